@@ -1,0 +1,86 @@
+import js from '@eslint/js';
+import pluginVue from 'eslint-plugin-vue';
+import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
+import skipFormatting from '@vue/eslint-config-prettier/skip-formatting';
+import globals from 'globals';
+
+// Domain code runs under Node tests and on every platform: no toolkit, no native bridge.
+const domain = [
+  'src/storage/**',
+  'src/common/**',
+  'src/l10n/**',
+  'src/ws/**',
+  'src/models/**',
+  'src/app/util/**',
+  'src/app/data.ts',
+  'src/app/login.ts',
+  'src/app/filters.ts',
+  'src/app/globals.ts',
+];
+
+export default defineConfigWithVueTs(
+  { ignores: ['dist/**', 'node_modules/**', 'var/**', 'android/**', 'ios/**', 'coverage/**'] },
+  js.configs.recommended,
+  pluginVue.configs['flat/recommended'],
+  vueTsConfigs.recommended,
+  skipFormatting,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      // Domain code uses the standalone reactivity package on purpose (no framework below the screens).
+      'vue/prefer-import-from-vue': 'off',
+    },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@capacitor/*',
+                '@capacitor-community/*',
+                '@capawesome/*',
+                '@aparajita/*',
+                'capacitor-email-composer',
+              ],
+              message: 'Reach the device through src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: domain,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'vue', message: 'Domain code uses @vue/reactivity, never the framework.' }],
+          patterns: [
+            {
+              group: ['@ionic/*', '@capacitor/*', '@capacitor-community/*', '@capawesome/*', '@aparajita/*'],
+              message: 'Domain code stays free of the toolkit and the native bridge.',
+            },
+            {
+              group: ['@/controllers/*', '@/templates/*', '*.vue'],
+              message: 'Domain code never imports screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/memory.ts', 'src/platform/types.ts', 'src/platform/index.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@ionic/*', 'vue'] }],
+    },
+  },
+);

@@ -1,0 +1,102 @@
+// The file area: one flat folder for the database file, photos and signatures, fixed at start-up.
+import { platform, type FileArea, type LegacyFolder } from '@/platform';
+
+let root: FileArea | null = null;
+let legacy: LegacyFolder | null = null;
+let loading: Promise<FileArea | null> | null = null;
+
+/** Opens the file area once for the run; none when the platform has none or fails to open it. */
+export function loadRootDirectory(): Promise<FileArea | null> {
+  loading ??= platform.openFileArea().then(
+    (opened) => {
+      root = opened?.area ?? null;
+      legacy = opened?.legacy ?? null;
+      return root;
+    },
+    (error: unknown) => {
+      platform.log('file area could not be opened', error);
+      return null;
+    },
+  );
+  return loading;
+}
+
+/** The root directory opened at start-up, or null. */
+export function rootDirectory(): FileArea | null {
+  return root;
+}
+
+/** The old "QuintaraReports" folder's handle, when the platform gave one. */
+export function legacyFolder(): LegacyFolder | null {
+  return legacy;
+}
+
+/** Forgets the file area so that a test can open another one. */
+export function resetFileArea(): void {
+  root = null;
+  legacy = null;
+  loading = null;
+}
+
+function requireRoot(): FileArea {
+  if (!root) throw new Error('no file area');
+  return root;
+}
+
+/** Writes the text to the named file, replacing it whole. */
+export async function saveFile(content: string, name: string): Promise<void> {
+  await requireRoot().writeText(name, content);
+}
+
+/**
+ * Replaces a file so that a crash at any point leaves either its old or its new content:
+ * the text goes to "name.tmp" first, which then moves over the file.
+ */
+export async function replaceFile(content: string, name: string): Promise<void> {
+  const area = requireRoot();
+  const tmp = `${name}.tmp`;
+  await area.writeText(tmp, content);
+  await area.move(tmp, name);
+}
+
+/** The whole file as text; fails when there is no file area or no such file. */
+export async function readTextFile(name: string): Promise<string> {
+  return requireRoot().readText(name);
+}
+
+/** Removes each named file in order; missing files are skipped and it never fails. */
+export async function deleteFiles(names: string[]): Promise<void> {
+  if (!root) return;
+  for (const name of names) {
+    try {
+      await root.remove(name);
+    } catch (error) {
+      platform.log('could not delete', name, error);
+    }
+  }
+}
+
+/** Copies each pair in order; a failing pair is skipped and it never fails. */
+export async function copyFiles(pairs: { src: string; dst: string }[]): Promise<void> {
+  if (!root) return;
+  for (const { src, dst } of pairs) {
+    try {
+      await root.copy(src, dst);
+    } catch (error) {
+      platform.log('could not copy', src, 'to', dst, error);
+    }
+  }
+}
+
+/** The part after the last "/" without its last extension: "photos/a.b.jpg" gives "a.b". */
+export function fileName(text: string): string {
+  const base = text.slice(text.lastIndexOf('/') + 1);
+  const dot = base.lastIndexOf('.');
+  return dot < 0 ? base : base.slice(0, dot);
+}
+
+/** The part after the last ".": "a.b.jpg" gives "jpg"; empty when there is none. */
+export function fileExtension(text: string): string {
+  const dot = text.lastIndexOf('.');
+  return dot < 0 ? '' : text.slice(dot + 1);
+}

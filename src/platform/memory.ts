@@ -1,0 +1,459 @@
+// In-memory platform for tests: every port is a plain fake, and the file area can be made to fail,
+// stall or "crash" so that data-safety rules can be shown to hold.
+import type {
+  ChoiceOptions,
+  DeviceInfo,
+  EmailMessage,
+  FileArea,
+  FolderEntry,
+  KeyValueStorage,
+  LegacyFolder,
+  OsKind,
+  Platform,
+  Position,
+  PositionOptions,
+  PromptOptions,
+  SecureStore,
+  UiPort,
+  AlertOptions,
+  ConfirmOptions,
+} from './types';
+
+/** A recorded call of the fake ui. */
+export interface UiCall {
+  kind: 'alert' | 'confirm' | 'prompt' | 'actionSheet' | 'popover' | 'modal' | 'showLoading' | 'hideLoading';
+  options?: unknown;
+}
+
+type Answer = boolean | number | null | Record<string, string> | unknown;
+
+/** A ui whose answers a test scripts in advance; unscripted confirms say yes, choices say nothing. */
+export class ScriptedUi implements UiPort {
+  readonly calls: UiCall[] = [];
+  loadingShown = false;
+  private answers: Answer[] = [];
+  /** Called for every popup before it answers, e.g. to fail a test on an unexpected alert. */
+  onCall: ((call: UiCall) => void) | null = null;
+
+  /** Queues answers for the next popups that ask something (confirm, prompt, sheets, modals). */
+  answer(...values: Answer[]): void {
+    this.answers.push(...values);
+  }
+
+  /** The alerts shown so far, as "title: message". */
+  get alerts(): string[] {
+    return this.calls
+      .filter((c) => c.kind === 'alert' || c.kind === 'confirm')
+      .map((c) => {
+        const o = c.options as AlertOptions;
+        return `${o.title}: ${o.message}`;
+      });
+  }
+
+  private record(kind: UiCall['kind'], options?: unknown): void {
+    const call = { kind, options };
+    this.calls.push(call);
+    this.onCall?.(call);
+  }
+
+  private next<T>(fallback: T): T {
+    return (this.answers.length ? this.answers.shift() : fallback) as T;
+  }
+
+  async alert(options: AlertOptions): Promise<void> {
+    this.record('alert', options);
+  }
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    this.record('confirm', options);
+    return this.next(true);
+  }
+  async prompt(options: PromptOptions): Promise<Record<string, string> | null> {
+    this.record('prompt', options);
+    return this.next(null);
+  }
+  async showLoading(): Promise<void> {
+    this.record('showLoading');
+    this.loadingShown = true;
+  }
+  async hideLoading(): Promise<void> {
+    this.record('hideLoading');
+    this.loadingShown = false;
+  }
+  async actionSheet(options: ChoiceOptions): Promise<number | null> {
+    this.record('actionSheet', options);
+    return this.next(null);
+  }
+  async popover(options: ChoiceOptions & { event?: Event }): Promise<number | null> {
+    this.record('popover', options);
+    return this.next(null);
+  }
+  async modal<T>(component: unknown, props: Record<string, unknown>): Promise<T | undefined> {
+    this.record('modal', { component, props });
+    return this.next<T | undefined>(undefined);
+  }
+}
+
+/** Ways to make the memory file area misbehave. */
+export class FileFaults {
+  private failing: { match: (name: string) => boolean; times: number }[] = [];
+  private opsLeft = Infinity;
+  private held: Promise<void> | null = null;
+  private releaseHeld: (() => void) | null = null;
+  /** True once a simulated crash happened: the files are frozen as they were. */
+  crashed = false;
+
+  /** The next `times` writes (text or base64) to a matching name fail. */
+  failWrites(match: string | ((name: string) => boolean) = () => true, times = 1): void {
+    const fn = typeof match === 'string' ? (n: string) => n === match : match;
+    this.failing.push({ match: fn, times });
+  }
+
+  /** After `count` more file operations the app "dies": every later operation never completes. */
+  crashAfter(count: number): void {
+    this.opsLeft = count;
+  }
+
+  /** Writes wait until the returned function is called. */
+  holdWrites(): () => void {
+    this.held = new Promise((resolve) => (this.releaseHeld = resolve));
+    return () => {
+      this.releaseHeld?.();
+      this.held = null;
+    };
+  }
+
+  /** @internal Called before every operation; a crashed area never answers again. */
+  async enter(): Promise<void> {
+    if (this.crashed) return new Promise<void>(() => {});
+    if (this.opsLeft <= 0) {
+      this.crashed = true;
+      return new Promise<void>(() => {});
+    }
+    this.opsLeft -= 1;
+  }
+
+  /** @internal */
+  async beforeWrite(name: string): Promise<void> {
+    if (this.held) await this.held;
+    const rule = this.failing.find((f) => f.times > 0 && f.match(name));
+    if (rule) {
+      rule.times -= 1;
+      throw new Error(`simulated write failure: ${name}`);
+    }
+  }
+}
+
+const BASE64_PREFIX = '\u0000base64:';
+
+function dataUrlOf(name: string, content: string): string {
+  const ext = name.split('.').pop()?.toLowerCase() ?? '';
+  const mime = ext === 'png' ? 'image/png' : ext === 'jpg' || ext === 'jpeg' ? 'image/jpeg' : 'text/plain';
+  const base64 = content.startsWith(BASE64_PREFIX)
+    ? content.slice(BASE64_PREFIX.length)
+    : Buffer.from(content, 'utf8').toString('base64');
+  return `data:${mime};base64,${base64}`;
+}
+
+/** A flat folder held in a Map: name → text (base64 writes are kept tagged). */
+export class MemoryFileArea implements FileArea {
+  constructor(
+    readonly files: Map<string, string>,
+    readonly faults: FileFaults,
+  ) {}
+
+  private async need(name: string): Promise<string> {
+    await this.faults.enter();
+    const content = this.files.get(name);
+    if (content === undefined) throw new Error(`file not found: ${name}`);
+    return content;
+  }
+
+  async readText(name: string): Promise<string> {
+    const content = await this.need(name);
+    return content.startsWith(BASE64_PREFIX)
+      ? Buffer.from(content.slice(BASE64_PREFIX.length), 'base64').toString('utf8')
+      : content;
+  }
+  async readDataUrl(name: string): Promise<string> {
+    return dataUrlOf(name, await this.need(name));
+  }
+  async writeText(name: string, text: string): Promise<void> {
+    await this.faults.enter();
+    await this.faults.beforeWrite(name);
+    this.files.set(name, text);
+  }
+  async writeBase64(name: string, base64: string): Promise<void> {
+    await this.faults.enter();
+    await this.faults.beforeWrite(name);
+    this.files.set(name, BASE64_PREFIX + base64);
+  }
+  async copy(src: string, dst: string): Promise<void> {
+    const content = await this.need(src);
+    await this.faults.beforeWrite(dst);
+    this.files.set(dst, content);
+  }
+  async move(src: string, dst: string): Promise<void> {
+    const content = await this.need(src);
+    await this.faults.beforeWrite(dst);
+    this.files.set(dst, content);
+    this.files.delete(src);
+  }
+  async remove(name: string): Promise<void> {
+    await this.need(name);
+    this.files.delete(name);
+  }
+  async exists(name: string): Promise<boolean> {
+    await this.faults.enter();
+    return this.files.has(name);
+  }
+  async list(): Promise<string[]> {
+    await this.faults.enter();
+    return [...this.files.keys()];
+  }
+}
+
+class MemoryLegacyFolder implements LegacyFolder {
+  constructor(
+    readonly files: Map<string, string>,
+    readonly folders: string[],
+    private readonly area: MemoryFileArea,
+  ) {}
+  async exists(): Promise<boolean> {
+    return true;
+  }
+  async list(): Promise<FolderEntry[]> {
+    return [
+      ...[...this.files.keys()].map((name) => ({ name, isFile: true })),
+      ...this.folders.map((name) => ({ name, isFile: false })),
+    ];
+  }
+  async moveIntoArea(name: string): Promise<void> {
+    await this.copyIntoArea(name);
+    this.files.delete(name);
+  }
+  async copyIntoArea(name: string): Promise<void> {
+    const content = this.files.get(name);
+    if (content === undefined) throw new Error(`file not found: ${name}`);
+    await this.area.faults.enter();
+    await this.area.faults.beforeWrite(name);
+    this.area.files.set(name, content);
+  }
+}
+
+export class MemoryKeyValueStorage implements KeyValueStorage {
+  readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly map = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.map.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.map.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.map.delete(key);
+  }
+}
+
+export interface MemoryPlatformOptions {
+  os?: OsKind;
+  /** Files already in the file area (name → text), e.g. a snapshot taken after a crash. */
+  files?: Map<string, string> | Record<string, string>;
+  /** The platform has no file system at all. */
+  noFileSystem?: boolean;
+  /** Files of the old "QuintaraReports" folder; absent: no such folder. */
+  legacyFiles?: Record<string, string>;
+  /** Sub-folders of the old folder (skipped by the migrations). */
+  legacyFolders?: string[];
+  /** Give the platform a secure store (phones have one, the browser not). */
+  secureStore?: boolean;
+  /** Network type; null: the platform gives no network information. */
+  network?: string | null;
+  device?: Partial<DeviceInfo>;
+  /** Preferred language tag; null: the lookup fails. */
+  language?: string | null;
+}
+
+export type GeolocationScript = (options: PositionOptions, attempt: number) => Promise<Position>;
+
+export interface MemoryPlatform extends Platform {
+  ui: ScriptedUi;
+  faults: FileFaults;
+  /** The file area's contents (shared with the area itself). */
+  files: Map<string, string>;
+  legacyFiles: Map<string, string> | null;
+  webStorageMap: Map<string, string>;
+  secureMap: Map<string, string> | null;
+  /** Network type reported from now on. */
+  setNetwork(type: string | null): void;
+  /** How positions are answered; default: never. */
+  setGeolocation(script: GeolocationScript): void;
+  geolocationCalls: PositionOptions[];
+  /** Simulates the app going to the background. */
+  pause(): void;
+  /** Simulates the hardware back button. */
+  pressBack(): void;
+  /** Opened e-mails, browser and map addresses, and whether the app exited. */
+  emails: EmailMessage[];
+  openedUrls: string[];
+  openedMaps: [number, number][];
+  exited: boolean;
+  /** Background tasks: how many began and ended. */
+  backgroundTasks: { begun: number; ended: number };
+  /** Console lines written through log(). */
+  logs: unknown[][];
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const faults = new FileFaults();
+  const files = options.files instanceof Map ? options.files : new Map(Object.entries(options.files ?? {}));
+  const area = new MemoryFileArea(files, faults);
+  const legacyFiles = options.legacyFiles ? new Map(Object.entries(options.legacyFiles)) : null;
+  const legacy = legacyFiles ? new MemoryLegacyFolder(legacyFiles, options.legacyFolders ?? [], area) : null;
+  const webStorage = new MemoryKeyValueStorage();
+  const secure = options.secureStore ? new MemorySecureStore() : null;
+  const pauseHandlers: (() => void)[] = [];
+  const backHandlers: { priority: number; handler: () => void }[] = [];
+  let network = options.network === undefined ? 'wifi' : options.network;
+  let geolocation: GeolocationScript = () => new Promise<Position>(() => {});
+  let geoAttempt = 0;
+
+  const p: MemoryPlatform = {
+    os: options.os ?? 'web',
+    ui: new ScriptedUi(),
+    faults,
+    files,
+    legacyFiles,
+    webStorageMap: webStorage.map,
+    secureMap: secure?.map ?? null,
+    emails: [],
+    openedUrls: [],
+    openedMaps: [],
+    exited: false,
+    backgroundTasks: { begun: 0, ended: 0 },
+    logs: [],
+    geolocationCalls: [],
+
+    async openFileArea() {
+      if (options.noFileSystem) return null;
+      return { area, legacy: legacy ?? null };
+    },
+    webStorage,
+    secureStore: secure,
+    device: {
+      async info() {
+        return { platformName: options.os ?? 'web', osVersion: '14', ...options.device };
+      },
+      async preferredLanguage() {
+        if (options.language === null) throw { code: -2, message: 'Error getting language' };
+        return options.language ?? 'en-US';
+      },
+    },
+    network: {
+      async connectionType() {
+        return network;
+      },
+    },
+    geolocation: {
+      currentPosition(opts) {
+        p.geolocationCalls.push(opts);
+        geoAttempt += 1;
+        return geolocation(opts, geoAttempt);
+      },
+    },
+    camera: {
+      async isAvailable() {
+        return true;
+      },
+      async getPicture() {
+        // A 1×1 white JPEG is enough for every caller that only moves pictures around.
+        return 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=';
+      },
+    },
+    speech: {
+      async isAvailable() {
+        return false;
+      },
+      async requestPermission() {
+        return false;
+      },
+      async listen() {
+        return [];
+      },
+    },
+    composer: {
+      async open(message) {
+        p.emails.push(message);
+      },
+    },
+    browser: {
+      async open(url) {
+        p.openedUrls.push(url);
+      },
+    },
+    maps: {
+      async open(lat, lng) {
+        p.openedMaps.push([lat, lng]);
+      },
+    },
+    app: {
+      async ready() {},
+      onPause(handler) {
+        pauseHandlers.push(handler);
+      },
+      onBackButton(priority, handler) {
+        const entry = { priority, handler };
+        backHandlers.push(entry);
+        return () => {
+          const i = backHandlers.indexOf(entry);
+          if (i >= 0) backHandlers.splice(i, 1);
+        };
+      },
+      async exit() {
+        p.exited = true;
+      },
+    },
+    keyboard: { async configure() {} },
+    statusBar: { async setLightContent() {} },
+    orientation: { async lockPortrait() {} },
+    backgroundTask: {
+      async run(work) {
+        p.backgroundTasks.begun += 1;
+        try {
+          await work();
+        } finally {
+          p.backgroundTasks.ended += 1;
+        }
+      },
+    },
+    log(...args) {
+      p.logs.push(args);
+    },
+    setNetwork(type) {
+      network = type;
+    },
+    setGeolocation(script) {
+      geolocation = script;
+      geoAttempt = 0;
+    },
+    pause() {
+      pauseHandlers.forEach((h) => h());
+    },
+    pressBack() {
+      const top = [...backHandlers].sort((a, b) => b.priority - a.priority)[0];
+      top?.handler();
+    },
+  };
+  return p;
+}

@@ -1,0 +1,275 @@
+// The device as the app sees it. Every member is something a screen or service calls;
+// adapters (capacitor.ts, memory.ts, node-files.ts) implement these and nothing else.
+
+/** Operating system family: decides the file area and the migrations. */
+export type OsKind = 'ios' | 'android' | 'web';
+
+/** One entry of a folder listing. */
+export interface FolderEntry {
+  name: string;
+  isFile: boolean;
+}
+
+/** The app's flat folder of files: the database file, photos and signatures. Names are plain, no folders. */
+export interface FileArea {
+  /** The whole file as UTF-8 text; rejects when missing or unreadable. */
+  readText(name: string): Promise<string>;
+  /** The whole file as a data URL ("data:image/jpeg;base64,…"); rejects when missing. */
+  readDataUrl(name: string): Promise<string>;
+  /** Creates or replaces the file with this UTF-8 text. */
+  writeText(name: string, text: string): Promise<void>;
+  /** Creates or replaces the file with these bytes, given as base64. */
+  writeBase64(name: string, base64: string): Promise<void>;
+  /** Copies a file to a new name, replacing one of that name. */
+  copy(src: string, dst: string): Promise<void>;
+  /** Renames a file, replacing one of the new name. */
+  move(src: string, dst: string): Promise<void>;
+  /** Removes a file; rejects when it is missing. */
+  remove(name: string): Promise<void>;
+  /** Whether a file of that name exists. */
+  exists(name: string): Promise<boolean>;
+  /** The names of all files. */
+  list(): Promise<string[]>;
+}
+
+/** The folder "QuintaraReports" that older versions wrote to; read only by the one-time migrations. */
+export interface LegacyFolder {
+  /** Whether the folder exists. */
+  exists(): Promise<boolean>;
+  /** Its entries, in the order the platform gives them; rejects when it cannot be read. */
+  list(): Promise<FolderEntry[]>;
+  /** Moves one of its files into the file area under the same name, replacing a file there. */
+  moveIntoArea(name: string): Promise<void>;
+  /** Copies one of its files into the file area under the same name. */
+  copyIntoArea(name: string): Promise<void>;
+}
+
+/** What opening the file area gives: the area itself and, where one existed, the old folder. */
+export interface OpenedFileArea {
+  area: FileArea;
+  /** The old folder's handle; null when the platform has no persistent root to look in. */
+  legacy: LegacyFolder | null;
+}
+
+/** The web view's own synchronous key-value storage (localStorage). */
+export interface KeyValueStorage {
+  /** The text under the key, or null. */
+  getItem(key: string): string | null;
+  /** Stores a text; throws when storage is full. */
+  setItem(key: string, value: string): void;
+  /** Removes the key. */
+  removeItem(key: string): void;
+}
+
+/** Encrypted storage for secrets (the sign-in token); absent where the platform has none. */
+export interface SecureStore {
+  /** The secret under the key, or null. */
+  get(key: string): Promise<string | null>;
+  /** Stores a secret. */
+  set(key: string, value: string): Promise<void>;
+  /** Removes a secret. */
+  remove(key: string): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** The platform's name for the operating system ("android", "ios", "web"). */
+  platformName: string;
+  /** The operating-system version as the platform writes it ("14", "17.2"). */
+  osVersion: string;
+  /** Maker, model and identifier: only where the platform reports them. */
+  manufacturer?: string;
+  model?: string;
+  uuid?: string;
+}
+
+export interface DevicePort {
+  /** Operating system, version and, where reported, maker, model and identifier. */
+  info(): Promise<DeviceInfo>;
+  /** The preferred language tag ("es-CL"); rejects with { code: -1 | -2, message } when unknown. */
+  preferredLanguage(): Promise<string>;
+}
+
+export interface NetworkPort {
+  /** "wifi", "cellular", "none", "unknown" …; null when the platform gives no network information. */
+  connectionType(): Promise<string | null>;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
+export interface PositionOptions {
+  enableHighAccuracy: boolean;
+  timeout: number;
+  maximumAge: number;
+}
+
+export interface GeolocationPort {
+  /** One position fix; rejects on time-out, refusal or no signal. */
+  currentPosition(options: PositionOptions): Promise<Position>;
+}
+
+export type PictureSource = 'camera' | 'gallery';
+
+export interface PictureOptions {
+  source: PictureSource;
+  /** Longest side in pixels. */
+  size: number;
+  /** JPEG quality 0–100. */
+  quality: number;
+}
+
+export interface CameraPort {
+  /** Whether a camera can be used here. */
+  isAvailable(): Promise<boolean>;
+  /** A scaled picture as a data URL; rejects when cancelled or refused. */
+  getPicture(options: PictureOptions): Promise<string>;
+}
+
+export interface SpeechPort {
+  /** Whether speech recognition exists on this device. */
+  isAvailable(): Promise<boolean>;
+  /** Whether the microphone may be used, asking the user when not decided yet. */
+  requestPermission(): Promise<boolean>;
+  /** Listens once and gives the recognised alternatives, best first. */
+  listen(options: { language: string; maxResults: number; prompt?: string }): Promise<string[]>;
+}
+
+export interface EmailMessage {
+  to: string[];
+  subject: string;
+  /** HTML body. */
+  body: string;
+}
+
+export interface ComposerPort {
+  /** Opens the e-mail composer; resolves when it is closed. */
+  open(message: EmailMessage): Promise<void>;
+}
+
+export interface BrowserPort {
+  /** Opens an address in the system browser, outside the app. */
+  open(url: string): Promise<void>;
+}
+
+export interface MapsPort {
+  /** Opens the device's map application at these coordinates. */
+  open(latitude: number, longitude: number): Promise<void>;
+}
+
+export interface AppPort {
+  /** Resolves once the native bridge is ready. */
+  ready(): Promise<void>;
+  /** Calls the handler each time the app goes to the background. */
+  onPause(handler: () => void): void;
+  /** Binds the hardware back button at a priority (higher wins); returns the unbinding. */
+  onBackButton(priority: number, handler: () => void): () => void;
+  /** Closes the application. */
+  exit(): Promise<void>;
+}
+
+export interface KeyboardPort {
+  /** Hides the iOS accessory bar and stops the web view scrolling on focus, where offered. */
+  configure(): Promise<void>;
+}
+
+export interface StatusBarPort {
+  /** Light text and icons on a dark bar, where offered. */
+  setLightContent(): Promise<void>;
+}
+
+export interface OrientationPort {
+  /** Locks the screen to portrait, where offered. */
+  lockPortrait(): Promise<void>;
+}
+
+export interface BackgroundTaskPort {
+  /** Runs work that must finish after the app went to the background; ends the task however it completes. */
+  run(work: () => Promise<unknown>): Promise<void>;
+}
+
+// ---------- popups and overlays
+
+export interface AlertOptions {
+  title: string;
+  message: string;
+  /** Text of the single button; "Ok" translated when not given. */
+  button?: string;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  okText?: string;
+  cancelText?: string;
+}
+
+export interface PromptInput {
+  name: string;
+  type?: 'text' | 'password' | 'email' | 'number';
+  placeholder?: string;
+  value?: string;
+}
+
+export interface PromptOptions {
+  title: string;
+  message?: string;
+  inputs: PromptInput[];
+  okText?: string;
+  cancelText?: string;
+}
+
+export interface ChoiceOptions {
+  title?: string;
+  /** The choices, in order; the result is the chosen position. */
+  items: string[];
+  cancelText?: string;
+}
+
+export interface UiPort {
+  /** Shows a message with one button; resolves when dismissed. */
+  alert(options: AlertOptions): Promise<void>;
+  /** Asks yes or no; true for the ok button. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Asks for texts; null when cancelled. */
+  prompt(options: PromptOptions): Promise<Record<string, string> | null>;
+  /** Shows the loading indicator (once, however often called). */
+  showLoading(): Promise<void>;
+  /** Hides the loading indicator. */
+  hideLoading(): Promise<void>;
+  /** An action sheet; the chosen position or null. */
+  actionSheet(options: ChoiceOptions): Promise<number | null>;
+  /** A popover menu next to the event's target; the chosen position or null. */
+  popover(options: ChoiceOptions & { event?: Event }): Promise<number | null>;
+  /** Opens a modal component with props; resolves with what it was closed with. */
+  modal<T = unknown>(component: unknown, props: Record<string, unknown>): Promise<T | undefined>;
+}
+
+/** Everything the app reaches outside itself. One instance for the run; tests install the memory one. */
+export interface Platform {
+  /** Operating system family. */
+  os: OsKind;
+  /** Opens the file area; null where there is none. */
+  openFileArea(): Promise<OpenedFileArea | null>;
+  webStorage: KeyValueStorage;
+  /** Null where the platform has no secure storage (the browser). */
+  secureStore: SecureStore | null;
+  device: DevicePort;
+  network: NetworkPort;
+  geolocation: GeolocationPort;
+  camera: CameraPort;
+  speech: SpeechPort;
+  composer: ComposerPort;
+  browser: BrowserPort;
+  maps: MapsPort;
+  app: AppPort;
+  keyboard: KeyboardPort;
+  statusBar: StatusBarPort;
+  orientation: OrientationPort;
+  backgroundTask: BackgroundTaskPort;
+  ui: UiPort;
+  /** Logs to the platform's console; the app keeps no log file. */
+  log(...args: unknown[]): void;
+}

@@ -1,0 +1,362 @@
+// The key-value store: one map, written whole as JSON to "_data.tdb" in the file area
+// (or to the web view's storage when there is no usable file area).
+import { legacyFolder, readTextFile, replaceFile, rootDirectory } from '@/common/files';
+import { formatDate } from '@/common/dates';
+import { platform } from '@/platform';
+
+export const DATABASE_FILE = '_data.tdb';
+export const VIEW_STORAGE_KEY = 'quintara_database';
+
+/** Keys the web-view migration carries over from older versions, besides the reports. */
+const MIGRATED_KEYS = [
+  'quintara_data',
+  'quintara_userId',
+  'quintara_token',
+  'quintara_username',
+  'quintara_previousUserId',
+] as const;
+
+/** Keys kept in the platform's secure storage where it has one, never in the database file. */
+const SECRET_KEYS = new Set(['quintara_token']);
+
+type Json = unknown;
+
+function isPlainObject(value: unknown): value is Record<string, Json> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+type Parsed = { ok: true; map: Record<string, Json> } | { ok: false };
+
+/** The database text as a map; "null" counts as an empty map, anything but an object as damaged. */
+function parseDatabase(text: string): Parsed {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value === null) return { ok: true, map: {} };
+    return isPlainObject(value) ? { ok: true, map: value } : { ok: false };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export class Storage {
+  /** The map; records are held by reference. */
+  database: Record<string, Json> = {};
+  /** True while a write of the database file runs. */
+  saving = false;
+  /** True once the file area proved unusable; the map then lives in the web view's storage. */
+  fallbackToViewStorage = false;
+  /** Set when a database file that did not parse was moved aside: the name it was kept under. */
+  damagedFileName: string | null = null;
+
+  private secrets = new Map<string, string>();
+  private secretWrites: Promise<unknown> = Promise.resolve();
+  private writing: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  private get secureStore() {
+    return platform.secureStore;
+  }
+
+  private isSecret(name: string): boolean {
+    return SECRET_KEYS.has(name) && this.secureStore !== null;
+  }
+
+  /** Opens the store: reads the database file (creating it on first launch) and runs the web-view migration. */
+  async init(): Promise<void> {
+    await this.idle();
+    await this.loadSecrets();
+    if (this.fallbackToViewStorage) {
+      this.loadFromViewStorage();
+      return;
+    }
+    let text: string | null;
+    try {
+      text = await readTextFile(DATABASE_FILE);
+    } catch {
+      text = await this.recoverInterruptedWrite();
+    }
+    if (text !== null) {
+      const parsed = parseDatabase(text);
+      if (parsed.ok) {
+        this.replaceMap(parsed.map);
+        await this.moveDataFromViewStorage();
+        return;
+      }
+      if (!(await this.keepDamagedFile())) return this.enterFallback();
+      this.replaceMap({});
+    }
+    try {
+      await this.save();
+    } catch {
+      return this.enterFallback();
+    }
+    await this.moveDataFromViewStorage();
+  }
+
+  /** Writes the whole map. Resolves once the map as it stood at the call is in the file. */
+  save(): Promise<void> {
+    if (this.fallbackToViewStorage) {
+      try {
+        platform.webStorage.setItem(VIEW_STORAGE_KEY, JSON.stringify(this.database));
+        return this.secretWrites.then(() => undefined);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    if (!this.writing) return this.startWrite();
+    // One more write after the running one carries every change made until it starts.
+    this.queued ??= this.writing
+      .catch(() => undefined)
+      .then(() => {
+        this.queued = null;
+        return this.startWrite();
+      });
+    return this.queued;
+  }
+
+  /** Puts a value under a key; starts a save unless `doSave` is false (nobody waits for it). */
+  set(name: string, value: Json, doSave = true): void {
+    if (this.isSecret(name)) {
+      this.setSecret(name, value);
+    } else {
+      this.database[name] = value;
+    }
+    if (doSave) this.saveInBackground();
+  }
+
+  /** The stored value itself (not a copy), or undefined. */
+  get<T = Json>(name: string): T | undefined {
+    if (this.isSecret(name)) return this.secrets.get(name) as T | undefined;
+    return this.database[name] as T | undefined;
+  }
+
+  /** Removes a key; starts a save unless `doSave` is false. */
+  unset(name: string, doSave = true): void {
+    if (this.isSecret(name)) {
+      this.secrets.delete(name);
+      this.secretWrites = this.secretWrites
+        .then(() => this.secureStore?.remove(name))
+        .catch(logSecretFailure);
+    } else {
+      delete this.database[name];
+    }
+    if (doSave) this.saveInBackground();
+  }
+
+  /** Carries keys and reports from the web view's storage of older versions into the map, once. */
+  async moveDataFromViewStorage(): Promise<void> {
+    if (this.fallbackToViewStorage || this.get('dataIsMoved') !== undefined) return;
+    const view = platform.webStorage;
+    for (const key of MIGRATED_KEYS) {
+      const text = view.getItem(key);
+      if (text === null) continue;
+      this.set(key, text, false);
+      view.removeItem(key);
+    }
+    const idsText = view.getItem('reportIds');
+    if (idsText !== null) {
+      const ids = idsText.split(',').filter((id) => id !== '');
+      for (const id of ids) {
+        const item = view.getItem(id);
+        if (item === null) continue;
+        try {
+          this.database[id] = JSON.parse(item) as Json;
+          view.removeItem(id);
+        } catch (error) {
+          // Left where it was: a record we cannot read is still not ours to throw away.
+          platform.log('report kept in view storage, it does not parse:', id, error);
+        }
+      }
+      const existing = Array.isArray(this.database.reportIds) ? (this.database.reportIds as string[]) : [];
+      this.database.reportIds = [...existing, ...ids.filter((id) => !existing.includes(id))];
+      view.removeItem('reportIds');
+    }
+    this.database.dataIsMoved = 1;
+    try {
+      await this.save();
+    } catch (error) {
+      platform.log('saving after the view-storage migration failed', error);
+    }
+  }
+
+  /** iOS: moves the old folder's files into the file area, then reads the database file again. */
+  async moveFilesToNoCloud(): Promise<void> {
+    if (platform.os !== 'ios') throw new Error('not iOS');
+    if (this.get('filesAreMoved') !== undefined) throw new Error('already moved');
+    const entries = await this.legacyEntries();
+    for (const entry of entries) {
+      if (entry.isFile) await legacyFolder()!.moveIntoArea(entry.name);
+    }
+    await this.reloadFromFile();
+    this.database.filesAreMoved = 1;
+  }
+
+  /** Android: copies the old folder's files into the file area, then reads the database file again. */
+  async moveFilesToSpecificStorage(): Promise<void> {
+    if (platform.os !== 'android') throw new Error('not Android');
+    if (this.get('filesAreMovedSpecSto') !== undefined) throw new Error('already moved');
+    const entries = await this.legacyEntries();
+    if (entries.length === 0) throw new Error('old folder is empty');
+    const area = rootDirectory()!;
+    for (const entry of entries) {
+      if (!entry.isFile) continue;
+      if (entry.name === DATABASE_FILE) {
+        try {
+          await this.idle();
+          await area.remove(DATABASE_FILE);
+        } catch (error) {
+          platform.log('current database file could not be removed; old one left out', error);
+          continue;
+        }
+      }
+      await legacyFolder()!.copyIntoArea(entry.name);
+    }
+    await this.reloadFromFile();
+    this.database.filesAreMovedSpecSto = 1;
+  }
+
+  /** Resolves once no write is running or queued. */
+  async idle(): Promise<void> {
+    while (this.writing || this.queued) {
+      await (this.queued ?? this.writing)!.catch(() => undefined);
+    }
+  }
+
+  /** Forgets everything held in memory; for tests that start a fresh run. */
+  reset(): void {
+    this.database = {};
+    this.saving = false;
+    this.fallbackToViewStorage = false;
+    this.damagedFileName = null;
+    this.secrets.clear();
+    this.secretWrites = Promise.resolve();
+    this.writing = null;
+    this.queued = null;
+  }
+
+  // ---------- internals
+
+  private startWrite(): Promise<void> {
+    this.saving = true;
+    const json = JSON.stringify(this.database);
+    const secrets = this.secretWrites;
+    const write = (async () => {
+      try {
+        await replaceFile(json, DATABASE_FILE);
+        await secrets;
+      } finally {
+        this.saving = false;
+        this.writing = null;
+      }
+    })();
+    this.writing = write;
+    return write;
+  }
+
+  private saveInBackground(): void {
+    this.save().catch((error: unknown) => platform.log('store save failed', error));
+  }
+
+  private setSecret(name: string, value: Json): void {
+    if (value === undefined || value === null) {
+      this.secrets.delete(name);
+      this.secretWrites = this.secretWrites
+        .then(() => this.secureStore?.remove(name))
+        .catch(logSecretFailure);
+      return;
+    }
+    const text = String(value);
+    this.secrets.set(name, text);
+    this.secretWrites = this.secretWrites
+      .then(() => this.secureStore?.set(name, text))
+      .catch(logSecretFailure);
+  }
+
+  private async loadSecrets(): Promise<void> {
+    const store = this.secureStore;
+    this.secrets.clear();
+    if (!store) return;
+    for (const name of SECRET_KEYS) {
+      try {
+        const value = await store.get(name);
+        if (value !== null) this.secrets.set(name, value);
+      } catch (error) {
+        logSecretFailure(error);
+      }
+    }
+  }
+
+  /** Replaces the map; a secret found in it (a file of an older version) moves to secure storage. */
+  private replaceMap(map: Record<string, Json>): void {
+    this.database = map;
+    if (!this.secureStore) return;
+    for (const name of SECRET_KEYS) {
+      if (!(name in map)) continue;
+      const value = map[name];
+      delete map[name];
+      // A token already in secure storage is the newer one.
+      if (!this.secrets.has(name)) this.setSecret(name, value);
+    }
+  }
+
+  /** A crash between writing "_data.tdb.tmp" and moving it can only leave the new content there. */
+  private async recoverInterruptedWrite(): Promise<string | null> {
+    try {
+      const text = await readTextFile(`${DATABASE_FILE}.tmp`);
+      if (!parseDatabase(text).ok) return null;
+      await rootDirectory()!.move(`${DATABASE_FILE}.tmp`, DATABASE_FILE);
+      platform.log('database recovered from an interrupted write');
+      return text;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Moves an unreadable database file aside; false when even that fails. */
+  private async keepDamagedFile(): Promise<boolean> {
+    const name = `${DATABASE_FILE}.damaged-${formatDate(Date.now(), true)}`;
+    try {
+      await rootDirectory()!.move(DATABASE_FILE, name);
+      this.damagedFileName = name;
+      platform.log('database file did not parse; kept as', name);
+      return true;
+    } catch (error) {
+      platform.log('damaged database file could not be moved aside', error);
+      return false;
+    }
+  }
+
+  private enterFallback(): Promise<never> {
+    this.fallbackToViewStorage = true;
+    this.loadFromViewStorage();
+    return Promise.reject(new Error('no usable file area; using the web view storage'));
+  }
+
+  private loadFromViewStorage(): void {
+    const text = platform.webStorage.getItem(VIEW_STORAGE_KEY);
+    if (text === null) return;
+    const parsed = parseDatabase(text);
+    if (parsed.ok) this.replaceMap(parsed.map);
+    else platform.log('web view storage holds no readable database; left as it is');
+  }
+
+  private async legacyEntries() {
+    const folder = legacyFolder();
+    if (!folder || !rootDirectory()) throw new Error('no persistent file system');
+    if (!(await folder.exists())) throw new Error('no old folder');
+    return folder.list();
+  }
+
+  private async reloadFromFile(): Promise<void> {
+    await this.idle();
+    const parsed = parseDatabase(await readTextFile(DATABASE_FILE));
+    this.replaceMap(parsed.ok ? parsed.map : {});
+  }
+}
+
+function logSecretFailure(error: unknown): void {
+  platform.log('secure storage failed', error);
+}
+
+/** The one store of the run. */
+export const $storage = new Storage();
