@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import {
+  assertAccessible,
+  openPhone,
+  screenshot,
+  settled,
+  startService,
+  type Phone,
+  type RunningService,
+} from './harness';
+
+let service: RunningService;
+let phone: Phone;
+
+beforeAll(async () => {
+  service = await startService();
+  phone = await openPhone(service.url);
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await service?.close();
+});
+
+test('an unknown address boots to the start screen with its title and version', async () => {
+  const { page } = phone;
+  await page.goto('/no/such/screen');
+  await page.waitForURL(/\/init$/);
+  await settled(page);
+  expect(await page.locator('.init-title:visible').textContent()).toBe('Quintara');
+  expect(await page.locator('.init-version:visible').textContent()).toBe('v1.0.0');
+  await screenshot(page, 'boot-init');
+  await assertAccessible(page);
+  phone.assertNoErrors();
+});

@@ -1,0 +1,36 @@
+// The screen map: every screen is a named state with an address; unknown addresses lead to the start screen.
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteRecordRaw } from 'vue-router';
+
+const placeholder = () => import('@/templates/placeholder.vue');
+
+/** The screens inside the side-menu container, with their own addresses under "/app". */
+const appScreens: RouteRecordRaw[] = [
+  { path: 'home', name: 'app.home', component: placeholder },
+  { path: 'report/:id', name: 'app.report', component: placeholder },
+  { path: 'reportpdf/:id', name: 'app.reportpdf', component: placeholder },
+  { path: 'report/:reportId/:boxId', name: 'app.box', component: placeholder },
+  { path: 'reportpdf/:reportId/:boxId', name: 'app.boxpdf', component: placeholder },
+  { path: 'report/:reportId/:boxId/:defectId', name: 'app.defect', component: placeholder },
+  { path: 'signature/:reportId', name: 'app.signature', component: placeholder },
+  { path: 'editphoto/:reportId', name: 'app.editphoto', component: placeholder },
+  { path: 'upload/:id', name: 'app.upload', component: placeholder },
+  { path: 'send/:id', name: 'app.send', component: placeholder },
+  { path: 'photo', name: 'app.photo', component: placeholder },
+  { path: 'delete', name: 'app.delete', component: placeholder },
+  { path: 'settings', name: 'app.settings', component: placeholder },
+  { path: 'profile', name: 'app.profile', component: placeholder },
+];
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/init', name: 'init', component: () => import('@/templates/init.vue') },
+  { path: '/login', name: 'login', component: placeholder },
+  { path: '/about', name: 'about', component: placeholder },
+  { path: '/app', component: () => import('@/templates/app.vue'), children: appScreens },
+  { path: '/:unknown(.*)*', redirect: '/init' },
+];
+
+export const router = createRouter({
+  history: createWebHistory(import.meta.env.BASE_URL),
+  routes,
+});

@@ -1,0 +1,24 @@
+import { IonicVue } from '@ionic/vue';
+import { createApp } from 'vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@/templates/theme.css';
+
+import { router } from '@/app/router';
+import { startApp } from '@/app/startup';
+import { l10n } from '@/l10n';
+import { createCapacitorPlatform } from '@/platform/capacitor';
+import { setPlatform } from '@/platform';
+import Root from '@/templates/root.vue';
+
+setPlatform(createCapacitorPlatform());
+
+const vueApp = createApp(Root).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
+vueApp.config.globalProperties.l10n = l10n;
+
+void startApp();
+void router.isReady().then(() => vueApp.mount('#app'));

@@ -1,0 +1,405 @@
+// The app's adapter on phones and in the browser: Capacitor's plugins behind the ports.
+// Plugins without a useful web implementation are guarded so the browser build runs the same code.
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { BackgroundTask } from '@capawesome/capacitor-background-task';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SpeechRecognition } from '@capacitor-community/speech-recognition';
+import { EmailComposer } from 'capacitor-email-composer';
+import { ionicUi } from './ionic-ui';
+import { createWebSpeech } from './web-speech';
+import type {
+  FileArea,
+  FolderEntry,
+  LegacyFolder,
+  OpenedFileArea,
+  OsKind,
+  Platform,
+  SecureStore,
+  SpeechPort,
+} from './types';
+
+const LEGACY_FOLDER = 'QuintaraReports';
+
+function osKind(): OsKind {
+  const name = Capacitor.getPlatform();
+  return name === 'ios' || name === 'android' ? name : 'web';
+}
+
+function mimeOf(name: string): string {
+  const ext = name.split('.').pop()?.toLowerCase();
+  if (ext === 'png') return 'image/png';
+  if (ext === 'jpg' || ext === 'jpeg') return 'image/jpeg';
+  return 'application/octet-stream';
+}
+
+function blobToDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** A flat folder inside one of Capacitor's directories. */
+class CapacitorFileArea implements FileArea {
+  constructor(
+    private readonly directory: Directory,
+    private readonly folder: string,
+  ) {}
+
+  private path(name: string): string {
+    return this.folder ? `${this.folder}/${name}` : name;
+  }
+
+  async readText(name: string): Promise<string> {
+    const { data } = await Filesystem.readFile({
+      path: this.path(name),
+      directory: this.directory,
+      encoding: Encoding.UTF8,
+    });
+    return typeof data === 'string' ? data : await data.text();
+  }
+  async readDataUrl(name: string): Promise<string> {
+    const { data } = await Filesystem.readFile({ path: this.path(name), directory: this.directory });
+    if (typeof data !== 'string') return blobToDataUrl(data);
+    return data.startsWith('data:') ? data : `data:${mimeOf(name)};base64,${data}`;
+  }
+  async writeText(name: string, text: string): Promise<void> {
+    await Filesystem.writeFile({
+      path: this.path(name),
+      data: text,
+      directory: this.directory,
+      encoding: Encoding.UTF8,
+    });
+  }
+  async writeBase64(name: string, base64: string): Promise<void> {
+    await Filesystem.writeFile({ path: this.path(name), data: base64, directory: this.directory });
+  }
+  async copy(src: string, dst: string): Promise<void> {
+    await Filesystem.copy({ from: this.path(src), to: this.path(dst), directory: this.directory });
+  }
+  async move(src: string, dst: string): Promise<void> {
+    await Filesystem.rename({ from: this.path(src), to: this.path(dst), directory: this.directory });
+  }
+  async remove(name: string): Promise<void> {
+    await Filesystem.deleteFile({ path: this.path(name), directory: this.directory });
+  }
+  async exists(name: string): Promise<boolean> {
+    try {
+      await Filesystem.stat({ path: this.path(name), directory: this.directory });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async list(): Promise<string[]> {
+    const { files } = await Filesystem.readdir({ path: this.folder, directory: this.directory });
+    return files.filter((f) => f.type === 'file').map((f) => f.name);
+  }
+}
+
+/** The folder older versions wrote to, under the platform's persistent root. */
+class CapacitorLegacyFolder implements LegacyFolder {
+  constructor(
+    private readonly directory: Directory,
+    private readonly area: { directory: Directory; folder: string },
+  ) {}
+
+  async exists(): Promise<boolean> {
+    try {
+      const info = await Filesystem.stat({ path: LEGACY_FOLDER, directory: this.directory });
+      return info.type === 'directory';
+    } catch {
+      return false;
+    }
+  }
+  async list(): Promise<FolderEntry[]> {
+    const { files } = await Filesystem.readdir({ path: LEGACY_FOLDER, directory: this.directory });
+    return files.map((f) => ({ name: f.name, isFile: f.type === 'file' }));
+  }
+  private target(name: string) {
+    return {
+      from: `${LEGACY_FOLDER}/${name}`,
+      directory: this.directory,
+      to: this.area.folder ? `${this.area.folder}/${name}` : name,
+      toDirectory: this.area.directory,
+    };
+  }
+  async moveIntoArea(name: string): Promise<void> {
+    await Filesystem.rename(this.target(name));
+  }
+  async copyIntoArea(name: string): Promise<void> {
+    await Filesystem.copy(this.target(name));
+  }
+}
+
+async function openFileArea(os: OsKind): Promise<OpenedFileArea | null> {
+  if (os === 'ios') {
+    // "NoCloud" keeps the files out of iCloud backups but safe from the system's cache purges.
+    try {
+      await Filesystem.mkdir({ path: 'NoCloud', directory: Directory.Library, recursive: true });
+    } catch {
+      // Already there.
+    }
+    const area = { directory: Directory.Library, folder: 'NoCloud' };
+    return {
+      area: new CapacitorFileArea(area.directory, area.folder),
+      legacy: new CapacitorLegacyFolder(Directory.Documents, area),
+    };
+  }
+  if (os === 'android') {
+    const area = { directory: Directory.Data, folder: '' };
+    return {
+      area: new CapacitorFileArea(area.directory, area.folder),
+      legacy: new CapacitorLegacyFolder(Directory.ExternalStorage, area),
+    };
+  }
+  // The browser: Capacitor keeps the files in IndexedDB. Ask the browser not to evict them.
+  if (typeof indexedDB === 'undefined') return null;
+  if (typeof navigator !== 'undefined' && navigator.storage?.persist) {
+    navigator.storage
+      .persist()
+      .then((granted) => console.info('persistent storage', granted ? 'granted' : 'not granted'))
+      .catch((error: unknown) => console.info('persistent storage request failed', error));
+  }
+  return { area: new CapacitorFileArea(Directory.Data, ''), legacy: null };
+}
+
+function secureStore(os: OsKind): SecureStore | null {
+  if (os === 'web') return null;
+  return {
+    async get(key) {
+      const value = await SecureStorage.get(key);
+      return value === null ? null : String(value);
+    },
+    async set(key, value) {
+      await SecureStorage.set(key, value);
+    },
+    async remove(key) {
+      await SecureStorage.remove(key);
+    },
+  };
+}
+
+function nativeSpeech(): SpeechPort {
+  return {
+    async isAvailable() {
+      try {
+        return (await SpeechRecognition.available()).available;
+      } catch {
+        return false;
+      }
+    },
+    async requestPermission() {
+      const current = await SpeechRecognition.checkPermissions();
+      if (current.speechRecognition === 'granted') return true;
+      const asked = await SpeechRecognition.requestPermissions();
+      return asked.speechRecognition === 'granted';
+    },
+    async listen({ language, maxResults, prompt }) {
+      const result = await SpeechRecognition.start({
+        language,
+        maxResults,
+        prompt,
+        partialResults: false,
+        popup: true,
+      });
+      return result.matches ?? [];
+    },
+  };
+}
+
+/** Runs a platform setting that may not exist here; its absence is not an error. */
+async function optional(what: string, step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    console.info(`${what} not available here`, error);
+  }
+}
+
+export function createCapacitorPlatform(): Platform {
+  const os = osKind();
+  const native = os !== 'web';
+
+  return {
+    os,
+    openFileArea: () => openFileArea(os),
+    webStorage: window.localStorage,
+    secureStore: secureStore(os),
+    device: {
+      async info() {
+        const info = await Device.getInfo();
+        const result: Awaited<ReturnType<Platform['device']['info']>> = {
+          platformName: info.operatingSystem,
+          osVersion: info.osVersion,
+        };
+        if (native) {
+          result.manufacturer = info.manufacturer;
+          result.model = info.model;
+          try {
+            result.uuid = (await Device.getId()).identifier;
+          } catch {
+            // No identifier on this device.
+          }
+        }
+        return result;
+      },
+      async preferredLanguage() {
+        try {
+          return (await Device.getLanguageTag()).value;
+        } catch {
+          if (typeof navigator !== 'undefined' && navigator.language) return navigator.language;
+          throw { code: -1, message: 'Not available' };
+        }
+      },
+    },
+    network: {
+      async connectionType() {
+        try {
+          const status = await Network.getStatus();
+          // Browsers without the Network Information API say "unknown" while online.
+          if (!native && status.connectionType === 'unknown' && navigator.onLine) return null;
+          return status.connectionType;
+        } catch {
+          return null;
+        }
+      },
+    },
+    geolocation: {
+      async currentPosition(options) {
+        const { coords } = await Geolocation.getCurrentPosition(options);
+        return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
+      },
+    },
+    camera: {
+      async isAvailable() {
+        return native || (typeof navigator !== 'undefined' && !!navigator.mediaDevices);
+      },
+      async getPicture({ source, size, quality }) {
+        const photo = await Camera.getPhoto({
+          source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+          resultType: CameraResultType.DataUrl,
+          width: size,
+          height: size,
+          quality,
+          correctOrientation: true,
+          saveToGallery: false,
+        });
+        if (!photo.dataUrl) throw new Error('no picture');
+        return photo.dataUrl;
+      },
+    },
+    speech: native ? nativeSpeech() : createWebSpeech(),
+    composer: {
+      async open(message) {
+        if (native) {
+          await EmailComposer.open({
+            to: message.to,
+            subject: message.subject,
+            body: message.body,
+            isHtml: true,
+          });
+          return;
+        }
+        await ionicUi.showComposedMail(message);
+      },
+    },
+    browser: {
+      async open(url) {
+        await Browser.open({ url });
+      },
+    },
+    maps: {
+      async open(latitude, longitude) {
+        const at = `${latitude},${longitude}`;
+        const url =
+          os === 'ios'
+            ? `maps://?q=${at}`
+            : os === 'android'
+              ? `geo:${at}?q=${at}`
+              : `https://www.google.com/maps/search/?api=1&query=${at}`;
+        window.open(url, '_system');
+      },
+    },
+    app: {
+      ready: () => Promise.resolve(),
+      onPause(handler) {
+        if (native) {
+          void App.addListener('pause', handler);
+        } else {
+          // The browser's nearest thing to going to the background.
+          document.addEventListener('visibilitychange', () => {
+            if (document.visibilityState === 'hidden') handler();
+          });
+        }
+      },
+      onBackButton(priority, handler) {
+        // Ionic turns the hardware button into this event and lets the highest priority win.
+        const listener = (event: Event) => {
+          (event as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+            priority,
+            handler,
+          );
+        };
+        document.addEventListener('ionBackButton', listener);
+        return () => document.removeEventListener('ionBackButton', listener);
+      },
+      async exit() {
+        if (native) await App.exitApp();
+        else window.close();
+      },
+    },
+    keyboard: {
+      async configure() {
+        if (!native) return;
+        await optional('keyboard accessory bar', () => Keyboard.setAccessoryBarVisible({ isVisible: false }));
+        await optional('keyboard scroll', () => Keyboard.setScroll({ isDisabled: true }));
+      },
+    },
+    statusBar: {
+      async setLightContent() {
+        if (native) await optional('status bar', () => StatusBar.setStyle({ style: Style.Dark }));
+      },
+    },
+    orientation: {
+      async lockPortrait() {
+        if (native)
+          await optional('orientation lock', () => ScreenOrientation.lock({ orientation: 'portrait' }));
+      },
+    },
+    backgroundTask: {
+      async run(work) {
+        if (os !== 'ios') {
+          await work();
+          return;
+        }
+        let workDone!: () => void;
+        const finished = new Promise<void>((resolve) => (workDone = resolve));
+        const taskId = await BackgroundTask.beforeExit(async () => {
+          try {
+            await work();
+          } finally {
+            workDone();
+          }
+        });
+        await finished;
+        // Ended whether the work succeeded or failed, or iOS would kill the app.
+        BackgroundTask.finish({ taskId });
+      },
+    },
+    ui: ionicUi,
+    log: (...args) => console.info(...args),
+  };
+}
