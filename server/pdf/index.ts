@@ -1,0 +1,707 @@
+// The report PDF: one A4 document per report and language, built from the stored report record
+// with the values the app computed for it.
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import PDFDocument from 'pdfkit';
+import { nearestPlace } from '../geocode';
+import {
+  DASH,
+  asList,
+  asRecord,
+  dateText,
+  dateTimeText,
+  isRecord,
+  nameOf,
+  notNull,
+  notNullNorEmpty,
+  percent,
+  statText,
+  toNumber,
+  velanumber,
+} from './format';
+import { readPicture, type Picture } from './images';
+import { isLabelKey, labels, type Language, type LabelKey } from './labels';
+
+export type { Language } from './labels';
+
+export interface RenderInput {
+  report: Record<string, unknown>;
+  language: Language;
+  readFile: (storedName: string) => Buffer | null;
+}
+
+type Rec = Record<string, unknown>;
+type Label = (key: LabelKey) => string;
+
+const KIND_COLOUR = { raw: '#886aea', finished: '#016DF0' } as const;
+const STATUS_COLOUR: Record<string, string> = {
+  blue: '#0d47a1',
+  green: '#4caf50',
+  amber: '#fdd835',
+  orange: '#ff9800',
+  red: '#f44336',
+};
+const LEVEL_STYLE: Record<string, { background: string | null; text: string; dot: string }> = {
+  red: { background: '#ef5350', text: '#520907', dot: '#b71c1c' },
+  yellow: { background: '#fff59d', text: '#6a5f00', dot: '#f9a825' },
+  green: { background: null, text: '#1b5e20', dot: '#43a047' },
+};
+const TEXT = '#212121';
+const MUTED = '#616161';
+const RULE = '#e0e0e0';
+const ZEBRA = '#f6f6f8';
+const READINGS_ON = '#2e7d32';
+const READINGS_OFF = '#607d8b';
+
+const READING_TYPES: { key: string; label: LabelKey; unit: string }[] = [
+  { key: 'sugar', label: 'sugar', unit: '(brix)' },
+  { key: 'pressure', label: 'pressure', unit: '(kg)' },
+  { key: 'weight', label: 'fruit_weight', unit: '(gr)' },
+  { key: 'diameter', label: 'diameter', unit: '(mm)' },
+  { key: 'sample_weight', label: 'sample_weight', unit: '(gr)' },
+  { key: 'acidity', label: 'acidity', unit: '(%)' },
+];
+
+// Noto Sans Hans covers Latin, accented Latin and Chinese, so every language (and a Chinese
+// grower name in an English report) prints with the same embedded, subset font.
+let fonts: { regular: Buffer; bold: Buffer } | null = null;
+function loadFonts() {
+  if (fonts) return fonts;
+  const require = createRequire(import.meta.url);
+  const dir = join(dirname(require.resolve('@embedpdf/fonts-sc')), '..', 'fonts');
+  fonts = {
+    regular: readFileSync(join(dir, 'NotoSansHans-Regular.otf')),
+    bold: readFileSync(join(dir, 'NotoSansHans-Bold.otf')),
+  };
+  return fonts;
+}
+
+const PAGE = { width: 595.28, height: 841.89, margin: 42, footer: 30 };
+const LEFT = PAGE.margin;
+const WIDTH = PAGE.width - 2 * PAGE.margin;
+const BOTTOM = PAGE.height - PAGE.margin - PAGE.footer;
+
+interface Column {
+  width: number;
+  align?: 'left' | 'right' | 'center';
+}
+
+interface Cell {
+  text: string;
+  colour?: string;
+  bold?: boolean;
+  dot?: string;
+}
+
+/** Cursor-driven drawing on top of pdfkit: every block checks that it fits before drawing. */
+class Sheet {
+  y = PAGE.margin;
+
+  constructor(
+    readonly doc: PDFKit.PDFDocument,
+    readonly accent: string,
+  ) {}
+
+  fits(height: number): boolean {
+    return this.y + height <= BOTTOM;
+  }
+
+  ensure(height: number) {
+    if (!this.fits(height)) this.newPage();
+  }
+
+  newPage() {
+    this.doc.addPage();
+    this.y = PAGE.margin;
+  }
+
+  font(bold: boolean, size: number) {
+    this.doc.font(bold ? 'bold' : 'regular').fontSize(size);
+    return this.doc;
+  }
+
+  textHeight(text: string, width: number, bold = false, size = 9) {
+    return this.font(bold, size).heightOfString(text || ' ', { width });
+  }
+
+  write(
+    text: string,
+    x: number,
+    y: number,
+    width: number,
+    opts: { bold?: boolean; size?: number; colour?: string; align?: Column['align'] } = {},
+  ) {
+    this.font(opts.bold ?? false, opts.size ?? 9)
+      .fillColor(opts.colour ?? TEXT)
+      .text(text || ' ', x, y, { width, align: opts.align ?? 'left' });
+  }
+
+  dot(x: number, y: number, colour: string) {
+    this.doc.circle(x, y, 3.5).fillColor(colour).fill();
+  }
+
+  heading(text: string, withRoomFor = 40) {
+    this.ensure(28 + withRoomFor);
+    this.y += 10;
+    this.write(text.toUpperCase(), LEFT, this.y, WIDTH, { bold: true, size: 11, colour: this.accent });
+    this.y += 17;
+    this.doc
+      .moveTo(LEFT, this.y)
+      .lineTo(LEFT + WIDTH, this.y)
+      .lineWidth(0.8)
+      .strokeColor(this.accent)
+      .stroke();
+    this.y += 5;
+  }
+
+  subheading(text: string, right: string) {
+    this.ensure(24 + 60);
+    this.y += 6;
+    this.doc.rect(LEFT, this.y, WIDTH, 20).fillColor(this.accent).fill();
+    this.write(text, LEFT + 8, this.y + 4, WIDTH / 2, { bold: true, size: 10, colour: '#ffffff' });
+    this.write(right, LEFT + WIDTH / 2, this.y + 4, WIDTH / 2 - 8, {
+      size: 9.5,
+      colour: '#ffffff',
+      align: 'right',
+    });
+    this.y += 26;
+  }
+
+  note(text: string) {
+    this.ensure(16);
+    this.write(text, LEFT + 4, this.y, WIDTH - 8, { colour: MUTED });
+    this.y += 16;
+  }
+
+  /** Label–value rows, two pairs side by side to keep the general data compact. */
+  pairs(rows: [string, Cell][], columns: 1 | 2 = 2) {
+    const gap = 14;
+    const colWidth = (WIDTH - (columns - 1) * gap) / columns;
+    // Labels keep the width of the two-column layout, so single rows line up with the pairs above.
+    const labelWidth = ((WIDTH - gap) / 2) * 0.42;
+    const valueWidth = colWidth - labelWidth - 8;
+    for (let i = 0; i < rows.length; i += columns) {
+      const line = rows.slice(i, i + columns);
+      const height =
+        Math.max(
+          ...line.map(([label, cell]) =>
+            Math.max(
+              this.textHeight(label, labelWidth - 6),
+              this.textHeight(cell.text, valueWidth - (cell.dot ? 10 : 0), cell.bold),
+            ),
+          ),
+        ) + 6;
+      this.ensure(height);
+      line.forEach(([label, cell], j) => {
+        const x = LEFT + j * (colWidth + gap);
+        this.doc
+          .moveTo(x, this.y + height)
+          .lineTo(x + colWidth, this.y + height)
+          .lineWidth(0.5)
+          .strokeColor(RULE)
+          .stroke();
+        this.write(label, x + 2, this.y + 3, labelWidth - 6, { colour: MUTED });
+        let vx = x + labelWidth;
+        if (cell.dot) {
+          this.dot(vx + 3.5, this.y + 9, cell.dot);
+          vx += 10;
+        }
+        this.write(cell.text, vx, this.y + 3, valueWidth - (vx - x - labelWidth), {
+          bold: cell.bold,
+          colour: cell.colour,
+        });
+      });
+      this.y += height;
+    }
+  }
+
+  /** A table with a header row; `background` colours a whole row. */
+  table(columns: Column[], header: string[], rows: { cells: Cell[]; background?: string | null }[]) {
+    const pad = 4;
+    const drawHeader = () => {
+      this.doc.rect(LEFT, this.y, WIDTH, 16).fillColor('#eceff1').fill();
+      let x = LEFT;
+      header.forEach((text, i) => {
+        this.write(text, x + pad, this.y + 3.5, columns[i].width - 2 * pad, {
+          bold: true,
+          size: 8,
+          colour: '#37474f',
+          align: columns[i].align,
+        });
+        x += columns[i].width;
+      });
+      this.y += 16;
+    };
+    this.ensure(16 + 18);
+    drawHeader();
+    rows.forEach((row, r) => {
+      const height =
+        Math.max(
+          ...row.cells.map((cell, i) =>
+            this.textHeight(cell.text, columns[i].width - 2 * pad - (cell.dot ? 10 : 0), cell.bold),
+          ),
+        ) + 6;
+      if (!this.fits(height)) {
+        this.newPage();
+        drawHeader();
+      }
+      const background = row.background !== undefined ? row.background : r % 2 === 1 ? ZEBRA : null;
+      if (background) this.doc.rect(LEFT, this.y, WIDTH, height).fillColor(background).fill();
+      let x = LEFT;
+      row.cells.forEach((cell, i) => {
+        let cx = x + pad;
+        let width = columns[i].width - 2 * pad;
+        if (cell.dot) {
+          this.dot(cx + 3.5, this.y + 9, cell.dot);
+          cx += 10;
+          width -= 10;
+        }
+        this.write(cell.text, cx, this.y + 3, width, {
+          bold: cell.bold,
+          colour: cell.colour,
+          align: columns[i].align,
+        });
+        x += columns[i].width;
+      });
+      this.doc
+        .moveTo(LEFT, this.y + height)
+        .lineTo(LEFT + WIDTH, this.y + height)
+        .lineWidth(0.4)
+        .strokeColor(RULE)
+        .stroke();
+      this.y += height;
+    });
+  }
+
+  /** Figures in equal boxes side by side: the defect totals. */
+  figures(items: [string, string][]) {
+    const gap = 8;
+    const width = (WIDTH - gap * (items.length - 1)) / items.length;
+    this.ensure(44);
+    items.forEach(([label, value], i) => {
+      const x = LEFT + i * (width + gap);
+      this.doc.roundedRect(x, this.y, width, 40, 3).lineWidth(0.6).strokeColor(RULE).stroke();
+      this.write(label, x + 6, this.y + 5, width - 12, { size: 8, colour: MUTED });
+      this.write(value, x + 6, this.y + 18, width - 12, { bold: true, size: 13 });
+    });
+    this.y += 46;
+  }
+
+  /** Pictures in a grid of three, each fitted into its cell with a caption under it. */
+  pictures(items: { picture: Picture | null; caption: string; missing: string }[]) {
+    const perRow = 3;
+    const gap = 10;
+    const cellWidth = (WIDTH - gap * (perRow - 1)) / perRow;
+    const imageHeight = cellWidth * 0.75;
+    for (let i = 0; i < items.length; i += perRow) {
+      const line = items.slice(i, i + perRow);
+      const captionHeight = Math.max(
+        ...line.map((item) => this.textHeight(item.caption, cellWidth, false, 8)),
+      );
+      const height = imageHeight + 4 + captionHeight + 8;
+      this.ensure(height);
+      line.forEach((item, j) => {
+        const x = LEFT + j * (cellWidth + gap);
+        this.doc.rect(x, this.y, cellWidth, imageHeight).fillColor('#fafafa').fill();
+        if (!item.picture || !this.image(item.picture, x, this.y, cellWidth, imageHeight)) {
+          this.write(item.missing, x, this.y + imageHeight / 2 - 6, cellWidth, {
+            colour: MUTED,
+            align: 'center',
+          });
+        }
+        this.doc.rect(x, this.y, cellWidth, imageHeight).lineWidth(0.5).strokeColor(RULE).stroke();
+        this.write(item.caption, x, this.y + imageHeight + 4, cellWidth, {
+          size: 8,
+          colour: MUTED,
+          align: 'center',
+        });
+      });
+      this.y += height;
+    }
+  }
+
+  /** Draws the picture fitted and centred in the box; false when pdfkit cannot decode it. */
+  image(picture: Picture, x: number, y: number, width: number, height: number): boolean {
+    try {
+      this.doc.image(picture.data, x, y, { fit: [width, height], align: 'center', valign: 'center' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function statusCell(status: unknown, t: Label): Cell {
+  if (!isRecord(status)) return { text: DASH };
+  const id = typeof status.id === 'string' ? status.id : '';
+  const key = id === 'No status yet' ? 'no_status' : id;
+  const text = isLabelKey(key) ? t(key) : nameOf(status);
+  return { text, dot: STATUS_COLOUR[key] };
+}
+
+function levelCells(level: unknown, t: Label): { cell: Cell; background: string | null | undefined } {
+  const style = typeof level === 'string' ? LEVEL_STYLE[level] : undefined;
+  if (!style) return { cell: { text: DASH }, background: undefined };
+  const key = `level_${level as string}` as LabelKey;
+  return {
+    cell: { text: t(key), bold: true, colour: style.text, dot: style.dot },
+    background: style.background,
+  };
+}
+
+function readingsRows(lectures: unknown, t: Label) {
+  const rec = asRecord(lectures);
+  return READING_TYPES.map(({ key, label, unit }) => {
+    const n = asList(rec[key]).length;
+    const colour = n > 0 ? READINGS_ON : READINGS_OFF;
+    const stat = (name: string) => ({ text: n > 0 ? statText(asRecord(rec[name])[key]) : DASH, colour });
+    return {
+      cells: [
+        { text: `${t(label)} ${unit}`, colour, bold: n > 0 },
+        { text: String(n), colour },
+        stat('min'),
+        stat('max'),
+        stat('avg'),
+        stat('std'),
+      ],
+    };
+  });
+}
+
+function readingsTable(sheet: Sheet, lectures: unknown, t: Label) {
+  const figure = (WIDTH * 0.6) / 5;
+  sheet.table(
+    [
+      { width: WIDTH * 0.4 },
+      ...Array.from({ length: 5 }, () => ({ width: figure, align: 'right' as const })),
+    ],
+    [t('reading'), t('reading_n'), t('reading_min'), t('reading_max'), t('reading_avg'), t('reading_std')],
+    readingsRows(lectures, t),
+  );
+}
+
+function totalsFigures(sheet: Sheet, totals: unknown, t: Label) {
+  const rec = asRecord(totals);
+  sheet.figures([
+    [t('minor'), percent(rec.minor)],
+    [t('major'), percent(rec.major)],
+    [t('progressive'), percent(rec.progressive)],
+    [t('non_progressive'), percent(rec.nonprogressive)],
+  ]);
+}
+
+function photoCaption(photo: Rec, position: number, t: Label): string {
+  const base = `${t('photo')} ${position}`;
+  if (!isRecord(photo.defect)) return base;
+  const id = toNumber(photo.defect.id);
+  const name = id === -1 ? t('no_defect') : nameOf(photo.defect);
+  return name === DASH ? base : `${base}: ${name}`;
+}
+
+function photoItems(photos: unknown, readFile: RenderInput['readFile'], t: Label) {
+  return asList(photos)
+    .filter(isRecord)
+    .map((photo, i) => ({
+      picture: typeof photo.path === 'string' && photo.path !== '' ? safeRead(readFile, photo.path) : null,
+      caption: photoCaption(photo, i + 1, t),
+      missing: t('photo_missing'),
+    }));
+}
+
+function safeRead(readFile: RenderInput['readFile'], name: string): Picture | null {
+  try {
+    return readPicture(readFile(name));
+  } catch {
+    // A photo that cannot be read leaves its frame empty; the rest of the report still prints.
+    return null;
+  }
+}
+
+function distributionSection(sheet: Sheet, title: string, column: string, entries: unknown) {
+  const list = asList(entries).filter(isRecord);
+  const hasValues = list.some((e) => e.value !== null && e.value !== undefined && e.value !== '');
+  if (!hasValues) return;
+  sheet.heading(title);
+  sheet.table(
+    [
+      { width: WIDTH * 0.5 },
+      { width: WIDTH * 0.25, align: 'right' },
+      { width: WIDTH * 0.25, align: 'right' },
+    ],
+    [column, '%', 'kg'],
+    list.map((e) => {
+      const value = notNullNorEmpty(e.value);
+      const kg = toNumber(e.intakeKg);
+      return {
+        cells: [
+          { text: nameOf(e) },
+          { text: value === DASH ? DASH : `${value}%` },
+          { text: kg === null || kg === 0 ? DASH : velanumber(kg, 2, ' kg') },
+        ],
+      };
+    }),
+  );
+}
+
+function collator(language: Language) {
+  return new Intl.Collator(language, { sensitivity: 'base', numeric: true });
+}
+
+function boxSection(sheet: Sheet, box: Rec, position: number, report: Rec, input: RenderInput, t: Label) {
+  const raw = report.kind === 'raw';
+  sheet.subheading(`${t(raw ? 'sample_box' : 'box')} ${position}`, nameOf(box.packing));
+  const rows: [string, Cell][] = [
+    [t('pallet_number'), { text: notNullNorEmpty(box.palletNumber) }],
+    [t('packing'), { text: nameOf(box.packing) }],
+    [t('grower'), { text: nameOf(box.grower) }],
+    [t('variety'), { text: nameOf(box.variety) }],
+    [t('pack_format'), { text: nameOf(box.pack_format) }],
+    raw
+      ? [t('harvest_date'), { text: dateText(box.harvest_date) }]
+      : [t('pack_date'), { text: dateText(box.pack_date) }],
+  ];
+  if (!raw) rows.push([t('size'), { text: nameOf(box.size) }]);
+  rows.push(
+    [t('box_status'), statusCell(box.status, t)],
+    [t('box_net_weight'), { text: notNullNorEmpty(box.fruit_weight) }],
+    [t('total_fruit_count'), { text: notNullNorEmpty(box.fruit_count) }],
+    [t('comments'), { text: notNullNorEmpty(box.comments) }],
+  );
+  sheet.pairs(rows);
+
+  sheet.y += 6;
+  readingsTable(sheet, box.lectures, t);
+
+  sheet.y += 8;
+  totalsFigures(sheet, box.defects_percent, t);
+
+  const entries = asList(box.defects).filter(isRecord);
+  if (entries.length > 0) {
+    sheet.table(
+      [{ width: WIDTH * 0.55 }, { width: WIDTH * 0.2, align: 'right' }, { width: WIDTH * 0.25 }],
+      [t('defect'), t('share'), t('level')],
+      entries.map((entry) => {
+        const level = levelCells(entry.level, t);
+        const colour = level.background ? level.cell.colour : undefined;
+        return {
+          cells: [
+            { text: nameOf(entry.defect), colour },
+            { text: percent(entry.percent), colour },
+            level.cell,
+          ],
+          background: level.background,
+        };
+      }),
+    );
+  } else {
+    sheet.note(t('no_defects'));
+  }
+
+  const photos = photoItems(box.photos, input.readFile, t);
+  sheet.y += 8;
+  if (photos.length > 0) sheet.pictures(photos);
+  else sheet.note(t('box_no_photos'));
+}
+
+function coordinatesText(report: Rec): string {
+  const lat = toNumber(report.latitude);
+  const lng = toNumber(report.longitude);
+  return lat === null || lng === null ? DASH : `${lat}, ${lng}`;
+}
+
+function placeText(report: Rec): string {
+  if (typeof report.locality === 'string' && report.locality.trim() !== '') return report.locality;
+  return nearestPlace(report.latitude, report.longitude) ?? DASH;
+}
+
+function titleOf(report: Rec, t: Label): string {
+  if (report.kind === 'raw') return t('raw_material_intake');
+  if (report.kind === 'finished') return t('finished_product');
+  return t('report');
+}
+
+function header(sheet: Sheet, report: Rec, t: Label) {
+  const doc = sheet.doc;
+  doc.rect(0, 0, PAGE.width, 78).fillColor(sheet.accent).fill();
+  sheet.write(titleOf(report, t), LEFT, 22, WIDTH * 0.65, { bold: true, size: 20, colour: '#ffffff' });
+  sheet.write(`${t('report_number')} ${notNull(report.id)}`, LEFT + WIDTH * 0.6, 24, WIDTH * 0.4, {
+    size: 9.5,
+    colour: '#ffffff',
+    align: 'right',
+  });
+  sheet.write(notNullNorEmpty(report.referenceNumber), LEFT + WIDTH * 0.6, 40, WIDTH * 0.4, {
+    bold: true,
+    size: 11,
+    colour: '#ffffff',
+    align: 'right',
+  });
+  sheet.y = 92;
+  sheet.pairs([
+    [t('date'), { text: dateTimeText(report.date) }],
+    [t('author'), { text: notNullNorEmpty(asRecord(report.author).username) }],
+    [t('place'), { text: placeText(report) }],
+    [t('coordinates'), { text: coordinatesText(report) }],
+  ]);
+}
+
+function generalData(sheet: Sheet, report: Rec, t: Label) {
+  const raw = report.kind === 'raw';
+  const species = asRecord(report.species);
+  const rows: [string, Cell][] = [];
+  if (!raw) rows.push([t('client'), { text: nameOf(report.client) }]);
+  rows.push(
+    [t('exporter'), { text: nameOf(report.exporter) }],
+    [t('species'), { text: nameOf(report.species) }],
+  );
+  const step = raw ? species.critical_step : species.finished_criticalstep;
+  if (isRecord(step)) {
+    const chosen = raw ? report.critical_step : report.finished_criticalstep;
+    rows.push([
+      notNullNorEmpty(step.name) === DASH ? t('critical_step') : String(step.name),
+      { text: nameOf(chosen) },
+    ]);
+  }
+  rows.push([t('reference_number'), { text: notNullNorEmpty(report.referenceNumber) }]);
+  if (!raw) rows.push([t('container_number'), { text: notNullNorEmpty(report.containerNumber) }]);
+  if (raw) rows.push([t('intake'), { text: velanumber(report.intakeKg, 0, ' kg') }]);
+  rows.push([t('report_status'), statusCell(report.status, t)]);
+  sheet.heading(t('general_data'));
+  sheet.pairs(rows);
+  sheet.pairs([[t('comments'), { text: notNullNorEmpty(report.comments) }]], 1);
+}
+
+function defectsBreakdown(sheet: Sheet, report: Rec, language: Language, t: Label) {
+  const rows = asList(report.defects).filter(isRecord);
+  if (rows.length === 0) return;
+  const order = collator(language);
+  rows.sort((a, b) => order.compare(nameOf(a), nameOf(b)));
+  sheet.heading(t('defects_breakdown'));
+  sheet.table(
+    [{ width: WIDTH * 0.55 }, { width: WIDTH * 0.2, align: 'right' }, { width: WIDTH * 0.25 }],
+    [t('defect'), t('share'), t('level')],
+    rows.map((row) => {
+      const level = levelCells(row.level, t);
+      const colour = level.background ? level.cell.colour : undefined;
+      return {
+        cells: [{ text: nameOf(row), colour }, { text: percent(row.percent), colour }, level.cell],
+        background: level.background,
+      };
+    }),
+  );
+}
+
+function signatureSection(sheet: Sheet, report: Rec, input: RenderInput, t: Label) {
+  let picture: Picture | null = null;
+  if (typeof report.signaturePath === 'string' && report.signaturePath !== '') {
+    picture = safeRead(input.readFile, report.signaturePath);
+  }
+  // Reports signed with older app versions carry the picture itself.
+  if (!picture && typeof report.signature === 'string')
+    picture = readPicture(Buffer.from(report.signature, 'latin1'));
+  const boxHeight = 90;
+  sheet.heading(t('signature'), boxHeight + 20);
+  const width = WIDTH * 0.45;
+  sheet.doc.rect(LEFT, sheet.y, width, boxHeight).lineWidth(0.5).strokeColor(RULE).stroke();
+  if (!picture || !sheet.image(picture, LEFT + 4, sheet.y + 4, width - 8, boxHeight - 8)) {
+    sheet.write(t('not_signed'), LEFT, sheet.y + boxHeight / 2 - 6, width, {
+      colour: MUTED,
+      align: 'center',
+    });
+  }
+  sheet.y += boxHeight + 4;
+  const signer = [notNullNorEmpty(asRecord(report.author).username), dateTimeText(report.date)].filter(
+    (s) => s !== DASH,
+  );
+  if (signer.length > 0) {
+    sheet.write(signer.join(' · '), LEFT, sheet.y, width, { size: 8, colour: MUTED, align: 'center' });
+    sheet.y += 14;
+  }
+}
+
+function footers(doc: PDFKit.PDFDocument, report: Rec, language: Language, t: Label) {
+  const range = doc.bufferedPageRange();
+  const left = [titleOf(report, t), notNullNorEmpty(report.referenceNumber)]
+    .filter((s) => s !== DASH)
+    .join(' · ');
+  for (let i = 0; i < range.count; i++) {
+    doc.switchToPage(range.start + i);
+    // Writing below the bottom margin would start a new page; lift it for the footer line.
+    const margin = doc.page.margins.bottom;
+    doc.page.margins.bottom = 0;
+    const y = PAGE.height - PAGE.margin + 4;
+    doc
+      .moveTo(LEFT, y - 6)
+      .lineTo(LEFT + WIDTH, y - 6)
+      .lineWidth(0.5)
+      .strokeColor(RULE)
+      .stroke();
+    doc.font('regular').fontSize(7.5).fillColor(MUTED);
+    doc.text(left, LEFT, y, { width: WIDTH * 0.7, lineBreak: false });
+    const page =
+      language === 'zh'
+        ? `第 ${i + 1} 页，共 ${range.count} 页`
+        : language === 'es'
+          ? `Página ${i + 1} de ${range.count}`
+          : `Page ${i + 1} of ${range.count}`;
+    doc.text(page, LEFT + WIDTH * 0.7, y, { width: WIDTH * 0.3, align: 'right', lineBreak: false });
+    doc.page.margins.bottom = margin;
+  }
+}
+
+/** Renders the report as an A4 PDF in the given language. */
+export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
+  const language: Language = input.language === 'es' || input.language === 'zh' ? input.language : 'en';
+  const t = labels(language);
+  const report = asRecord(input.report);
+  const accent = report.kind === 'raw' ? KIND_COLOUR.raw : KIND_COLOUR.finished;
+  const { regular, bold } = loadFonts();
+
+  const doc = new PDFDocument({
+    size: 'A4',
+    margins: { top: PAGE.margin, bottom: PAGE.margin, left: PAGE.margin, right: PAGE.margin },
+    bufferPages: true,
+    info: {
+      Title: `${titleOf(report, t)} ${notNull(report.id)}`,
+      Author: notNull(asRecord(report.author).username),
+    },
+  });
+  const chunks: Buffer[] = [];
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+  doc.registerFont('regular', regular);
+  doc.registerFont('bold', bold);
+
+  const sheet = new Sheet(doc, accent);
+  header(sheet, report, t);
+  generalData(sheet, report, t);
+  if (report.kind === 'raw') {
+    distributionSection(sheet, t('size_distribution'), t('size'), report.calibres);
+    if (asRecord(report.species).has_colour_distribution === true) {
+      distributionSection(sheet, t('colour_distribution'), t('colour'), report.colours);
+    }
+  }
+  sheet.heading(t('readings_summary'), 120);
+  readingsTable(sheet, report.lectures, t);
+  sheet.heading(t('defects_summary'), 46);
+  totalsFigures(sheet, report.defects_percent, t);
+  defectsBreakdown(sheet, report, language, t);
+
+  const boxes = asList(report.boxes).filter(isRecord);
+  sheet.heading(t('boxes'));
+  if (boxes.length === 0) sheet.note(t('report_no_boxes'));
+  boxes.forEach((box, i) => boxSection(sheet, box, i + 1, report, input, t));
+
+  const photos = photoItems(report.photos, input.readFile, t);
+  sheet.heading(t('photos'), photos.length > 0 ? 150 : 20);
+  if (photos.length > 0) sheet.pictures(photos);
+  else sheet.note(t('report_no_photos'));
+
+  signatureSection(sheet, report, input, t);
+  footers(doc, report, language, t);
+  doc.end();
+  return done;
+}
