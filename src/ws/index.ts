@@ -1,6 +1,11 @@
-// Web-service client. Placeholder: every operation fails as an offline client would.
-// Each operation resolves with the whole answer on success and rejects with a failure record;
-// on an expired sign-in (code -8) it never settles, because the app has gone back to the start screen.
+// Web-service client. Every operation is one JSON POST; it resolves with the whole answer on
+// success and rejects with a failure record. On an expired sign-in (code -8 on a success status)
+// it never settles: the identity is cleared and the app has gone back to the start screen.
+import { $login } from '@/app/login';
+import { app } from '@/app/globals';
+import { nav } from '@/app/navigation';
+import { platform } from '@/platform';
+import { appVersion, baseURL } from '@/vars';
 
 /** What a failed request rejects with. */
 export interface WsFailure {
@@ -10,31 +15,224 @@ export interface WsFailure {
 }
 
 /** A successful answer: `status` "ok" and the endpoint's fields. */
-export type WsAnswer = { status: 'ok' } & Record<string, unknown>;
+export type WsAnswer<Fields = unknown> = { status: 'ok' } & Fields & Record<string, unknown>;
 
-const offline = (): Promise<never> => Promise.reject<never>({ code: -1, message: 'Connection error.' });
+export type Id = string | number;
+
+export interface LoginAnswer {
+  userId: string;
+  token: string;
+  uid?: string | null;
+}
+export interface MessageAnswer {
+  message: string;
+}
+export interface TokenAnswer {
+  token: string;
+}
+export interface UidAnswer {
+  uid: string;
+}
+export interface UserRecord {
+  role: string;
+  username: string;
+  email: string;
+  inspector_company_name: string;
+}
+export interface MeAnswer {
+  user: UserRecord;
+}
+export interface DataAnswer {
+  data: Record<string, unknown>;
+}
+export interface TranslationsAnswer {
+  translations: Record<string, Record<string, string>>;
+}
+export interface Contact {
+  name: string;
+  email: string;
+}
+export interface ContactsAnswer {
+  contacts: { client: Contact[]; exporter: Contact[]; grower: Contact[] };
+}
+export interface CreateAnswer {
+  report_id: Id;
+}
+export interface PhotoAnswer {
+  photo_id?: Id;
+}
+export interface PdfAnswer {
+  pdf: string;
+  urls: Record<string, string>;
+}
+export interface CityAnswer {
+  city: string;
+}
+
+/** Every request gives up after ten minutes. */
+export const REQUEST_TIMEOUT_MS = 600000;
+
+const CONNECTION_ERROR: WsFailure = { code: -1, message: 'Connection error.' };
+const SESSION_EXPIRED = -8;
+
+let base = baseURL;
+
+/** The address every endpoint path is appended to; ends with "/". */
+export function getBaseURL(): string {
+  return base;
+}
+
+/** Points the client at another service (tests, a development server). */
+export function setBaseURL(url: string): void {
+  base = url.endsWith('/') ? url : `${url}/`;
+}
+
+type ExpiryHandler = () => void | Promise<void>;
+const expiryHandlers = new Set<ExpiryHandler>();
+
+/**
+ * Registers what happens after an expired sign-in has cleared the identity; returns the
+ * unregistering. With no handler registered the app goes to the start screen "init".
+ */
+export function onSessionExpired(handler: ExpiryHandler): () => void {
+  expiryHandlers.add(handler);
+  return () => expiryHandlers.delete(handler);
+}
+
+async function sessionExpired(): Promise<void> {
+  try {
+    await $login.clear();
+  } catch (error) {
+    platform.log('ws: clearing the identity failed', error);
+  }
+  const handlers = [...expiryHandlers];
+  try {
+    if (handlers.length === 0) await nav.root('init');
+    else for (const handler of handlers) await handler();
+  } catch (error) {
+    platform.log('ws: going to the start screen failed', error);
+  }
+}
+
+async function deviceFields(): Promise<Record<string, unknown>> {
+  let info: Awaited<ReturnType<typeof platform.device.info>> | null = null;
+  try {
+    info = await platform.device.info();
+  } catch (error) {
+    platform.log('ws: no device information', error);
+  }
+  const version = Number.parseFloat(info?.osVersion ?? '');
+  const fields: Record<string, unknown> = {
+    platform_name: info?.platformName ?? platform.os,
+    platform_version: Number.isFinite(version) ? version : null,
+    app_version: appVersion,
+  };
+  if (info?.manufacturer !== undefined) fields.manufacturer = info.manufacturer;
+  if (info?.model !== undefined) fields.model = info.model;
+  if (info?.uuid !== undefined) fields.uuid = info.uuid;
+  return fields;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The body as JSON, or undefined when it is empty or not JSON. */
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    const text = await response.text();
+    return text === '' ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends one request; see the header for how it settles. */
+async function post<Fields>(path: string, body: Record<string, unknown>): Promise<WsAnswer<Fields>> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+  let response: Response;
+  let answer: unknown;
+  try {
+    response = await fetch(base + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Accept-Language': app.appLocale },
+      body: JSON.stringify(body),
+      signal: abort.signal,
+    });
+    answer = await readJson(response);
+  } catch {
+    throw { ...CONNECTION_ERROR };
+  } finally {
+    clearTimeout(timer);
+  }
+
+  if (!response.ok) {
+    // An error status is a transport failure: its body, when it is a record, is the failure as it
+    // stands, and an expired sign-in is not read into it.
+    throw isRecord(answer) ? answer : { ...CONNECTION_ERROR };
+  }
+  if (!isRecord(answer)) throw {};
+  if (answer.status === 'ok') return answer as WsAnswer<Fields>;
+  if (answer.code === SESSION_EXPIRED) {
+    await sessionExpired();
+    return new Promise<never>(() => {});
+  }
+  throw answer;
+}
+
+/** The credential pair, read from the store at the moment of sending, with the endpoint's fields. */
+function signed(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { ...$login.get(), ...fields };
+}
+
+/** Only the fields that hold a value: absent and null ones are left out of the body. */
+function present(fields: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined && v !== null));
+}
 
 export const $ws = {
-  Login: (_username: string, _password: string): Promise<WsAnswer> => offline(),
-  ForgotPass: (_username: string, _email: string): Promise<WsAnswer> => offline(),
-  ChangePassword: (_newPass: string): Promise<WsAnswer> => offline(),
-  Uid: (): Promise<WsAnswer> => offline(),
-  Me: (): Promise<WsAnswer> => offline(),
-  Data: (): Promise<WsAnswer> => offline(),
-  Translations: (): Promise<WsAnswer> => offline(),
-  Contacts: (_exporterId: unknown, _clientId: unknown, _growerId: unknown[]): Promise<WsAnswer> => offline(),
+  Login: async (username: string, password: string): Promise<WsAnswer<LoginAnswer>> =>
+    post('user/login', { username, password, ...(await deviceFields()) }),
+  ForgotPass: (username: string, email: string): Promise<WsAnswer<MessageAnswer>> =>
+    post('user/forgotpass', { username, email }),
+  ChangePassword: (newPass: string): Promise<WsAnswer<TokenAnswer>> =>
+    post('user/changepass', signed({ password: newPass })),
+  Uid: async (): Promise<WsAnswer<UidAnswer>> => {
+    const device = await deviceFields();
+    return post('user/uid', signed(device));
+  },
+  Me: (): Promise<WsAnswer<MeAnswer>> => post('user/me', signed()),
+  Data: (): Promise<WsAnswer<DataAnswer>> => post('app/data', signed()),
+  Translations: (): Promise<WsAnswer<TranslationsAnswer>> => post('app/translations', signed()),
+  Contacts: (
+    exporterId: unknown,
+    clientId: unknown,
+    growerId: unknown[],
+  ): Promise<WsAnswer<ContactsAnswer>> => post('contact/report', signed({ exporterId, clientId, growerId })),
   Report: {
-    Create: (_report: unknown): Promise<WsAnswer> => offline(),
+    Create: (report: unknown): Promise<WsAnswer<CreateAnswer>> => post('report/create', signed({ report })),
     Photo: (
-      _reportId: unknown,
-      _photoName: string,
-      _photoData: string,
-      _lat?: unknown,
-      _lng?: unknown,
-      _boxId?: unknown,
-      _defectName?: unknown,
-    ): Promise<WsAnswer> => offline(),
-    Pdf: (_reportId: unknown, _sendToTallyra: boolean): Promise<WsAnswer> => offline(),
-    ReverseGeocoding: (_lat: number, _lng: number): Promise<WsAnswer> => offline(),
+      reportId: unknown,
+      photoName: string,
+      photoData: string,
+      lat?: unknown,
+      lng?: unknown,
+      boxId?: unknown,
+      defectName?: unknown,
+    ): Promise<WsAnswer<PhotoAnswer>> =>
+      post(
+        'report/photo',
+        signed({
+          report_id: reportId,
+          photo_name: photoName,
+          photo_data: photoData,
+          ...present({ lat, lng, box_id: boxId, defect_name: defectName }),
+        }),
+      ),
+    Pdf: (reportId: unknown, sendToTallyra: boolean): Promise<WsAnswer<PdfAnswer>> =>
+      post('report/pdf', signed({ report_id: reportId, sendToTallyra })),
+    ReverseGeocoding: (lat: number, lng: number): Promise<WsAnswer<CityAnswer>> =>
+      post('report/rgeoc', signed({ lat, lng })),
   },
 };
