@@ -1,5 +1,8 @@
 // A report as the app uploads it, with computed fields filled, plus small pictures built in
 // memory, for the PDF tests and for looking at the rendered pages.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -75,6 +78,13 @@ export function signaturePng(width = 300, height = 100): Buffer {
     const curve = height / 2 + Math.sin(x / 18) * (height / 4) * Math.cos(x / 57);
     return Math.abs(y - curve) < 2 ? [20, 20, 60, 255] : [255, 255, 255, 0];
   });
+}
+
+/** A real camera-style JPEG: the sample picture that @fastify/static ships. */
+export function sampleJpeg(): Buffer {
+  const require = createRequire(import.meta.url);
+  const root = dirname(require.resolve('@fastify/static/package.json'));
+  return readFileSync(join(root, 'example', 'public', 'images', 'sample.jpg'));
 }
 
 export const FIXTURE_DATE = Date.UTC(2024, 2, 14, 13, 45);
@@ -215,7 +225,7 @@ export function richReport(): Record<string, unknown> {
           },
           { id: 'defect_10', defect: null, type: 0, count: 3, percent: null },
         ],
-        photos: [],
+        photos: [{ path: 'box503_a.jpg', latitude: '-', longitude: '-', boxId: '503', defect: null }],
         defects_percent: { minor: 0, major: 0.2, progressive: 0, nonprogressive: 0.2 },
       },
     ],
@@ -253,6 +263,7 @@ export function richReport(): Record<string, unknown> {
 export function richReportFiles(): Record<string, Buffer> {
   return {
     'box17_a.png': fruitPhoto(160, 120, [200, 20, 40]),
+    'box503_a.jpg': sampleJpeg(),
     'report_a.png': fruitPhoto(120, 160),
     'report_b.png': fruitPhoto(200, 120, [150, 10, 30]),
     'signature_4821.png': Buffer.from(`data:image/png;base64,${signaturePng().toString('base64')}`, 'latin1'),
