@@ -156,7 +156,8 @@ class Sheet {
   }
 
   subheading(text: string, right: string) {
-    this.ensure(24 + 60);
+    // Keep a box title with the start of its details rather than alone at a page foot.
+    this.ensure(26 + 120);
     this.y += 6;
     this.doc.rect(LEFT, this.y, WIDTH, 20).fillColor(this.accent).fill();
     this.write(text, LEFT + 8, this.y + 4, WIDTH / 2, { bold: true, size: 10, colour: '#ffffff' });
