@@ -96,6 +96,7 @@ export class ScriptedUi implements UiPort {
 /** Ways to make the memory file area misbehave. */
 export class FileFaults {
   private failing: { match: (name: string) => boolean; times: number }[] = [];
+  private failingRemoves: { match: (name: string) => boolean; times: number }[] = [];
   private opsLeft = Infinity;
   private held: Promise<void> | null = null;
   private releaseHeld: (() => void) | null = null;
@@ -106,6 +107,12 @@ export class FileFaults {
   failWrites(match: string | ((name: string) => boolean) = () => true, times = 1): void {
     const fn = typeof match === 'string' ? (n: string) => n === match : match;
     this.failing.push({ match: fn, times });
+  }
+
+  /** The next `times` removals of a matching name fail. */
+  failRemoves(match: string | ((name: string) => boolean) = () => true, times = 1): void {
+    const fn = typeof match === 'string' ? (n: string) => n === match : match;
+    this.failingRemoves.push({ match: fn, times });
   }
 
   /** After `count` more file operations the app "dies": every later operation never completes. */
@@ -130,6 +137,15 @@ export class FileFaults {
       return new Promise<void>(() => {});
     }
     this.opsLeft -= 1;
+  }
+
+  /** @internal */
+  beforeRemove(name: string): void {
+    const rule = this.failingRemoves.find((f) => f.times > 0 && f.match(name));
+    if (rule) {
+      rule.times -= 1;
+      throw new Error(`simulated remove failure: ${name}`);
+    }
   }
 
   /** @internal */
@@ -200,6 +216,7 @@ export class MemoryFileArea implements FileArea {
   }
   async remove(name: string): Promise<void> {
     await this.need(name);
+    this.faults.beforeRemove(name);
     this.files.delete(name);
   }
   async exists(name: string): Promise<boolean> {
@@ -217,11 +234,13 @@ class MemoryLegacyFolder implements LegacyFolder {
     readonly files: Map<string, string>,
     readonly folders: string[],
     private readonly area: MemoryFileArea,
+    private readonly state: { missing: boolean; unreadable: boolean },
   ) {}
   async exists(): Promise<boolean> {
-    return true;
+    return !this.state.missing;
   }
   async list(): Promise<FolderEntry[]> {
+    if (this.state.missing || this.state.unreadable) throw new Error('old folder cannot be read');
     return [
       ...[...this.files.keys()].map((name) => ({ name, isFile: true })),
       ...this.folders.map((name) => ({ name, isFile: false })),
@@ -272,10 +291,14 @@ export interface MemoryPlatformOptions {
   files?: Map<string, string> | Record<string, string>;
   /** The platform has no file system at all. */
   noFileSystem?: boolean;
-  /** Files of the old "QuintaraReports" folder; absent: no such folder. */
+  /** Files of the old "QuintaraReports" folder; absent (and no legacyMissing/legacyUnreadable): no persistent root to look in. */
   legacyFiles?: Record<string, string>;
   /** Sub-folders of the old folder (skipped by the migrations). */
   legacyFolders?: string[];
+  /** The persistent root exists but holds no old folder. */
+  legacyMissing?: boolean;
+  /** The old folder exists but cannot be listed. */
+  legacyUnreadable?: boolean;
   /** Give the platform a secure store (phones have one, the browser not). */
   secureStore?: boolean;
   /** Network type; null: the platform gives no network information. */
@@ -319,8 +342,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const faults = new FileFaults();
   const files = options.files instanceof Map ? options.files : new Map(Object.entries(options.files ?? {}));
   const area = new MemoryFileArea(files, faults);
-  const legacyFiles = options.legacyFiles ? new Map(Object.entries(options.legacyFiles)) : null;
-  const legacy = legacyFiles ? new MemoryLegacyFolder(legacyFiles, options.legacyFolders ?? [], area) : null;
+  const hasLegacyRoot = options.legacyFiles || options.legacyMissing || options.legacyUnreadable;
+  const legacyFiles = hasLegacyRoot ? new Map(Object.entries(options.legacyFiles ?? {})) : null;
+  const legacy = legacyFiles
+    ? new MemoryLegacyFolder(legacyFiles, options.legacyFolders ?? [], area, {
+        missing: options.legacyMissing ?? false,
+        unreadable: options.legacyUnreadable ?? false,
+      })
+    : null;
   const webStorage = new MemoryKeyValueStorage();
   const secure = options.secureStore ? new MemorySecureStore() : null;
   const pauseHandlers: (() => void)[] = [];

@@ -20,12 +20,13 @@ const MIGRATED_KEYS = [
 const SECRET_KEYS = new Set(['quintara_token']);
 
 type Json = unknown;
+type Map = Record<string, Json>;
 
-function isPlainObject(value: unknown): value is Record<string, Json> {
+function isPlainObject(value: unknown): value is Map {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-type Parsed = { ok: true; map: Record<string, Json> } | { ok: false };
+type Parsed = { ok: true; map: Map } | { ok: false };
 
 /** The database text as a map; "null" counts as an empty map, anything but an object as damaged. */
 function parseDatabase(text: string): Parsed {
@@ -38,19 +39,24 @@ function parseDatabase(text: string): Parsed {
   }
 }
 
+function damagedName(base: string): string {
+  return `${base}.damaged-${formatDate(Date.now(), true)}`;
+}
+
 export class Storage {
   /** The map; records are held by reference. */
-  database: Record<string, Json> = {};
+  database: Map = {};
   /** True while a write of the database file runs. */
   saving = false;
   /** True once the file area proved unusable; the map then lives in the web view's storage. */
   fallbackToViewStorage = false;
-  /** Set when a database file that did not parse was moved aside: the name it was kept under. */
+  /** Set when a database that did not parse was moved aside: the name it was kept under. */
   damagedFileName: string | null = null;
 
-  private secrets = new Map<string, string>();
+  private secrets = new globalThis.Map<string, string>();
   private secretWrites: Promise<unknown> = Promise.resolve();
-  private writing: Promise<void> | null = null;
+  /** The file operation that owns "_data.tdb" right now: a write, a read or a migration step. */
+  private writing: Promise<unknown> | null = null;
   private queued: Promise<void> | null = null;
 
   private get secureStore() {
@@ -66,24 +72,18 @@ export class Storage {
     await this.idle();
     await this.loadSecrets();
     if (this.fallbackToViewStorage) {
-      this.loadFromViewStorage();
+      await this.loadFromViewStorage();
       return;
     }
-    let text: string | null;
-    try {
-      text = await readTextFile(DATABASE_FILE);
-    } catch {
-      text = await this.recoverInterruptedWrite();
-    }
-    if (text !== null) {
-      const parsed = parseDatabase(text);
-      if (parsed.ok) {
-        this.replaceMap(parsed.map);
-        await this.moveDataFromViewStorage();
-        return;
+    const found = await this.exclusive(() => this.readDatabase());
+    if (found === 'unusable') return this.enterFallback();
+    if (found) {
+      if (await this.replaceMap(found)) {
+        // A token found in the file is in secure storage now; take it out of the file too.
+        await this.save().catch((error: unknown) => platform.log('saving without the token failed', error));
       }
-      if (!(await this.keepDamagedFile())) return this.enterFallback();
-      this.replaceMap({});
+      await this.moveDataFromViewStorage();
+      return;
     }
     try {
       await this.save();
@@ -103,14 +103,12 @@ export class Storage {
         return Promise.reject(error);
       }
     }
-    if (!this.writing) return this.startWrite();
+    if (!this.writing && !this.queued) return this.startWrite();
     // One more write after the running one carries every change made until it starts.
-    this.queued ??= this.writing
-      .catch(() => undefined)
-      .then(() => {
-        this.queued = null;
-        return this.startWrite();
-      });
+    this.queued ??= this.writing!.catch(() => undefined).then(() => {
+      this.queued = null;
+      return this.startWrite();
+    });
     return this.queued;
   }
 
@@ -133,10 +131,7 @@ export class Storage {
   /** Removes a key; starts a save unless `doSave` is false. */
   unset(name: string, doSave = true): void {
     if (this.isSecret(name)) {
-      this.secrets.delete(name);
-      this.secretWrites = this.secretWrites
-        .then(() => this.secureStore?.remove(name))
-        .catch(logSecretFailure);
+      this.setSecret(name, undefined);
     } else {
       delete this.database[name];
     }
@@ -145,13 +140,15 @@ export class Storage {
 
   /** Carries keys and reports from the web view's storage of older versions into the map, once. */
   async moveDataFromViewStorage(): Promise<void> {
-    if (this.fallbackToViewStorage || this.get('dataIsMoved') !== undefined) return;
+    if (this.fallbackToViewStorage || this.database.dataIsMoved != null) return;
     const view = platform.webStorage;
+    // Removed from the view storage only once the file holds them.
+    const moved: string[] = [];
     for (const key of MIGRATED_KEYS) {
       const text = view.getItem(key);
       if (text === null) continue;
       this.set(key, text, false);
-      view.removeItem(key);
+      moved.push(key);
     }
     const idsText = view.getItem('reportIds');
     if (idsText !== null) {
@@ -161,7 +158,7 @@ export class Storage {
         if (item === null) continue;
         try {
           this.database[id] = JSON.parse(item) as Json;
-          view.removeItem(id);
+          moved.push(id);
         } catch (error) {
           // Left where it was: a record we cannot read is still not ours to throw away.
           platform.log('report kept in view storage, it does not parse:', id, error);
@@ -169,50 +166,56 @@ export class Storage {
       }
       const existing = Array.isArray(this.database.reportIds) ? (this.database.reportIds as string[]) : [];
       this.database.reportIds = [...existing, ...ids.filter((id) => !existing.includes(id))];
-      view.removeItem('reportIds');
+      moved.push('reportIds');
     }
     this.database.dataIsMoved = 1;
     try {
       await this.save();
     } catch (error) {
+      // Everything is still in the view storage; the next launch tries again.
+      delete this.database.dataIsMoved;
       platform.log('saving after the view-storage migration failed', error);
+      return;
     }
+    for (const key of moved) view.removeItem(key);
   }
 
   /** iOS: moves the old folder's files into the file area, then reads the database file again. */
   async moveFilesToNoCloud(): Promise<void> {
     if (platform.os !== 'ios') throw new Error('not iOS');
-    if (this.get('filesAreMoved') !== undefined) throw new Error('already moved');
-    const entries = await this.legacyEntries();
-    for (const entry of entries) {
-      if (entry.isFile) await legacyFolder()!.moveIntoArea(entry.name);
-    }
-    await this.reloadFromFile();
-    this.database.filesAreMoved = 1;
+    if (this.database.filesAreMoved != null) throw new Error('already moved');
+    const folder = await this.legacyWithEntries();
+    await this.exclusive(async () => {
+      for (const entry of folder.entries) {
+        if (entry.isFile) await folder.legacy.moveIntoArea(entry.name);
+      }
+      await this.reloadFromFile();
+      this.database.filesAreMoved = 1;
+    });
   }
 
   /** Android: copies the old folder's files into the file area, then reads the database file again. */
   async moveFilesToSpecificStorage(): Promise<void> {
     if (platform.os !== 'android') throw new Error('not Android');
-    if (this.get('filesAreMovedSpecSto') !== undefined) throw new Error('already moved');
-    const entries = await this.legacyEntries();
-    if (entries.length === 0) throw new Error('old folder is empty');
-    const area = rootDirectory()!;
-    for (const entry of entries) {
-      if (!entry.isFile) continue;
-      if (entry.name === DATABASE_FILE) {
-        try {
-          await this.idle();
-          await area.remove(DATABASE_FILE);
-        } catch (error) {
-          platform.log('current database file could not be removed; old one left out', error);
-          continue;
+    if (this.database.filesAreMovedSpecSto != null) throw new Error('already moved');
+    const folder = await this.legacyWithEntries();
+    if (folder.entries.length === 0) throw new Error('old folder is empty');
+    await this.exclusive(async () => {
+      for (const entry of folder.entries) {
+        if (!entry.isFile) continue;
+        if (entry.name === DATABASE_FILE) {
+          try {
+            await folder.area.remove(DATABASE_FILE);
+          } catch (error) {
+            platform.log('current database file could not be removed; old one left out', error);
+            continue;
+          }
         }
+        await folder.legacy.copyIntoArea(entry.name);
       }
-      await legacyFolder()!.copyIntoArea(entry.name);
-    }
-    await this.reloadFromFile();
-    this.database.filesAreMovedSpecSto = 1;
+      await this.reloadFromFile();
+      this.database.filesAreMovedSpecSto = 1;
+    });
   }
 
   /** Resolves once no write is running or queued. */
@@ -236,17 +239,36 @@ export class Storage {
 
   // ---------- internals
 
+  /** Runs a step on "_data.tdb" with no write in between; saves asked for meanwhile wait for it. */
+  private async exclusive<T>(step: () => Promise<T>): Promise<T> {
+    // Checked and taken in the same turn, so no write can slip in between.
+    while (this.writing || this.queued) {
+      await (this.queued ?? this.writing)!.catch(() => undefined);
+    }
+    const run = step();
+    this.writing = run;
+    try {
+      return await run;
+    } finally {
+      if (this.writing === run) this.writing = null;
+    }
+  }
+
   private startWrite(): Promise<void> {
     this.saving = true;
     const json = JSON.stringify(this.database);
     const secrets = this.secretWrites;
-    const write = (async () => {
+    let write: Promise<void> | null = null;
+    write = (async () => {
       try {
         await replaceFile(json, DATABASE_FILE);
         await secrets;
       } finally {
-        this.saving = false;
-        this.writing = null;
+        // A run forgotten by reset() must not clear the state of the next one.
+        if (this.writing === write) {
+          this.saving = false;
+          this.writing = null;
+        }
       }
     })();
     this.writing = write;
@@ -258,6 +280,8 @@ export class Storage {
   }
 
   private setSecret(name: string, value: Json): void {
+    // A copy left over from an older file must not reach the next write.
+    delete this.database[name];
     if (value === undefined || value === null) {
       this.secrets.delete(name);
       this.secretWrites = this.secretWrites
@@ -273,6 +297,7 @@ export class Storage {
   }
 
   private async loadSecrets(): Promise<void> {
+    await this.secretWrites;
     const store = this.secureStore;
     this.secrets.clear();
     if (!store) return;
@@ -286,17 +311,52 @@ export class Storage {
     }
   }
 
-  /** Replaces the map; a secret found in it (a file of an older version) moves to secure storage. */
-  private replaceMap(map: Record<string, Json>): void {
+  /**
+   * Replaces the map. A secret found in it (a file of an older version) moves to secure storage,
+   * and leaves the map only once secure storage holds it. True when the map lost a secret that way.
+   */
+  private async replaceMap(map: Map): Promise<boolean> {
     this.database = map;
-    if (!this.secureStore) return;
+    const store = this.secureStore;
+    if (!store) return false;
+    let moved = false;
     for (const name of SECRET_KEYS) {
       if (!(name in map)) continue;
       const value = map[name];
-      delete map[name];
-      // A token already in secure storage is the newer one.
-      if (!this.secrets.has(name)) this.setSecret(name, value);
+      if (this.secrets.has(name) || value === undefined || value === null) {
+        // A token already in secure storage is the newer one.
+        delete map[name];
+        moved = true;
+        continue;
+      }
+      const text = String(value);
+      try {
+        await store.set(name, text);
+        delete map[name];
+        moved = true;
+      } catch (error) {
+        logSecretFailure(error);
+      }
+      this.secrets.set(name, text);
     }
+    return moved;
+  }
+
+  /**
+   * The map found in the file area: null when there is no database file yet, 'unusable' when a
+   * damaged file could not even be moved aside (it must not be overwritten).
+   */
+  private async readDatabase(): Promise<Map | null | 'unusable'> {
+    let text: string | null;
+    try {
+      text = await readTextFile(DATABASE_FILE);
+    } catch {
+      text = await this.recoverInterruptedWrite();
+    }
+    if (text === null) return null;
+    const parsed = parseDatabase(text);
+    if (parsed.ok) return parsed.map;
+    return (await this.keepDamagedFile()) ? {} : 'unusable';
   }
 
   /** A crash between writing "_data.tdb.tmp" and moving it can only leave the new content there. */
@@ -314,7 +374,7 @@ export class Storage {
 
   /** Moves an unreadable database file aside; false when even that fails. */
   private async keepDamagedFile(): Promise<boolean> {
-    const name = `${DATABASE_FILE}.damaged-${formatDate(Date.now(), true)}`;
+    const name = damagedName(DATABASE_FILE);
     try {
       await rootDirectory()!.move(DATABASE_FILE, name);
       this.damagedFileName = name;
@@ -326,31 +386,51 @@ export class Storage {
     }
   }
 
-  private enterFallback(): Promise<never> {
+  private async enterFallback(): Promise<never> {
     this.fallbackToViewStorage = true;
-    this.loadFromViewStorage();
-    return Promise.reject(new Error('no usable file area; using the web view storage'));
+    await this.loadFromViewStorage();
+    throw new Error('no usable file area; using the web view storage');
   }
 
-  private loadFromViewStorage(): void {
-    const text = platform.webStorage.getItem(VIEW_STORAGE_KEY);
+  private async loadFromViewStorage(): Promise<void> {
+    const view = platform.webStorage;
+    const text = view.getItem(VIEW_STORAGE_KEY);
     if (text === null) return;
     const parsed = parseDatabase(text);
-    if (parsed.ok) this.replaceMap(parsed.map);
-    else platform.log('web view storage holds no readable database; left as it is');
+    if (parsed.ok) {
+      await this.replaceMap(parsed.map);
+      return;
+    }
+    // The next save would overwrite it: keep a copy under a dated key first.
+    const name = damagedName(VIEW_STORAGE_KEY);
+    try {
+      view.setItem(name, text);
+      view.removeItem(VIEW_STORAGE_KEY);
+      this.damagedFileName = name;
+      platform.log('web view storage held no readable database; kept as', name);
+    } catch (error) {
+      platform.log('damaged web view database could not be kept aside', error);
+    }
   }
 
-  private async legacyEntries() {
-    const folder = legacyFolder();
-    if (!folder || !rootDirectory()) throw new Error('no persistent file system');
-    if (!(await folder.exists())) throw new Error('no old folder');
-    return folder.list();
+  private async legacyWithEntries() {
+    const legacy = legacyFolder();
+    const area = rootDirectory();
+    if (!legacy || !area) throw new Error('no persistent file system');
+    if (!(await legacy.exists())) throw new Error('no old folder');
+    return { legacy, area, entries: await legacy.list() };
   }
 
+  /** Reads "_data.tdb" again after a migration brought the old one in. */
   private async reloadFromFile(): Promise<void> {
-    await this.idle();
     const parsed = parseDatabase(await readTextFile(DATABASE_FILE));
-    this.replaceMap(parsed.ok ? parsed.map : {});
+    if (parsed.ok) {
+      await this.replaceMap(parsed.map);
+      return;
+    }
+    // The old file did not parse: keep it aside and go on with the map we have, which the next
+    // save writes in its place.
+    if (!(await this.keepDamagedFile())) throw new Error('migrated database file does not parse');
   }
 }
 
