@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '@/platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
+import {
+  copyFiles,
+  deleteFiles,
+  fileExtension,
+  fileName,
+  loadRootDirectory,
+  readTextFile,
+  replaceFile,
+  resetFileArea,
+  rootDirectory,
+  saveFile,
+} from './files';
+
+let p: MemoryPlatform;
+
+async function withArea(options: MemoryPlatformOptions = {}) {
+  p = createMemoryPlatform(options);
+  setPlatform(p);
+  resetFileArea();
+  return loadRootDirectory();
+}
+
+beforeEach(() => withArea());
+
+describe('name operations', () => {
+  it.each([
+    ['photos/a.b.jpg', 'a.b', 'jpg'],
+    ['a.b.jpg', 'a.b', 'jpg'],
+    ['report', 'report', ''],
+    ['/root/x.png', 'x', 'png'],
+    ['trailing.', 'trailing', ''],
+    ['.hidden', '', 'hidden'],
+    ['', '', ''],
+  ])('%j has file name %j and extension %j', (text, name, ext) => {
+    expect(fileName(text)).toBe(name);
+    expect(fileExtension(text)).toBe(ext);
+  });
+});
+
+describe('opening the file area', () => {
+  it('opens once per run', async () => {
+    let opened = 0;
+    const open = p.openFileArea.bind(p);
+    p.openFileArea = () => ((opened += 1), open());
+    resetFileArea();
+    const [a, b] = await Promise.all([loadRootDirectory(), loadRootDirectory()]);
+    expect(a).toBe(b);
+    expect(opened).toBe(1);
+  });
+
+  it('gives none without a file system', async () => {
+    expect(await withArea({ noFileSystem: true })).toBeNull();
+  });
+
+  it('gives none, logging why, when the platform fails to open it', async () => {
+    p = createMemoryPlatform();
+    p.openFileArea = () => Promise.reject(new Error('denied'));
+    setPlatform(p);
+    resetFileArea();
+    expect(await loadRootDirectory()).toBeNull();
+    expect(p.logs.some((line) => String(line[0]).includes('file area'))).toBe(true);
+  });
+});
+
+describe('with a file area', () => {
+  it('writes text whole and reads it back', async () => {
+    await saveFile('first, and longer', 'note.txt');
+    await saveFile('ñandú 果', 'note.txt');
+    expect(await readTextFile('note.txt')).toBe('ñandú 果');
+  });
+
+  it('fails to read a missing file', async () => {
+    await expect(readTextFile('missing.txt')).rejects.toThrow();
+  });
+
+  it('replaces a file through a temporary one that does not stay behind', async () => {
+    await saveFile('old', 'db');
+    await replaceFile('new', 'db');
+    expect(Object.fromEntries(p.files)).toEqual({ db: 'new' });
+  });
+
+  it('deletes in order, skipping files that are missing or cannot be removed', async () => {
+    p.files.set('a', '1').set('b', '2').set('c', '3');
+    p.faults.failRemoves('b');
+    await deleteFiles(['a', 'missing', 'b', 'c']);
+    expect([...p.files.keys()]).toEqual(['b']);
+  });
+
+  it('copies in order, skipping a failing pair', async () => {
+    p.files.set('a', '1').set('b', '2');
+    p.faults.failWrites('b2');
+    await copyFiles([
+      { src: 'missing', dst: 'x' },
+      { src: 'a', dst: 'a2' },
+      { src: 'b', dst: 'b2' },
+      { src: 'a2', dst: 'a3' },
+    ]);
+    expect(Object.fromEntries(p.files)).toEqual({ a: '1', b: '2', a2: '1', a3: '1' });
+  });
+});
+
+describe('without a file area', () => {
+  beforeEach(() => withArea({ noFileSystem: true }));
+
+  it('fails to save and to read', async () => {
+    expect(rootDirectory()).toBeNull();
+    await expect(saveFile('x', 'a')).rejects.toThrow('no file area');
+    await expect(readTextFile('a')).rejects.toThrow('no file area');
+  });
+
+  it('succeeds at once to delete and copy', async () => {
+    await expect(deleteFiles(['a'])).resolves.toBeUndefined();
+    await expect(copyFiles([{ src: 'a', dst: 'b' }])).resolves.toBeUndefined();
+  });
+});
