@@ -1,0 +1,139 @@
+// The service's SQLite database: schema migrations in order, demo content on first start.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { accounts, contacts, referenceData, translations } from './seed/index';
+import { hashPassword } from './security';
+
+export type Db = Database.Database;
+
+/** Each entry moves the schema one version up; never edit one that has shipped, add another. */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY,
+     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     email TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     role TEXT NOT NULL,
+     inspector_company_name TEXT NOT NULL DEFAULT '',
+     active INTEGER NOT NULL DEFAULT 1
+   );
+   CREATE TABLE tokens (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE devices (
+     uid TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     platform_name TEXT,
+     platform_version REAL,
+     app_version TEXT,
+     manufacturer TEXT,
+     model TEXT,
+     device_uuid TEXT,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE reference_data (id INTEGER PRIMARY KEY CHECK (id = 1), json TEXT NOT NULL);
+   CREATE TABLE translations (key TEXT PRIMARY KEY, en TEXT NOT NULL, es TEXT NOT NULL, zh TEXT NOT NULL);
+   CREATE TABLE contacts (
+     id INTEGER PRIMARY KEY,
+     kind TEXT NOT NULL CHECK (kind IN ('client', 'exporter', 'grower')),
+     owner_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     email TEXT NOT NULL
+   );
+   CREATE INDEX contacts_owner ON contacts(kind, owner_id);
+   CREATE TABLE reports (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     record_id TEXT NOT NULL,
+     record_date INTEGER NOT NULL,
+     folder TEXT NOT NULL UNIQUE,
+     json TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     send_to_tallyra INTEGER,
+     pdf_at INTEGER,
+     UNIQUE (user_id, record_id, record_date)
+   );
+   CREATE TABLE photos (
+     id INTEGER PRIMARY KEY,
+     report_id INTEGER NOT NULL REFERENCES reports(id),
+     photo_name TEXT NOT NULL,
+     stored_name TEXT NOT NULL,
+     lat REAL,
+     lng REAL,
+     box_id TEXT,
+     defect_name TEXT,
+     bytes INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     UNIQUE (report_id, photo_name)
+   );`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  let version = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  if (version > MIGRATIONS.length) {
+    throw new Error(`database schema ${version} is newer than this service (${MIGRATIONS.length})`);
+  }
+  while (version < MIGRATIONS.length) {
+    const next = version + 1;
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.prepare('UPDATE schema_version SET version = ?').run(next);
+    })();
+    version = next;
+  }
+}
+
+function seedOnce(db: Db): void {
+  const seeded = db.prepare('SELECT 1 FROM reference_data').get();
+  if (seeded) return;
+  db.transaction(() => {
+    db.prepare('INSERT INTO reference_data (id, json) VALUES (1, ?)').run(JSON.stringify(referenceData));
+    const addText = db.prepare('INSERT INTO translations (key, en, es, zh) VALUES (?, ?, ?, ?)');
+    for (const [key, t] of Object.entries(translations)) addText.run(key, t.en, t.es, t.zh);
+    const addContact = db.prepare('INSERT INTO contacts (kind, owner_id, name, email) VALUES (?, ?, ?, ?)');
+    for (const c of contacts) addContact.run(c.kind, String(c.ownerId), c.name, c.email);
+  })();
+}
+
+export interface AccountPasswords {
+  demo: string;
+  admin: string;
+}
+
+/**
+ * Creates the seeded accounts when missing and gives them the configured passwords, so the banner
+ * printed at start is always true (a password changed in the app lasts until the next start).
+ */
+function applyAccounts(db: Db, passwords: AccountPasswords): void {
+  const find = db.prepare('SELECT id FROM users WHERE username = ?');
+  const insert = db.prepare(
+    'INSERT INTO users (username, email, password_hash, role, inspector_company_name) VALUES (?, ?, ?, ?, ?)',
+  );
+  const update = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  for (const a of accounts) {
+    const hash = hashPassword(passwords[a.passwordFrom]);
+    const row = find.get(a.username) as { id: number } | undefined;
+    if (row) update.run(hash, row.id);
+    else insert.run(a.username, a.email, hash, a.role, a.inspector_company_name);
+  }
+}
+
+export function openDatabase(file: string, passwords: AccountPasswords): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  seedOnce(db);
+  applyAccounts(db, passwords);
+  return db;
+}
