@@ -1,17 +1,15 @@
 // CalculateReportPercentages must grow linearly with the report: 200 boxes × 20 entries may take
 // at most 12 × the time of 20 boxes × 20 entries, both measured in the same run.
-// Run: node --import tsx bench/quality.bench.ts
-import { pathToFileURL } from 'node:url';
-import { performance } from 'node:perf_hooks';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform } from '@/platform/memory';
 import { $storage } from '@/storage';
 import { CalculateReportPercentages, type QualityReport } from '@/app/util/quality';
 import { emptyLectures } from '@/app/util/readings';
+import { bench } from './harness';
 
 const ENTRIES_PER_BOX = 20;
 const CATALOGUE_SIZE = 40;
-export const BUDGET = 12;
+const BUDGET = 12;
 
 function catalogue() {
   return Array.from({ length: CATALOGUE_SIZE }, (_, i) => ({
@@ -56,44 +54,25 @@ function makeReport(boxCount: number): QualityReport {
   };
 }
 
-/** Median milliseconds of one computation over `rounds` runs, after a warm-up. */
-function measure(report: QualityReport, rounds: number): number {
-  for (let i = 0; i < 5; i++) CalculateReportPercentages(report);
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    CalculateReportPercentages(report);
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+let small: QualityReport;
+let large: QualityReport;
 
-export interface QualityBenchResult {
-  smallMs: number;
-  largeMs: number;
-  ratio: number;
-  withinBudget: boolean;
-}
-
-export function runQualityBench(rounds = 41): QualityBenchResult {
-  setPlatform(createMemoryPlatform());
-  $storage.reset();
-  $storage.set(
-    'quintara_data',
-    JSON.stringify({ vars: {}, species: [{ id: 4, name: 'Apple', defects: catalogue() }] }),
-    false,
-  );
-  const smallMs = measure(makeReport(20), rounds);
-  const largeMs = measure(makeReport(200), rounds);
-  const ratio = largeMs / smallMs;
-  return { smallMs, largeMs, ratio, withinBudget: ratio <= BUDGET };
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const r = runQualityBench();
-  console.log(
-    `CalculateReportPercentages: 20 boxes ${r.smallMs.toFixed(3)} ms, 200 boxes ${r.largeMs.toFixed(3)} ms, ` +
-      `ratio ${r.ratio.toFixed(2)} (budget ≤ ${BUDGET}) ${r.withinBudget ? 'ok' : 'OVER BUDGET'}`,
-  );
-}
+bench(
+  'CalculateReportPercentages: 200 boxes × 20 entries against 20 boxes × 20 entries',
+  () => CalculateReportPercentages(large),
+  () => CalculateReportPercentages(small),
+  BUDGET,
+  {
+    repetitions: 41,
+    warmup: 5,
+    setup: () => {
+      setPlatform(createMemoryPlatform());
+      $storage.reset();
+      const reference = { vars: {}, species: [{ id: 4, name: 'Apple', defects: catalogue() }] };
+      $storage.set('quintara_data', JSON.stringify(reference), false);
+      small = makeReport(20);
+      large = makeReport(200);
+    },
+    teardown: () => $storage.reset(),
+  },
+);

@@ -12,44 +12,15 @@ import {
   validateReportToFinish,
 } from './validation';
 
-// English texts of the keys these checks use, with the lookup's placeholder rule (the first "%n"
-// of the text takes the n-th argument).
-vi.mock('@/l10n', () => {
-  const en: Record<string, string> = {
-    error_x_not_chosen: '%1 not chosen',
-    error_x_not_set: '%1 not set',
-    error_x_percentages_add_100: '%1 percentages must add 100%',
-    error_x_defect_bigger_100: 'Total %1 defects percent is bigger than 100%',
-    error_x_range_a_b: '%1 must be between %2 and %3',
-    error_defect_x_bigger_100: '%1 percent is bigger than 100%',
-    error_defect_x_zero: "Defect %1 can't be zero",
-    error_defect_x_y_greater_z: "Defect %1 %2 can't be greater than the %3",
-    exporter: 'Exporter',
-    species: 'Species',
-    status: 'Status',
-    intake: 'Intake',
-    size_distribution: 'Size Distribution',
-    colour_distribution: 'Colour Distribution',
-    progressive: 'Progressive',
-    non_progressive: 'Non-progressive',
-    client: 'Client',
-    variety: 'Variety',
-    pack_format: 'Pack format',
-    grower: 'Grower',
-    box_status: 'Box Status',
-    box_net_weight: 'Box net weight',
-    size: 'Size',
-    total_fruit_count: 'Total fruit count',
-    defect: 'Defect',
-    count: 'Count',
-    weight: 'Weight',
-    equivalent_weight: 'Equivalent weight',
-  };
+// The English texts of the real translation table, with the lookup's placeholder rule (the first
+// "%n" of the text takes the n-th argument).
+vi.mock('@/l10n', async () => {
+  const table = (await import('@/translations/translations.json')).default as Record<string, { en: string }>;
   return {
     l10n: (key: unknown, ...values: unknown[]) =>
       values.reduce<string>(
         (text, v, i) => text.replace(`%${i + 1}`, String(v)),
-        en[String(key)] ?? String(key),
+        table[String(key)]?.en ?? String(key),
       ),
   };
 });
@@ -329,7 +300,7 @@ describe('defectHasErrors', () => {
       {},
       { defect: 'Defect not chosen' },
     ],
-    ['share above 100 %', { percent: 1.01 }, {}, { percent: 'Rot percent is bigger than 100%' }],
+    ['share above 100 %', { percent: 1.01 }, {}, { percent: 'Defect Rot percent is bigger than 100%' }],
     ['count 0', { count: 0 }, {}, { count: "Defect Rot can't be zero" }],
     ['count "0"', { count: '0' }, {}, { count: "Defect Rot can't be zero" }],
     [
@@ -369,7 +340,7 @@ describe('defectHasErrors', () => {
 
   it('keeps the share and count messages side by side', () => {
     expect(defectHasErrors(goodEntry({ count: 0, percent: 2 }), goodBox())).toEqual({
-      percent: 'Rot percent is bigger than 100%',
+      percent: 'Defect Rot percent is bigger than 100%',
       count: "Defect Rot can't be zero",
     });
   });
@@ -452,7 +423,7 @@ describe('finishing', () => {
             {
               hasError: true,
               errors: {
-                percent: 'Rot percent is bigger than 100%',
+                percent: 'Defect Rot percent is bigger than 100%',
                 count: "Defect Rot Count can't be greater than the Total fruit count",
               },
             },
