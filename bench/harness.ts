@@ -1,0 +1,115 @@
+// A small benchmark harness: each benchmark is timed against a baseline measured in the same run,
+// alternating the two so that drift of the machine falls on both alike.
+import { performance } from 'node:perf_hooks';
+
+type Work = () => unknown;
+
+export interface BenchOptions {
+  /** Timed runs of each side; the median counts. */
+  repetitions?: number;
+  /** Untimed runs of each side first, so that both are measured warm. */
+  warmup?: number;
+  /** Runs once before the first run (building fixtures, opening folders). */
+  setup?: () => unknown;
+  /** Runs once after the last run, also when the benchmark failed. */
+  teardown?: () => unknown;
+}
+
+export interface BenchCase extends Required<Omit<BenchOptions, 'setup' | 'teardown'>> {
+  name: string;
+  fn: Work;
+  baseline: Work;
+  /** The largest acceptable ratio of the measured time to the baseline's. */
+  budget: number;
+  setup?: Work;
+  teardown?: Work;
+}
+
+export interface BenchResult {
+  name: string;
+  /** Median milliseconds of one run of the benchmark and of the baseline. */
+  measured: number;
+  baseline: number;
+  ratio: number;
+  budget: number;
+  withinBudget: boolean;
+}
+
+const registered: BenchCase[] = [];
+
+/** Registers a benchmark; bench/run.ts runs every one registered by the files it loads. */
+export function bench(
+  name: string,
+  fn: Work,
+  baseline: Work,
+  budget: number,
+  options: BenchOptions = {},
+): void {
+  registered.push({ name, fn, baseline, budget, repetitions: 15, warmup: 3, ...options });
+}
+
+/** The benchmarks registered so far, in order. */
+export function registeredBenchmarks(): readonly BenchCase[] {
+  return registered;
+}
+
+export function median(values: number[]): number {
+  if (values.length === 0) throw new Error('median of nothing');
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function time(work: Work): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** Times one benchmark and its baseline. */
+export async function runBenchmark(
+  c: BenchCase,
+  clock: (work: Work) => Promise<number> = time,
+): Promise<BenchResult> {
+  await c.setup?.();
+  try {
+    for (let i = 0; i < c.warmup; i++) {
+      await c.baseline();
+      await c.fn();
+    }
+    const measured: number[] = [];
+    const baseline: number[] = [];
+    for (let i = 0; i < c.repetitions; i++) {
+      // Alternate which side goes first so neither always runs right after a collection.
+      if (i % 2) {
+        baseline.push(await clock(c.baseline));
+        measured.push(await clock(c.fn));
+      } else {
+        measured.push(await clock(c.fn));
+        baseline.push(await clock(c.baseline));
+      }
+    }
+    const m = median(measured);
+    const b = median(baseline);
+    const ratio = m / b;
+    return {
+      name: c.name,
+      measured: m,
+      baseline: b,
+      ratio,
+      budget: c.budget,
+      withinBudget: ratio <= c.budget,
+    };
+  } finally {
+    await c.teardown?.();
+  }
+}
+
+export function formatResult(r: BenchResult): string {
+  const verdict = r.withinBudget ? 'ok' : 'OVER BUDGET';
+  return (
+    `${r.name}\n` +
+    `  measured ${r.measured.toFixed(2)} ms, baseline ${r.baseline.toFixed(2)} ms, ` +
+    `ratio ${r.ratio.toFixed(3)} (budget ≤ ${r.budget}) ${verdict}`
+  );
+}
