@@ -1,12 +1,14 @@
-// Browser-test harness: serves the built app on a free port, opens Chromium at a phone viewport,
+// Browser-test harness: starts the companion service (which serves the built app) on a free port, opens Chromium at a phone viewport,
 // and fails a test on any console error it did not expect.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer } from '../server/app';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 export const PHONE = { width: 390, height: 844 };
@@ -26,36 +28,37 @@ export function chromiumPath(): string {
   }
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
+/** Demo account of the service the browser tests start. */
+export const DEMO_USER = 'demo';
+export const DEMO_PASSWORD = 'e2e-demo-password';
 
 export interface RunningService {
   url: string;
+  /** The service itself, to change its data behind the app's back (revoke a token …). */
+  app: FastifyInstance;
   close(): Promise<void>;
 }
 
-/** Serves dist/ with the single-page fallback on a free port of the loopback interface. */
+/** Starts the companion service with fresh demo data on a free loopback port, serving the built app. */
 export async function startService(): Promise<RunningService> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
-  const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    let file = join(DIST, path);
-    if (!file.startsWith(DIST) || !existsSync(file) || path.endsWith('/')) file = join(DIST, 'index.html');
-    res.setHeader('content-type', TYPES[extname(file)] ?? 'application/octet-stream');
-    res.end(readFileSync(file));
+  const dir = mkdtempSync(join(tmpdir(), 'quintara-e2e-'));
+  const app = await buildServer({
+    databaseFile: join(dir, 'e2e.sqlite'),
+    varDir: dir,
+    staticDir: DIST,
+    demoPassword: DEMO_PASSWORD,
+    logger: false,
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    app,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
