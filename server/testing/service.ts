@@ -1,0 +1,98 @@
+// A companion service on a temporary folder, for tests: injected requests or a real port.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../app';
+import type { RenderPdf } from '../endpoints';
+
+export const DEMO_PASSWORD = 'test-demo-pw';
+export const ADMIN_PASSWORD = 'test-admin-pw';
+
+/** Renders a tiny stand-in PDF naming the language and the pictures it could read. */
+export function fakeRenderer(): RenderPdf & {
+  calls: { language: string; read: Record<string, number | null> }[];
+} {
+  const calls: { language: string; read: Record<string, number | null> }[] = [];
+  const render = async (input: Parameters<RenderPdf>[0]) => {
+    const read: Record<string, number | null> = {};
+    const report = input.report as { photos?: { path: string }[]; signaturePath?: string };
+    for (const name of [...(report.photos ?? []).map((p) => p.path), report.signaturePath ?? '']) {
+      if (name) read[name] = input.readFile(name)?.length ?? null;
+    }
+    calls.push({ language: input.language, read });
+    return Buffer.from(`%PDF-1.4\n% ${input.language}\n%%EOF\n`);
+  };
+  return Object.assign(render, { calls });
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  dir: string;
+  renderer: ReturnType<typeof fakeRenderer>;
+  close(): Promise<void>;
+}
+
+export async function startTestService(overrides: Partial<ServerOptions> = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'quintara-service-'));
+  const renderer = fakeRenderer();
+  const app = await buildServer({
+    databaseFile: join(dir, 'test.sqlite'),
+    varDir: dir,
+    staticDir: null,
+    demoPassword: DEMO_PASSWORD,
+    adminPassword: ADMIN_PASSWORD,
+    logger: false,
+    renderPdf: renderer,
+    nearestPlace: (lat, lng) => (Math.abs(lat + 34.39) < 0.5 && Math.abs(lng + 70.86) < 0.5 ? 'Rengo' : null),
+    ...overrides,
+  });
+  return {
+    app,
+    dir,
+    renderer,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A small but real JPEG (1×1) and PNG (1×1) as data URLs. */
+export const JPEG_DATA_URL =
+  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=';
+export const PNG_DATA_URL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
+/** A report record as the app uploads it, trimmed to what the service reads. */
+export function sampleReport(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: '4821',
+    kind: 'finished',
+    date: 1760000000000,
+    finished: true,
+    signed: true,
+    latitude: -34.40123,
+    longitude: -70.85642,
+    client: { id: 2, name: 'FreshWay UK', logo: null },
+    exporter: { id: 1, name: 'Frutícola Andes Export', logo: null },
+    species: {
+      id: 1,
+      name: 'Cherries',
+      has_colour_distribution: true,
+      critical_step: null,
+      finished_criticalstep: null,
+    },
+    photos: [{ path: 'photo_demo_100001.jpg', latitude: -34.40123, longitude: -70.85642 }],
+    boxes: [
+      {
+        id: '17',
+        grower: { id: 1025, name: 'Hermanos Pérez & Cía. Ltda.', logo: null },
+        photos: [{ path: 'photo_demo_100002.jpg', latitude: '-', longitude: '-', boxId: '17' }],
+        defects: [],
+      },
+    ],
+    signaturePath: 'signature_demo_4821.png',
+    ...overrides,
+  };
+}
