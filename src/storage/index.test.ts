@@ -418,11 +418,18 @@ describe('the iOS file migration', () => {
   it('keeps an old database file that does not parse aside and goes on with the current map', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2023, 0, 1, 8, 0, 0));
-    await open({ os: 'ios', legacyFiles: { [DATABASE_FILE]: '{"reportIds":[', 'p.jpg': 'x' } });
+    // The current file is damaged too, and is kept aside in the same second.
+    await open({
+      os: 'ios',
+      files: { [DATABASE_FILE]: 'current, damaged' },
+      legacyFiles: { [DATABASE_FILE]: '{"reportIds":[', 'p.jpg': 'x' },
+    });
     $storage.set('quintara_userId', '9', false);
     await $storage.moveFilesToNoCloud();
-    expect($storage.damagedFileName).toBe(`${DATABASE_FILE}.damaged-20230101080000`);
-    expect(p.files.get($storage.damagedFileName!)).toBe('{"reportIds":[');
+    const kept = `${DATABASE_FILE}.damaged-20230101080000`;
+    expect(p.files.get(kept)).toBe('current, damaged');
+    expect($storage.damagedFileName).toBe(`${kept}-2`);
+    expect(p.files.get(`${kept}-2`)).toBe('{"reportIds":[');
     expect($storage.database).toMatchObject({ quintara_userId: '9', filesAreMoved: 1 });
     await $storage.save();
     expect(onDisk().quintara_userId).toBe('9');

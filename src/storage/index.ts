@@ -20,13 +20,13 @@ const MIGRATED_KEYS = [
 const SECRET_KEYS = new Set(['quintara_token']);
 
 type Json = unknown;
-type Map = Record<string, Json>;
+type StoreMap = Record<string, Json>;
 
-function isPlainObject(value: unknown): value is Map {
+function isPlainObject(value: unknown): value is StoreMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-type Parsed = { ok: true; map: Map } | { ok: false };
+type Parsed = { ok: true; map: StoreMap } | { ok: false };
 
 /** The database text as a map; "null" counts as an empty map, anything but an object as damaged. */
 function parseDatabase(text: string): Parsed {
@@ -45,7 +45,7 @@ function damagedName(base: string): string {
 
 export class Storage {
   /** The map; records are held by reference. */
-  database: Map = {};
+  database: StoreMap = {};
   /** True while a write of the database file runs. */
   saving = false;
   /** True once the file area proved unusable; the map then lives in the web view's storage. */
@@ -53,7 +53,7 @@ export class Storage {
   /** Set when a database that did not parse was moved aside: the name it was kept under. */
   damagedFileName: string | null = null;
 
-  private secrets = new globalThis.Map<string, string>();
+  private secrets = new Map<string, string>();
   private secretWrites: Promise<unknown> = Promise.resolve();
   /** The file operation that owns "_data.tdb" right now: a write, a read or a migration step. */
   private writing: Promise<unknown> | null = null;
@@ -315,7 +315,7 @@ export class Storage {
    * Replaces the map. A secret found in it (a file of an older version) moves to secure storage,
    * and leaves the map only once secure storage holds it. True when the map lost a secret that way.
    */
-  private async replaceMap(map: Map): Promise<boolean> {
+  private async replaceMap(map: StoreMap): Promise<boolean> {
     this.database = map;
     const store = this.secureStore;
     if (!store) return false;
@@ -346,7 +346,7 @@ export class Storage {
    * The map found in the file area: null when there is no database file yet, 'unusable' when a
    * damaged file could not even be moved aside (it must not be overwritten).
    */
-  private async readDatabase(): Promise<Map | null | 'unusable'> {
+  private async readDatabase(): Promise<StoreMap | null | 'unusable'> {
     let text: string | null;
     try {
       text = await readTextFile(DATABASE_FILE);
@@ -374,9 +374,13 @@ export class Storage {
 
   /** Moves an unreadable database file aside; false when even that fails. */
   private async keepDamagedFile(): Promise<boolean> {
-    const name = damagedName(DATABASE_FILE);
+    const area = rootDirectory()!;
+    const base = damagedName(DATABASE_FILE);
     try {
-      await rootDirectory()!.move(DATABASE_FILE, name);
+      // A second damaged file within the same second must not replace the first.
+      let name = base;
+      for (let n = 2; await area.exists(name); n++) name = `${base}-${n}`;
+      await area.move(DATABASE_FILE, name);
       this.damagedFileName = name;
       platform.log('database file did not parse; kept as', name);
       return true;
