@@ -1,6 +1,7 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from './app';
 import { SCHEMA_VERSION } from './db';
 import { referenceData } from './seed/index';
@@ -564,6 +565,22 @@ describe('the service around the endpoints', () => {
     });
     expect(preflight.statusCode).toBe(allowed ? 204 : 403);
     expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it('serves the built app at its screen addresses, but neither endpoints nor files as pages', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'quintara-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    await s.close();
+    s = await startTestService({ staticDir: dist });
+    onTestFinished(() => rmSync(dist, { recursive: true, force: true }));
+    const get = (url: string) => s.app.inject({ method: 'GET', url });
+    for (const url of ['/', '/app/home', '/app/report/12']) {
+      expect((await get(url)).body).toContain('<title>app</title>');
+    }
+    expect((await get('/ws/app/data')).statusCode).toBe(405);
+    const missing = await get('/files/00000000000000000000000000000000/report-1-en.pdf');
+    expect(missing.statusCode).toBe(404);
+    expect(missing.body).not.toContain('<title>');
   });
 
   it('keeps its data and does not seed twice when started again on the same file', async () => {
