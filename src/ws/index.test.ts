@@ -243,6 +243,17 @@ describe('answers', () => {
     await expect($ws.Data()).rejects.toEqual({ code: -1, message: 'Connection error.' });
   });
 
+  it('fails with "Connection error." when the body breaks off', async () => {
+    const broken = new ReadableStream({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"status":'));
+        controller.error(new Error('connection reset'));
+      },
+    });
+    vi.stubGlobal('fetch', vi.fn().mockResolvedValue(new Response(broken, { status: 200 })));
+    await expect($ws.Data()).rejects.toEqual({ code: -1, message: 'Connection error.' });
+  });
+
   it('fails with "Connection error." on an error status whose body is not a record', async () => {
     answer(502, '<html>Bad gateway</html>');
     await expect($ws.Data()).rejects.toEqual({ code: -1, message: 'Connection error.' });

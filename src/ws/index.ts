@@ -137,10 +137,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The body as JSON, or undefined when it is empty or not JSON. */
+/** The body as JSON, or undefined when it is empty or not JSON; rejects when the body does not arrive. */
 async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text();
   try {
-    const text = await response.text();
     return text === '' ? undefined : JSON.parse(text);
   } catch {
     return undefined;
