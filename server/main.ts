@@ -18,6 +18,8 @@ const app = await buildServer({
   demoPassword,
   adminPassword,
   publicURL: process.env.PUBLIC_URL,
+  // Sign-in and forgotten-password attempts per client address and minute.
+  signInLimit: { max: Number(process.env.SIGN_IN_LIMIT) || 10, timeWindow: 60_000 },
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });
 
