@@ -1,4 +1,5 @@
 // The reference data downloaded from the web service, kept in the store as JSON text.
+import { platform } from '@/platform';
 import { $storage } from '@/storage';
 
 const KEY = 'quintara_data';
@@ -14,15 +15,17 @@ export const $data = {
     if (typeof text !== 'string') return undefined;
     try {
       return JSON.parse(text) as T;
-    } catch {
+    } catch (error) {
+      // Treated as missing: the start screen downloads it again.
+      platform.log('stored reference data does not parse', error);
       return undefined;
     }
   },
   /** `vars[name]` of the reference data, or the default; a null setting counts as absent. */
   getSetting<T = unknown>(name: string, fallback?: T): T | undefined {
-    const vars = this.get<{ vars?: Record<string, unknown> | null }>()?.vars;
+    const vars = $data.get<{ vars?: Record<string, unknown> | null }>()?.vars;
     if (!vars || typeof vars !== 'object') return fallback;
-    const value = vars[name];
+    const value = Object.hasOwn(vars, name) ? vars[name] : undefined;
     return value === undefined || value === null ? fallback : (value as T);
   },
 };

@@ -65,7 +65,6 @@ export const $login = {
   role: (): string | undefined => read(KEYS.role),
   /** The user name made safe for file names. */
   safeUsername: (): string => SANITIZE_FILENAME(read(KEYS.username) ?? ''),
-  /** Whether both user id and token are stored, whatever their values. */
-  isLoggedIn: (): boolean =>
-    $storage.get(KEYS.userId) !== undefined && $storage.get(KEYS.token) !== undefined,
+  /** Whether both user id and token are stored, whatever their values (null counts as absent). */
+  isLoggedIn: (): boolean => read(KEYS.userId) !== undefined && read(KEYS.token) !== undefined,
 };

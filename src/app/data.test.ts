@@ -1,0 +1,82 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loadRootDirectory, resetFileArea } from '@/common/files';
+import { setPlatform } from '@/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import { $storage, DATABASE_FILE } from '@/storage';
+import { $data } from './data';
+
+let p: MemoryPlatform;
+
+beforeEach(async () => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  resetFileArea();
+  $storage.reset();
+  await loadRootDirectory();
+  await $storage.init();
+});
+
+const reference = {
+  appVersion: '1.2.0',
+  vars: { box_net_weight_min: 800, photo_text_maxlength: 0, blank: null },
+  clients: [{ id: 1, name: 'Frutas del Sur', logo: null }],
+  species: [
+    { id: 3, name: 'Apple', defects: [{ id: 9, name: 'Bruise', exceptions: { 1: { red_level: 5 } } }] },
+  ],
+};
+
+describe('$data', () => {
+  it('gives nothing while no reference data is stored', () => {
+    expect($data.get()).toBeUndefined();
+  });
+
+  it('stores the reference data as JSON text and writes it to the file', async () => {
+    $data.set(reference);
+    await $storage.idle();
+    const disk = JSON.parse(p.files.get(DATABASE_FILE)!) as Record<string, unknown>;
+    expect(typeof disk.quintara_data).toBe('string');
+    expect(JSON.parse(disk.quintara_data as string)).toEqual(reference);
+  });
+
+  it('gives independent copies: changing one leaves the store and the next call untouched', () => {
+    $data.set(reference);
+    const first = $data.get<typeof reference>()!;
+    first.clients.unshift({ id: 0, name: 'No client', logo: null });
+    first.species[0].defects[0].exceptions[1].red_level = 99;
+    const second = $data.get<typeof reference>()!;
+    expect(second).toEqual(reference);
+    expect(second).not.toBe(first);
+  });
+
+  it('replaces the previous copy whole', () => {
+    $data.set(reference);
+    $data.set({ appVersion: '2.0.0' });
+    expect($data.get()).toEqual({ appVersion: '2.0.0' });
+  });
+
+  it('gives nothing for stored text that does not parse', () => {
+    $storage.set('quintara_data', '{"species": [', false);
+    expect($data.get()).toBeUndefined();
+  });
+});
+
+describe('getSetting', () => {
+  it('reads a setting that is there, 0 included', () => {
+    $data.set(reference);
+    expect($data.getSetting('box_net_weight_min', 500)).toBe(800);
+    expect($data.getSetting('photo_text_maxlength', 40)).toBe(0);
+  });
+
+  it.each([
+    ['no reference data is stored', undefined, 'box_net_weight_min'],
+    ['the reference data has no vars', { appVersion: '1.0.0' }, 'box_net_weight_min'],
+    ['vars is null', { vars: null }, 'box_net_weight_min'],
+    ['vars lacks the name', reference, 'photo_font_base_size'],
+    ['the setting is null', reference, 'blank'],
+    ['the name is only inherited', reference, 'constructor'],
+  ])('gives the default when %s', (_case, data, name) => {
+    if (data !== undefined) $data.set(data);
+    expect($data.getSetting(name, 64)).toBe(64);
+    expect($data.getSetting(name)).toBeUndefined();
+  });
+});
