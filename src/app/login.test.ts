@@ -7,8 +7,13 @@ import { $login } from './login';
 
 let p: MemoryPlatform;
 
-async function open(options: MemoryPlatformOptions = {}): Promise<MemoryPlatform> {
+/** A launch on a device whose file area (and secure storage) hold what they are given. */
+async function open(
+  options: MemoryPlatformOptions = {},
+  secrets = new Map<string, string>(),
+): Promise<MemoryPlatform> {
   p = createMemoryPlatform(options);
+  secrets.forEach((value, key) => p.secureMap?.set(key, value));
   setPlatform(p);
   resetFileArea();
   $storage.reset();
@@ -130,5 +135,25 @@ describe('the token on a platform with secure storage', () => {
     await $login.clear();
     expect(p.secureMap!.has('quintara_token')).toBe(false);
     expect($login.isLoggedIn()).toBe(false);
+  });
+
+  it('is still signed in at the next launch, the token read back from secure storage', async () => {
+    await $login.set('17', 'tok-secret', 'ana', 'dev');
+    await open({ secureStore: true, files: new Map(p.files) }, new Map(p.secureMap!));
+    expect($login.get()).toEqual({ userId: '17', token: 'tok-secret' });
+  });
+
+  it('moves the token of a file written by an older version into secure storage', async () => {
+    const old = {
+      dataIsMoved: 1,
+      quintara_userId: '17',
+      quintara_token: 'tok-old',
+      quintara_username: 'ana',
+    };
+    await open({ secureStore: true, files: { [DATABASE_FILE]: JSON.stringify(old) } });
+    expect($login.isLoggedIn()).toBe(true);
+    expect($login.get().token).toBe('tok-old');
+    expect(p.secureMap!.get('quintara_token')).toBe('tok-old');
+    expect(p.files.get(DATABASE_FILE)).not.toContain('tok-old');
   });
 });
