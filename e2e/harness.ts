@@ -49,6 +49,8 @@ export async function startService(): Promise<RunningService> {
     staticDir: DIST,
     demoPassword: DEMO_PASSWORD,
     logger: false,
+    // Tests sign in far more often than a person would.
+    signInLimit: { max: 1000, timeWindow: 60_000 },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
