@@ -1,0 +1,142 @@
+// The single-choice dialogs every screen uses to pick one value out of a list: a plain list and a
+// list with a search field (for the growers, which can be long). The screens call `openSelection`;
+// the rules of the search list live in `SelectionSearch` so that they run without a page.
+import { sameId } from '@/app/util/keys';
+import { platform } from '@/platform';
+
+/** A row offered: a record with at least a name (and, except for language lists, an id). */
+export interface SelectionElement {
+  id?: unknown;
+  name?: unknown;
+  [field: string]: unknown;
+}
+
+/** A field's current value: a record with an id, or a bare id. */
+export type SelectionCurrent =
+  { id?: unknown; [field: string]: unknown } | string | number | null | undefined;
+
+export interface SelectionRequest<T extends SelectionElement = SelectionElement> {
+  /** Names the field the choice is meant for. */
+  modalId: string;
+  /** Shown after "Select" in the header. */
+  title: string;
+  /** The list offered; pseudo-entries are already in front, on a copy the caller made. */
+  elements: T[];
+  /** The field's current value (a record with an id, or a bare id); the row with its id is marked. */
+  current?: SelectionCurrent;
+  /** The layout with a search field. */
+  search?: boolean;
+}
+
+/** The search list shows everything up to this many elements, and nothing until typed from here on. */
+export const SEARCH_SHOW_ALL_BELOW = 50;
+/** Quiet time after the last key before the list is filtered. */
+export const SEARCH_DEBOUNCE_MS = 500;
+
+function currentId(current: SelectionCurrent): unknown {
+  if (current !== null && typeof current === 'object') return current.id;
+  return current;
+}
+
+/** Position of the element with the current value's id in `list`; -1 when none matches. */
+export function markedPosition(list: readonly SelectionElement[], current: SelectionCurrent): number {
+  const id = currentId(current);
+  if (id === undefined || id === null) return -1;
+  return list.findIndex((element) => sameId(element.id, id));
+}
+
+function nameOf(element: SelectionElement): string {
+  return typeof element.name === 'string' ? element.name : element.name == null ? '' : String(element.name);
+}
+
+/**
+ * The state of the search dialog: the text typed, the list shown and the pending filter.
+ * Wrap it in `reactive()` in a page and call its methods through the proxy.
+ */
+export class SelectionSearch<T extends SelectionElement = SelectionElement> {
+  search = '';
+  shown: T[];
+  private pending: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly elements: readonly T[],
+    readonly current: SelectionCurrent = null,
+  ) {
+    this.shown = this.initialList();
+  }
+
+  /** The row carrying the mark: the current value's place in the list shown, wherever it stands. */
+  get element(): number {
+    return markedPosition(this.shown, this.current);
+  }
+
+  /** Called on every change of the search text. */
+  onFilterChanged(text: string | null | undefined): void {
+    this.search = text ?? '';
+    this.cancel();
+    this.shown = [];
+    if (this.search === '') {
+      this.shown = this.initialList();
+      return;
+    }
+    this.pending = setTimeout(() => {
+      this.pending = null;
+      this.applyFilter();
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  /** Drops a pending filter, e.g. when the dialog closes. */
+  cancel(): void {
+    if (this.pending !== null) clearTimeout(this.pending);
+    this.pending = null;
+  }
+
+  private applyFilter(): void {
+    const needle = this.search.toLowerCase();
+    this.shown = this.elements.filter((element) => nameOf(element).toLowerCase().includes(needle));
+  }
+
+  private initialList(): T[] {
+    return this.elements.length < SEARCH_SHOW_ALL_BELOW ? [...this.elements] : [];
+  }
+}
+
+let components: { plain: unknown; search: unknown } | null = null;
+
+async function dialogs(): Promise<{ plain: unknown; search: unknown }> {
+  // The pages load lazily so that this module stays importable where no page can be built (tests).
+  if (components) return components;
+  const [plain, search] = await Promise.all([
+    import('@/templates/modal.vue'),
+    import('@/templates/modalSearch.vue'),
+  ]);
+  components = { plain: plain.default, search: search.default };
+  return components;
+}
+
+/** Lets tests and tools supply the dialog pages without loading the real ones. */
+export function setSelectionDialogs(next: { plain: unknown; search: unknown } | null): void {
+  components = next;
+}
+
+/**
+ * Shows the dialog and resolves with the element of the tapped row, or undefined when it was closed
+ * with the confirm button. The dialog closes with the chosen record; a bare number is read as a
+ * position in the list offered (how a scripted test taps a row of the plain list).
+ */
+export async function openSelection<T extends SelectionElement>(
+  request: SelectionRequest<T>,
+): Promise<T | undefined> {
+  const { plain, search } = await dialogs();
+  const props: Record<string, unknown> = {
+    modalId: request.modalId,
+    title: request.title,
+    elements: request.elements,
+  };
+  if (request.search) props.current = request.current ?? null;
+  else props.element = markedPosition(request.elements, request.current);
+  const answer = await platform.ui.modal<T | number>(request.search ? search : plain, props);
+  if (answer === undefined || answer === null) return undefined;
+  if (typeof answer === 'number') return request.elements[answer];
+  return answer;
+}
