@@ -1,0 +1,583 @@
+// The box screen and the box summary: one inspected box of a report, its identification, readings,
+// net weight, fruit count, defect entries and status. The factory holds the state and the named
+// operations and runs under Vitest; `BoxCtrl` binds it to the page's view lifecycle.
+import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { computed, reactive } from 'vue';
+import { useRoute } from 'vue-router';
+import { $data } from '@/app/data';
+import { Percent } from '@/app/filters';
+import { app, crossScreen } from '@/app/globals';
+import { nav } from '@/app/navigation';
+import {
+  $util,
+  numberOrNull,
+  READING_TYPES,
+  type LecturesRecord,
+  type Level,
+  type ReadingType,
+} from '@/app/util';
+import { sameId } from '@/app/util/keys';
+import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
+import { l10n } from '@/l10n';
+import { $report } from '@/models/report';
+import type {
+  Box,
+  DefectEntry,
+  Grower,
+  Id,
+  Packing,
+  ReferenceData,
+  Report,
+  Species,
+  StatusRecord,
+} from '@/models/report/types';
+import { validateBoxToFinish } from '@/models/report/validation';
+import { platform } from '@/platform';
+import { $storage } from '@/storage';
+
+/** A record offered in a selection dialog. */
+type Named = SelectionElement;
+
+/** Box status colours, in list order. */
+export const BOX_STATUSES = [
+  { id: 'blue', color: '#0d47a1' },
+  { id: 'green', color: '#4caf50' },
+  { id: 'amber', color: '#fdd835' },
+  { id: 'orange', color: '#ff9800' },
+  { id: 'red', color: '#f44336' },
+] as const;
+
+/** The readings rows of the page: reading type, label key and unit. */
+export const READING_ROWS: { kind: ReadingType; label: string; unit: string }[] = [
+  { kind: 'sugar', label: 'sugar', unit: '(brix)' },
+  { kind: 'pressure', label: 'pressure', unit: '(kg)' },
+  { kind: 'weight', label: 'fruit_weight', unit: '(gr)' },
+  { kind: 'diameter', label: 'diameter', unit: '(mm)' },
+  { kind: 'sample_weight', label: 'sample_weight', unit: '(gr)' },
+  { kind: 'acidity', label: 'acidity', unit: '(%)' },
+];
+
+type SelectField = 'packing' | 'grower' | 'variety' | 'pack_format' | 'size' | 'status';
+
+/** Dialog id → the box field a choice is stored in. */
+const FIELD_OF_DIALOG: Record<string, SelectField> = {
+  packing: 'packing',
+  grower: 'grower',
+  variety: 'variety',
+  pack: 'pack_format',
+  size: 'size',
+  status: 'status',
+};
+
+export interface DefectRow {
+  id: string;
+  name: string;
+  /** "Count 3", "Weight 120 gr", "Equiv. wt 451.65 gr" */
+  amount: string;
+  /** The share as a percentage text, "-" when it cannot be computed. */
+  share: string;
+  level: Level;
+  hasError: boolean;
+}
+
+export interface ReadingRow {
+  kind: ReadingType;
+  label: string;
+  unit: string;
+  n: string;
+  min: string;
+  max: string;
+  avg: string;
+  std: string;
+  hasReadings: boolean;
+}
+
+function copy<T>(record: T): T {
+  return JSON.parse(JSON.stringify(record)) as T;
+}
+
+function asDate(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value === 'string' || typeof value === 'number') {
+    const date = new Date(value);
+    return Number.isNaN(date.getTime()) ? null : date;
+  }
+  return null;
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The text of a field that holds a number, for the input that edits it. */
+function numberText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+const grams = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+function statisticText(value: unknown): string {
+  return value === undefined || value === null || value === '' ? '-' : String(value);
+}
+
+function hasStatisticRecords(lectures: unknown): lectures is LecturesRecord {
+  const l = lectures as Partial<LecturesRecord> | null | undefined;
+  return !!l && !!l.min && !!l.max && !!l.avg && !!l.std;
+}
+
+export function createBoxController() {
+  const state = reactive({
+    reportId: '' as string,
+    boxId: '' as string,
+    report: null as Report | null,
+    box: null as Box | null,
+    boxIdx: -1,
+    boxIndex: 0,
+    boxTitle: '',
+    species: null as Species | null,
+    packings: [] as Packing[],
+    growers: [] as Grower[],
+    statuses: BOX_STATUSES,
+    photoData: [] as (string | null)[],
+    boxDefectsPercents: [] as { total: number | null; level: Level }[],
+    speechAvailable: false,
+    flagTimestampPhoto: 0,
+    /** What the inspector typed into the two number inputs, kept as typed. */
+    netWeightText: '',
+    fruitCountText: '',
+  });
+
+  const readOnly = computed(() => state.report?.finished === true);
+  const isRaw = computed(() => state.report?.kind === 'raw');
+  const canDelete = computed(() => !!state.report && !readOnly.value && !isRaw.value);
+  const boxErrors = computed(() => (app.boxErrors ?? {}) as Record<string, unknown>);
+
+  function reference(): Partial<ReferenceData> {
+    return $data.get<Partial<ReferenceData>>() ?? {};
+  }
+
+  function saveReport(): void {
+    if (state.report) $report.save(state.report);
+  }
+
+  async function warn(key: string): Promise<void> {
+    await platform.ui.alert({ title: l10n('warning'), message: l10n(key), button: l10n('ok') });
+  }
+
+  // ---------- entering
+
+  /** Before the screen is shown, every time: finds the records again and brings the figures up to date. */
+  function enter(params: { reportId: unknown; boxId: unknown }): boolean {
+    app.boxErrors = null;
+    state.reportId = String(params.reportId);
+    state.boxId = String(params.boxId);
+    const report = ($report.load(state.reportId) ?? null) as Report | null;
+    const boxes = Array.isArray(report?.boxes) ? report.boxes : [];
+    const boxIdx = boxes.findIndex((b) => b && sameId(b.id, state.boxId));
+    state.report = report;
+    state.boxIdx = boxIdx;
+    state.box = boxIdx >= 0 ? boxes[boxIdx] : null;
+    const box = state.box;
+    if (!report || !box) {
+      platform.log('box screen: no such box', state.reportId, state.boxId);
+      return false;
+    }
+
+    const reportBoxes = (app.errors as { boxes?: unknown } | null)?.boxes;
+    if (Array.isArray(reportBoxes)) {
+      const entry = reportBoxes[boxIdx] as { errors?: Record<string, unknown> | null } | undefined;
+      app.boxErrors = entry?.errors ?? null;
+    }
+
+    const ref = reference();
+    state.species = ref.species?.find((s) => s && sameId(s.id, report.species?.id)) ?? null;
+    const exporter = ref.exporters?.find((e) => e && sameId(e.id, report.exporter?.id));
+    state.packings = Array.isArray(exporter?.packings) ? exporter.packings : [];
+
+    // Both dates are set whatever the kind; the page shows the one that suits it.
+    const now = new Date();
+    box.pack_date = asDate(box.pack_date) ?? now;
+    box.harvest_date = asDate(box.harvest_date) ?? new Date(now.getTime());
+
+    state.photoData = [];
+    state.netWeightText = numberText(box.fruit_weight);
+    state.fruitCountText = numberText(box.fruit_count);
+
+    onBoxNetWeightChanged();
+    calculateDefectPercents();
+    return true;
+  }
+
+  /** After the screen is shown: the title, a further defect the defect screen asked for, voice entry. */
+  async function afterEnter(): Promise<void> {
+    if (!state.report || !state.box) return;
+    state.boxIndex = state.boxIdx + 1;
+    state.boxTitle = isRaw.value ? l10n('sample_box') : `${l10n('box')} ${state.boxIndex}`;
+    if (crossScreen.doAddOtherDefect) await onAddDefect();
+    try {
+      const available = await platform.speech.isAvailable();
+      setTimeout(() => (state.speechAvailable = available === true), 10);
+    } catch (error) {
+      platform.log('speech recognition did not answer', error);
+    }
+  }
+
+  /** When the screen is left: the store reaches its file, unless the report is finished. */
+  async function leave(): Promise<void> {
+    if (!state.report || readOnly.value) return;
+    await platform.ui.showLoading();
+    try {
+      await $storage.save();
+    } catch (error) {
+      platform.log('saving the store on leaving a box failed', error);
+    } finally {
+      await platform.ui.hideLoading();
+    }
+  }
+
+  // ---------- figures
+
+  function calculateDefectPercents(): void {
+    state.boxDefectsPercents =
+      state.box && state.report ? $util.calculateDefectPercents(state.box, state.report) : [];
+  }
+
+  const readingRows = computed<ReadingRow[]>(() => {
+    const lectures = (state.box?.lectures ?? {}) as Partial<LecturesRecord>;
+    return READING_ROWS.map(({ kind, label, unit }) => {
+      const list = Array.isArray(lectures[kind]) ? lectures[kind] : [];
+      const has = list.length > 0;
+      const stat = (which: 'min' | 'max' | 'avg' | 'std') =>
+        has ? statisticText(lectures[which]?.[kind]) : '-';
+      return {
+        kind,
+        label: l10n(label),
+        unit,
+        n: has ? String(list.length) : '-',
+        min: stat('min'),
+        max: stat('max'),
+        avg: stat('avg'),
+        std: stat('std'),
+        hasReadings: has,
+      };
+    });
+  });
+
+  const defectRows = computed<DefectRow[]>(() => {
+    const box = state.box;
+    if (!box) return [];
+    const averageWeight = numberOrNull(box.lectures?.avg?.weight);
+    const entryErrors = boxErrors.value.defects;
+    return (box.defects ?? []).map((entry, position) => {
+      const count = numberText(entry.count);
+      const type = numberOrNull(entry.type);
+      let amount: string;
+      if (type === 1) amount = `${l10n('weight')} ${count} gr`;
+      else if (type === 2) {
+        const equivalent =
+          averageWeight === null ? '' : grams.format(averageWeight * (numberOrNull(entry.count) ?? 0));
+        amount = `${l10n('equivalent_weight_abbrv')} ${equivalent} gr`;
+      } else amount = `${l10n('count')} ${count}`;
+      const figures = state.boxDefectsPercents[position];
+      const errorEntry = Array.isArray(entryErrors)
+        ? (entryErrors[position] as { hasError?: boolean })
+        : undefined;
+      return {
+        id: entry.id,
+        name: entry.defect?.name == null ? '-' : String(entry.defect.name),
+        amount,
+        share: Percent(figures?.total, 2),
+        level: figures?.level ?? 'green',
+        hasError: errorEntry?.hasError === true,
+      };
+    });
+  });
+
+  /** Label and shown value of a selector: "Select" before the label while nothing is chosen. */
+  function selector(field: SelectField, labelKey: string) {
+    const value = state.box?.[field] as Named | null | undefined;
+    const chosen = value !== null && value !== undefined;
+    return {
+      label: chosen ? l10n(labelKey) : `${l10n('select')} ${l10n(labelKey)}`,
+      value: chosen && value.name != null ? String(value.name) : '-',
+      error: errorText(field),
+    };
+  }
+
+  function errorText(key: string): string {
+    const text = boxErrors.value[key];
+    return typeof text === 'string' ? text : '';
+  }
+
+  const statusColor = computed(() => {
+    const id = state.box?.status?.id;
+    return BOX_STATUSES.find((s) => s.id === id)?.color ?? 'transparent';
+  });
+
+  // ---------- editing
+
+  function onBoxNetWeightChanged(): void {
+    calculateDefectPercents();
+    saveReport();
+  }
+
+  function onFruitCountChanged(): void {
+    calculateDefectPercents();
+    saveReport();
+  }
+
+  /** The net weight as typed: a text that is not a number keeps null in the record and stays on screen. */
+  function onNetWeightInput(text: unknown): void {
+    if (readOnly.value || !state.box) return;
+    state.netWeightText = text == null ? '' : String(text);
+    state.box.fruit_weight = numberOrNull(state.netWeightText);
+    onBoxNetWeightChanged();
+  }
+
+  function onFruitCountInput(text: unknown): void {
+    if (readOnly.value || !state.box) return;
+    state.fruitCountText = text == null ? '' : String(text);
+    state.box.fruit_count = numberOrNull(state.fruitCountText);
+    onFruitCountChanged();
+  }
+
+  function onTextChanged(field: 'palletNumber' | 'comments', text: unknown): void {
+    if (readOnly.value || !state.box) return;
+    state.box[field] = text == null ? '' : String(text);
+    saveReport();
+  }
+
+  /** The date of a date field as the date input shows it (yyyy-mm-dd, local time). */
+  function dateText(field: 'pack_date' | 'harvest_date'): string {
+    const date = asDate(state.box?.[field]);
+    return date ? `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}` : '';
+  }
+
+  /** A new day from the date input; the time of day stays, an empty or unreadable text changes nothing. */
+  function onDateChanged(field: 'pack_date' | 'harvest_date', text: unknown): void {
+    if (readOnly.value || !state.box) return;
+    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(text ?? ''));
+    if (!match) return;
+    const previous = asDate(state.box[field]) ?? new Date();
+    const next = new Date(previous.getTime());
+    next.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+    if (Number.isNaN(next.getTime())) return;
+    state.box[field] = next;
+    saveReport();
+  }
+
+  // ---------- selections
+
+  /** Stores a choice into the field of its dialog, in the copy form of that field, and saves. */
+  function onElementChanged(modalId: string, element: Named): void {
+    const box = state.box;
+    const field = FIELD_OF_DIALOG[modalId];
+    if (!box || !field || readOnly.value) return;
+    // Whole copies, except the grower (id, name and logo) and the status (id and name).
+    if (field === 'grower')
+      box.grower = {
+        id: element.id as Id,
+        name: element.name as string,
+        logo: (element.logo as string) ?? null,
+      };
+    else if (field === 'status') box.status = { id: element.id, name: element.name } as StatusRecord;
+    else box[field] = copy(element) as unknown as Box[typeof field];
+    saveReport();
+  }
+
+  /** The closing step shared by every dialog of this screen: statistics, shares, save. */
+  function onDialogHidden(): void {
+    if (readOnly.value || !state.box) return;
+    if (hasStatisticRecords(state.box.lectures)) $util.updateAllStatistics(state.box.lectures);
+    calculateDefectPercents();
+    saveReport();
+  }
+
+  async function choose(request: SelectionRequest<Named>): Promise<void> {
+    const chosen = await openSelection(request);
+    if (chosen) onElementChanged(request.modalId, chosen);
+    onDialogHidden();
+  }
+
+  function title(labelKey: string): string {
+    return l10n(labelKey);
+  }
+
+  async function onSelectPacking(): Promise<void> {
+    if (readOnly.value || !state.box) return;
+    if (!state.packings.length) return warn('exporter_no_packing');
+    await choose({
+      modalId: 'packing',
+      title: title('packing'),
+      elements: state.packings,
+      current: state.box.packing,
+    });
+  }
+
+  async function onSelectVariety(): Promise<void> {
+    if (readOnly.value || !state.box) return;
+    const list = state.species?.varieties ?? [];
+    if (!list.length) return warn('species_no_varieties');
+    await choose({ modalId: 'variety', title: title('variety'), elements: list, current: state.box.variety });
+  }
+
+  async function onSelectPack(): Promise<void> {
+    if (readOnly.value || !state.box || !state.report) return;
+    const all = state.species?.pack_formats ?? [];
+    if (!all.length) return warn('species_no_pack_formats');
+    const kind = state.report.kind;
+    const offered = all.filter((p) => p && (p.show_in_report === 'both' || p.show_in_report === kind));
+    await choose({
+      modalId: 'pack',
+      title: title('pack_format'),
+      elements: offered,
+      current: state.box.pack_format,
+    });
+  }
+
+  async function onSelectSize(): Promise<void> {
+    if (readOnly.value || !state.box) return;
+    const list = state.species?.sizes ?? [];
+    if (!list.length) return warn('species_no_sizes');
+    await choose({ modalId: 'size', title: title('size'), elements: list, current: state.box.size });
+  }
+
+  async function onSelectStatus(): Promise<void> {
+    if (readOnly.value || !state.box) return;
+    const elements = BOX_STATUSES.map((s) => ({ id: s.id, name: l10n(s.id) }));
+    await choose({ modalId: 'status', title: title('box_status'), elements, current: state.box.status });
+  }
+
+  async function onSelectGrower(): Promise<void> {
+    if (readOnly.value || !state.box) return;
+    // Read afresh: the list may have been downloaded again since the screen was entered.
+    const growers = reference().growers;
+    state.growers = Array.isArray(growers) ? growers : [];
+    await choose({
+      modalId: 'grower',
+      title: title('grower'),
+      elements: state.growers,
+      current: state.box.grower,
+      search: true,
+    });
+  }
+
+  // ---------- readings, defects, photos
+
+  /** Opens the readings dialog on one type. */
+  async function onOpenReadings(kind: ReadingType): Promise<void> {
+    if (readOnly.value || !state.box || !READING_TYPES.includes(kind)) return;
+  }
+
+  async function onAddDefect(): Promise<void> {
+    const box = state.box;
+    if (readOnly.value || !box || !state.report) return;
+    if (!(state.species?.defects ?? []).length) return warn('species_no_defects');
+    const entry: DefectEntry = $report.addDefect(box);
+    saveReport();
+    await nav.go('app.defect', { reportId: state.reportId, boxId: state.boxId, defectId: entry.id });
+  }
+
+  async function onEditDefect(defectId: string): Promise<void> {
+    if (!state.box) return;
+    await nav.go('app.defect', { reportId: state.reportId, boxId: state.boxId, defectId });
+  }
+
+  // ---------- delete and finish
+
+  async function onDelete(): Promise<void> {
+    const report = state.report;
+    if (!report || !canDelete.value) return;
+    const ok = await platform.ui.confirm({
+      title: l10n('warning'),
+      message: l10n('delete_box_message'),
+      okText: l10n('ok'),
+      cancelText: l10n('cancel'),
+    });
+    if (!ok || !Array.isArray(report.boxes)) return;
+    const position = report.boxes.findIndex((b) => b && sameId(b.id, state.boxId));
+    if (position < 0) return;
+    report.boxes.splice(position, 1);
+    // Report-level results are kept by box position: the boxes after this one move up a place.
+    const marks = (app.errors as { boxes?: unknown } | null)?.boxes;
+    if (Array.isArray(marks) && position < marks.length) marks.splice(position, 1);
+    saveReport();
+    nav.back();
+  }
+
+  async function onFinishBox(): Promise<void> {
+    const { box, report } = state;
+    if (!box || !report || readOnly.value) return;
+    app.boxErrors = null;
+    calculateDefectPercents();
+    const errors = validateBoxToFinish(box, report);
+    // The computation filled the records; they reach the store here and its file on leaving.
+    saveReport();
+    if (!errors) {
+      nav.back();
+      return;
+    }
+    await platform.ui.alert({
+      title: l10n('error_validation_title'),
+      message: l10n('error_box_validation_message'),
+      button: l10n('ok'),
+    });
+  }
+
+  return {
+    state,
+    readOnly,
+    isRaw,
+    canDelete,
+    boxErrors,
+    readingRows,
+    defectRows,
+    statusColor,
+    selector,
+    errorText,
+    dateText,
+    enter,
+    afterEnter,
+    leave,
+    saveReport,
+    calculateDefectPercents,
+    onBoxNetWeightChanged,
+    onFruitCountChanged,
+    onNetWeightInput,
+    onFruitCountInput,
+    onTextChanged,
+    onDateChanged,
+    onElementChanged,
+    onDialogHidden,
+    onSelectPacking,
+    onSelectVariety,
+    onSelectPack,
+    onSelectSize,
+    onSelectStatus,
+    onSelectGrower,
+    onOpenReadings,
+    onLectures: onOpenReadings,
+    onAddDefect,
+    onEditDefect,
+    onDelete,
+    onFinishBox,
+  };
+}
+
+export type BoxController = ReturnType<typeof createBoxController>;
+
+/** The composable of the box screen and the box summary. */
+export function BoxCtrl(): BoxController {
+  const route = useRoute();
+  const ctrl = createBoxController();
+  let found = false;
+  onIonViewWillEnter(() => {
+    found = ctrl.enter({ reportId: route.params.reportId, boxId: route.params.boxId });
+  });
+  onIonViewDidEnter(() => {
+    if (found) void ctrl.afterEnter();
+    else nav.back();
+  });
+  onIonViewWillLeave(() => void ctrl.leave());
+  return ctrl;
+}
