@@ -10,6 +10,7 @@ import '@/templates/theme.css';
 
 import { router } from '@/app/router';
 import { startApp } from '@/app/startup';
+import { filters } from '@/app/filters';
 import { l10n } from '@/l10n';
 import { createCapacitorPlatform } from '@/platform/capacitor';
 import { setPlatform } from '@/platform';
@@ -19,6 +20,7 @@ setPlatform(createCapacitorPlatform());
 
 const vueApp = createApp(Root).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
 vueApp.config.globalProperties.l10n = l10n;
+vueApp.config.globalProperties.filters = filters;
 
 void startApp();
 void router.isReady().then(() => vueApp.mount('#app'));
