@@ -6,7 +6,7 @@ const placeholder = () => import('@/templates/placeholder.vue');
 
 /** The screens inside the side-menu container, with their own addresses under "/app". */
 const appScreens: RouteRecordRaw[] = [
-  { path: 'home', name: 'app.home', component: placeholder },
+  { path: 'home', name: 'app.home', component: () => import('@/templates/home.vue') },
   { path: 'report/:id', name: 'app.report', component: placeholder },
   { path: 'reportpdf/:id', name: 'app.reportpdf', component: placeholder },
   { path: 'report/:reportId/:boxId', name: 'app.box', component: placeholder },
@@ -19,12 +19,12 @@ const appScreens: RouteRecordRaw[] = [
   { path: 'photo', name: 'app.photo', component: placeholder },
   { path: 'delete', name: 'app.delete', component: placeholder },
   { path: 'settings', name: 'app.settings', component: placeholder },
-  { path: 'profile', name: 'app.profile', component: placeholder },
+  { path: 'profile', name: 'app.profile', component: () => import('@/templates/profile.vue') },
 ];
 
 export const routes: RouteRecordRaw[] = [
   { path: '/init', name: 'init', component: () => import('@/templates/init.vue') },
-  { path: '/login', name: 'login', component: placeholder },
+  { path: '/login', name: 'login', component: () => import('@/templates/login.vue') },
   { path: '/about', name: 'about', component: placeholder },
   { path: '/app', component: () => import('@/templates/app.vue'), children: appScreens },
   { path: '/:unknown(.*)*', redirect: '/init' },

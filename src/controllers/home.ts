@@ -1,0 +1,422 @@
+// Home screen: every report on the phone in five tabs by status, new reports, and the actions on
+// one report (summary, edit, send, duplicate, delete).
+import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { computed, onUnmounted, reactive, shallowRef } from 'vue';
+import { toDateString, toTimeString } from '@/app/filters';
+import { app, crossScreen } from '@/app/globals';
+import { nav } from '@/app/navigation';
+import { sameId } from '@/app/util/keys';
+import { l10n } from '@/l10n';
+import { $report, ReportStatus } from '@/models/report';
+import { platform } from '@/platform';
+import { $storage } from '@/storage';
+import { EXIT_BACK_PRIORITY } from './login';
+
+export type HomeTab = 'doing' | 'done' | 'signed' | 'up' | 'all';
+export type Status = 'doing' | 'done' | 'signed' | 'up';
+
+export const TABS: { value: HomeTab; label: string }[] = [
+  { value: 'doing', label: 'tab_doing' },
+  { value: 'done', label: 'tab_done' },
+  { value: 'signed', label: 'tab_signed' },
+  { value: 'up', label: 'tab_up' },
+  { value: 'all', label: 'tab_all' },
+];
+
+/** Cards drawn at first and added per scroll step: drawing a thousand cards at once is slow. */
+export const PAGE_SIZE = 40;
+
+interface Named {
+  name?: unknown;
+}
+
+/** What this screen reads of a report record. */
+export interface HomeReport {
+  id: string | number;
+  kind?: unknown;
+  date?: unknown;
+  finished?: unknown;
+  referenceNumber?: unknown;
+  client?: Named | null;
+  exporter?: Named | null;
+  species?: Named | null;
+  boxes?: ({ packing?: Named | null; grower?: Named | null; variety?: Named | null } | null)[] | null;
+}
+
+interface PopoverEntry {
+  label: string;
+  offered: Status[];
+  action: () => Promise<void>;
+}
+
+/** The screen's own view: its scroll area. Absent in tests. */
+export interface HomeView {
+  resize(): void;
+  scrollToTop(): void;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function timeOf(date: unknown): number {
+  if (typeof date === 'number') return date;
+  if (typeof date === 'string' || date instanceof Date) {
+    const time = new Date(date).getTime();
+    return Number.isNaN(time) ? -Infinity : time;
+  }
+  return -Infinity;
+}
+
+function nameOf(record: Named | null | undefined): string {
+  const name = record?.name;
+  return name === undefined || name === null ? '' : String(name);
+}
+
+function storedNumber(key: string): number | null {
+  const value = $storage.get(key);
+  if (value === undefined || value === null || value === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+export function createHomeController(view: HomeView | null = null) {
+  const reports = shallowRef<HomeReport[]>([]);
+  const state = reactive({
+    filter: 'doing' as HomeTab,
+    manageReportId: null as string | number | null,
+    reportStatus: null as Status | null,
+    viewTitle: '',
+    /** Id of the card that carries the highlight right now. */
+    highlighted: null as string | number | null,
+    /** How many cards of the tab are drawn. */
+    limit: PAGE_SIZE,
+  });
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let unbindBack: (() => void) | null = null;
+
+  function later(ms: number, work: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      work();
+    }, ms);
+    timers.add(timer);
+  }
+
+  function listFilter(report: HomeReport | null | undefined): boolean {
+    if (!report) return false;
+    return state.filter === 'all' || ReportStatus(report as never) === state.filter;
+  }
+
+  /** Newest first, then only those of the selected tab. */
+  const listed = computed(() =>
+    reports.value
+      .filter((r): r is HomeReport => !!r)
+      .map((report) => ({ report, time: timeOf(report.date) }))
+      .sort((a, b) => b.time - a.time)
+      .map((entry) => entry.report)
+      .filter(listFilter),
+  );
+  const visible = computed(() => listed.value.slice(0, state.limit));
+  const hasMore = computed(() => listed.value.length > state.limit);
+  const isEmpty = computed(() => !reports.value.some((r) => !!r));
+
+  function reload(): void {
+    reports.value = $report.loadAll() as HomeReport[];
+  }
+
+  function showMore(): void {
+    state.limit += PAGE_SIZE;
+  }
+
+  function goToTab(tab: HomeTab): void {
+    state.filter = tab;
+    state.limit = PAGE_SIZE;
+    later(50, () => {
+      view?.resize();
+      later(50, () => view?.scrollToTop());
+    });
+  }
+
+  // ---------- what a card shows
+
+  function isRaw(report: HomeReport): boolean {
+    return report.kind === 'raw';
+  }
+
+  function cardHeader(report: HomeReport): string {
+    const parts = [
+      report.referenceNumber === undefined || report.referenceNumber === null
+        ? ''
+        : String(report.referenceNumber),
+    ];
+    if (!isRaw(report)) parts.push(nameOf(report.client));
+    parts.push(nameOf(report.exporter), nameOf(report.species));
+    return parts.join(' - ');
+  }
+
+  function boxLines(report: HomeReport): string[] {
+    return (report.boxes ?? [])
+      .filter((box) => !!box)
+      .map((box) => [box!.packing, box!.grower, box!.variety].map((r) => nameOf(r) || '-').join(' / '));
+  }
+
+  /** The empty-list hint as rich text: only its bold tags survive, everything else is escaped. */
+  function createNewReportText(): string {
+    const escaped = l10n('create_new_report')
+      .replace(/&/g, '&amp;')
+      .replace(/</g, '&lt;')
+      .replace(/>/g, '&gt;')
+      .replace(/"/g, '&quot;');
+    return escaped.replace(/&lt;(\/?)b&gt;/gi, '<$1b>');
+  }
+
+  function cardFooter(report: HomeReport): string {
+    const kind = report.kind === 'raw' ? l10n('raw') : report.kind === 'finished' ? l10n('finished') : '';
+    const date = report.date as number | string | undefined;
+    return `${kind} - ${toDateString(date, true)} ${l10n('at_time')} ${toTimeString(date)}`;
+  }
+
+  // ---------- new report
+
+  async function onNewReport(): Promise<void> {
+    await DoNewReport();
+  }
+
+  async function DoNewReport(): Promise<void> {
+    const choice = await platform.ui.actionSheet({
+      items: [l10n('raw_material_intake'), l10n('finished_product')],
+      cancelText: l10n('cancel'),
+    });
+    if (choice !== 0 && choice !== 1) return;
+    const report = $report.new(choice === 0 ? 'raw' : 'finished');
+    await nav.go('app.report', { id: report.id });
+  }
+
+  // ---------- the actions on one report
+
+  const popoverEntries: PopoverEntry[] = [
+    { label: 'view_summary', offered: ['done', 'signed', 'up'], action: () => manageReportOnView() },
+    { label: 'edit_report', offered: ['doing', 'done'], action: () => manageReportEdit() },
+    { label: 'send_report', offered: ['signed', 'up'], action: () => manageReportOnMail() },
+    { label: 'duplicate_report', offered: ['done', 'signed', 'up'], action: () => manageReportOnDuplicate() },
+    {
+      label: 'delete_report',
+      offered: ['doing', 'done', 'signed', 'up'],
+      action: () => manageReportOnDelete(),
+    },
+  ];
+
+  /** The entries of the popover for a report of this status, in order. */
+  function entriesFor(status: Status): PopoverEntry[] {
+    return popoverEntries.filter((entry) => entry.offered.includes(status));
+  }
+
+  async function onManageReport(event: Event | undefined, report: HomeReport): Promise<void> {
+    state.manageReportId = report.id;
+    state.reportStatus = ReportStatus(report as never) as Status;
+    const entries = entriesFor(state.reportStatus);
+    const choice = await platform.ui.popover({ items: entries.map((e) => l10n(e.label)), event });
+    if (choice === null || !entries[choice]) return;
+    await entries[choice].action();
+  }
+
+  function managed(): HomeReport | undefined {
+    return reports.value.find((r) => !!r && sameId(r.id, state.manageReportId));
+  }
+
+  async function manageReportOnView(): Promise<void> {
+    if (state.manageReportId === null) return;
+    await nav.go('app.reportpdf', { id: state.manageReportId });
+  }
+
+  async function manageReportEdit(): Promise<void> {
+    if (state.manageReportId === null) return;
+    const report = $report.load(String(state.manageReportId));
+    if (!report) return;
+    if (report.finished) {
+      report.finished = false;
+      $report.save(report, true);
+    }
+    await nav.go('app.report', { id: report.id });
+  }
+
+  async function manageReportOnMail(): Promise<void> {
+    if (state.manageReportId === null) return;
+    await nav.go('app.send', { id: state.manageReportId });
+  }
+
+  async function manageReportOnDuplicate(): Promise<void> {
+    await DoReportDuplicate();
+  }
+
+  async function DoReportDuplicate(): Promise<void> {
+    const ok = await platform.ui.confirm({
+      title: l10n('duplicate_report'),
+      message: l10n('duplicate_report_message'),
+      okText: l10n('ok'),
+      cancelText: l10n('cancel'),
+    });
+    if (!ok) return;
+    const source = managed();
+    if (!source) return;
+    await platform.ui.showLoading();
+    let copy: HomeReport;
+    try {
+      copy = (await $report.copy(source as never)) as HomeReport;
+    } catch (error) {
+      platform.log('home: duplicating failed', error);
+      await platform.ui.hideLoading();
+      reload();
+      return;
+    }
+    await platform.ui.hideLoading();
+    reload();
+    goToTab('doing');
+    await delay(100);
+    await platform.ui.showLoading();
+    try {
+      await $storage.save();
+    } catch (error) {
+      // The copy stays in memory and reaches the file at the next write.
+      platform.log('home: writing the store after duplicating failed', error);
+    }
+    await platform.ui.hideLoading();
+    crossScreen.hightlightHomeReport = String(copy.id);
+    await doHighlightReport();
+  }
+
+  async function manageReportOnDelete(): Promise<void> {
+    const ok = await platform.ui.confirm({
+      title: l10n('delete_report'),
+      message: l10n('delete_report_message'),
+      okText: l10n('ok'),
+      cancelText: l10n('cancel'),
+    });
+    if (!ok || state.manageReportId === null) return;
+    const report = $report.load(String(state.manageReportId));
+    if (!report) return;
+    try {
+      await $report.delete(report);
+    } catch (error) {
+      platform.log('home: deleting failed', error);
+    }
+    await delay(10);
+    reload();
+  }
+
+  // ---------- highlight and summary requests
+
+  async function doHighlightReport(): Promise<void> {
+    const id = crossScreen.hightlightHomeReport;
+    if (id !== '') {
+      const index = listed.value.findIndex((r) => sameId(r.id, id));
+      if (index >= 0) {
+        if (index >= state.limit) state.limit = index + 1;
+        later(500, () => {
+          state.highlighted = id;
+          later(2500, () => (state.highlighted = null));
+        });
+      }
+    }
+    const summary = crossScreen.goToSummaryReport;
+    if (summary !== '') await nav.go('app.reportpdf', { id: summary });
+  }
+
+  function isHighlighted(report: HomeReport): boolean {
+    return state.highlighted !== null && sameId(report.id, state.highlighted);
+  }
+
+  // ---------- lifecycle
+
+  function beforeEnter(): void {
+    app.reportKind = null;
+    reload();
+    if (crossScreen.goToHomeTab !== '') {
+      state.filter = crossScreen.goToHomeTab as HomeTab;
+      state.limit = PAGE_SIZE;
+      crossScreen.goToHomeTab = '';
+    }
+  }
+
+  async function afterEnter(): Promise<void> {
+    unbindBack?.();
+    unbindBack = platform.app.onBackButton(EXIT_BACK_PRIORITY, () => void platform.app.exit());
+    state.viewTitle = l10n('reports');
+    const photoSize = storedNumber('quintara_settings_photoSize');
+    const photoQuality = storedNumber('quintara_settings_photoQuality');
+    if (photoSize !== null) app.settings.photoSize = photoSize;
+    if (photoQuality !== null) app.settings.photoQuality = photoQuality;
+    try {
+      await $storage.save();
+    } catch (error) {
+      platform.log('home: writing the store failed', error);
+      return;
+    }
+    await doHighlightReport();
+  }
+
+  function beforeLeave(): void {
+    crossScreen.hightlightHomeReport = '';
+    crossScreen.goToSummaryReport = '';
+    app.errors = null;
+  }
+
+  function afterLeave(): void {
+    unbindBack?.();
+    unbindBack = null;
+  }
+
+  function dispose(): void {
+    afterLeave();
+    timers.forEach(clearTimeout);
+    timers.clear();
+  }
+
+  return {
+    state,
+    reports,
+    listed,
+    visible,
+    hasMore,
+    isEmpty,
+    tabs: TABS,
+    listFilter,
+    goToTab,
+    showMore,
+    isRaw,
+    cardHeader,
+    boxLines,
+    cardFooter,
+    createNewReportText,
+    isHighlighted,
+    entriesFor,
+    onNewReport,
+    DoNewReport,
+    onManageReport,
+    manageReportOnView,
+    manageReportEdit,
+    manageReportOnMail,
+    manageReportOnDuplicate,
+    DoReportDuplicate,
+    manageReportOnDelete,
+    doHighlightReport,
+    beforeEnter,
+    afterEnter,
+    beforeLeave,
+    afterLeave,
+    dispose,
+  };
+}
+
+export type HomeController = ReturnType<typeof createHomeController>;
+
+export function HomeCtrl(view: HomeView | null = null): HomeController {
+  const ctrl = createHomeController(view);
+  onIonViewWillEnter(() => ctrl.beforeEnter());
+  onIonViewDidEnter(() => void ctrl.afterEnter());
+  onIonViewWillLeave(() => ctrl.beforeLeave());
+  onIonViewDidLeave(() => ctrl.afterLeave());
+  onUnmounted(() => ctrl.dispose());
+  return ctrl;
+}

@@ -1,0 +1,108 @@
+// Sign-in screen: signs in with user name and password, and asks for a new password by e-mail.
+import { onIonViewDidEnter, onIonViewDidLeave } from '@ionic/vue';
+import { onUnmounted, reactive } from 'vue';
+import { $login } from '@/app/login';
+import { nav } from '@/app/navigation';
+import { HasConnection } from '@/common/connectivity';
+import { l10n } from '@/l10n';
+import { platform } from '@/platform';
+import { $ws, type WsFailure } from '@/ws';
+
+/** Above Ionic's overlays (100) and menu (99): on this screen the back button always closes the app. */
+export const EXIT_BACK_PRIORITY = 1000;
+
+function failureMessage(failure: unknown): string {
+  const message = (failure as WsFailure | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : 'Connection error.';
+}
+
+export function createLoginController() {
+  const state = reactive({
+    username: '',
+    password: '',
+    /** The address typed in the forgotten-password prompt. */
+    validationEmail: '',
+  });
+  let unbindBack: (() => void) | null = null;
+
+  function onEnter(): void {
+    unbindBack?.();
+    unbindBack = platform.app.onBackButton(EXIT_BACK_PRIORITY, () => void platform.app.exit());
+  }
+
+  function onLeave(): void {
+    unbindBack?.();
+    unbindBack = null;
+  }
+
+  async function onSignIn(): Promise<void> {
+    const { username, password } = state;
+    if (username === '' || password === '') {
+      await platform.ui.alert({ title: l10n('error'), message: l10n('error_all_fields') });
+      return;
+    }
+    if (!(await HasConnection())) {
+      await platform.ui.alert({ title: l10n('alert'), message: l10n('error_internet_connection') });
+      return;
+    }
+    await platform.ui.showLoading();
+    let answer: Awaited<ReturnType<typeof $ws.Login>>;
+    try {
+      answer = await $ws.Login(username, password);
+    } catch (failure) {
+      await platform.ui.hideLoading();
+      await platform.ui.alert({ title: l10n('error'), message: failureMessage(failure) });
+      return;
+    }
+    await platform.ui.hideLoading();
+    try {
+      await $login.set(String(answer.userId), String(answer.token), username, answer.uid ?? null);
+    } catch (error) {
+      // The start screen finds nobody signed in and comes back here.
+      platform.log('sign-in: storing the identity failed', error);
+    }
+    await nav.root('init');
+  }
+
+  async function onForgotPass(): Promise<void> {
+    if (state.username === '') {
+      await platform.ui.alert({ title: l10n('error'), message: l10n('error_fill_username') });
+      return;
+    }
+    const values = await platform.ui.prompt({
+      title: l10n('security_check'),
+      message: l10n('msg_forgotpass_validation'),
+      inputs: [{ name: 'email', type: 'email', placeholder: 'E-mail' }],
+      okText: l10n('ok'),
+      cancelText: l10n('cancel'),
+    });
+    const email = values?.email ?? '';
+    if (email === '') return;
+    state.validationEmail = email;
+    await platform.ui.showLoading();
+    try {
+      const answer = await $ws.ForgotPass(state.username, email);
+      await platform.ui.hideLoading();
+      await platform.ui.alert({ title: '', message: String(answer.message ?? '') });
+    } catch (failure) {
+      await platform.ui.hideLoading();
+      await platform.ui.alert({ title: l10n('error'), message: failureMessage(failure) });
+    }
+  }
+
+  function onAbout(): Promise<void> {
+    return nav.go('about');
+  }
+
+  return { state, onEnter, onLeave, onSignIn, onForgotPass, onAbout };
+}
+
+export type LoginController = ReturnType<typeof createLoginController>;
+
+export function LoginCtrl(): LoginController {
+  const ctrl = createLoginController();
+  onIonViewDidEnter(() => ctrl.onEnter());
+  onIonViewDidLeave(() => ctrl.onLeave());
+  onUnmounted(() => ctrl.onLeave());
+  return ctrl;
+}

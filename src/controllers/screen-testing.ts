@@ -1,0 +1,80 @@
+// Shared set-up of the screen controllers' tests: a fresh run on the memory platform, the recording
+// navigator, the real translation table, and a scripted stand-in for the web service.
+import { vi } from 'vitest';
+import { resetGlobals } from '@/app/globals';
+import { createRecordingNavigator, setNavigator, type RecordingNavigator } from '@/app/navigation';
+import { resetFileArea } from '@/common/files';
+import { TRANSLATIONS_DEFAULT, type TranslationTable } from '@/l10n';
+import { setPlatform } from '@/platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
+import { $storage } from '@/storage';
+import table from '@/translations/translations.json';
+import { setBaseURL } from '@/ws';
+
+const BASE = 'https://ws.test/';
+
+/** What an endpoint answers: a record (sent with status 200), or a thrown error (no answer at all). */
+export type Route = (body: Record<string, unknown>) => unknown;
+
+export interface FakeService {
+  /** Requests in the order sent. */
+  sent: { path: string; body: Record<string, unknown> }[];
+  paths(): string[];
+  /** Replaces or adds endpoints. */
+  route(path: string, handler: Route): void;
+}
+
+export function fakeService(routes: Record<string, Route> = {}): FakeService {
+  const handlers = new Map(Object.entries(routes));
+  const sent: FakeService['sent'] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const path = url.slice(BASE.length);
+      const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+      sent.push({ path, body });
+      const handler = handlers.get(path);
+      const answer = handler ? await handler(body) : { status: 'error', code: 404, message: `no ${path}` };
+      return new Response(JSON.stringify(answer), { status: 200 });
+    }),
+  );
+  return {
+    sent,
+    paths: () => sent.map((s) => s.path),
+    route: (path, handler) => void handlers.set(path, handler),
+  };
+}
+
+export const ok = (fields: Record<string, unknown> = {}) => ({ status: 'ok', ...fields });
+export const refused = (message: string, code = 1) => ({ status: 'error', code, message });
+
+export interface ScreenTest {
+  p: MemoryPlatform;
+  nav: RecordingNavigator;
+}
+
+/** A fresh run: empty store, first-launch globals, English texts. */
+export function freshRun(options: MemoryPlatformOptions = {}): ScreenTest {
+  resetGlobals();
+  resetFileArea();
+  $storage.reset();
+  const p = createMemoryPlatform(options);
+  setPlatform(p);
+  const nav = createRecordingNavigator();
+  setNavigator(nav);
+  setBaseURL(BASE);
+  TRANSLATIONS_DEFAULT.value = table as TranslationTable;
+  return { p, nav };
+}
+
+/** Stores a signed-in identity as sign-in would. */
+export function signIn(userId = '7', token = 'tok-1', username = 'demo'): void {
+  $storage.set('quintara_userId', userId, false);
+  $storage.set('quintara_token', token, false);
+  $storage.set('quintara_username', username, false);
+}
+
+/** Lets every pending promise callback run (no timers). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
