@@ -1,0 +1,41 @@
+// $report: the one way screens create, find, duplicate, store and delete inspection reports.
+import { boxHasErrors, checkErrors, defectHasErrors, reportHasErrors } from './validation';
+import { copy } from './copy';
+import {
+  addBox,
+  addDefect,
+  addPhotoToBox,
+  addPhotoToReport,
+  copyLastBox,
+  init,
+  newReport,
+} from './lifecycle';
+import { construct, load, loadAll, remove, save } from './persist';
+import { geolocate, locate } from './position';
+
+export const $report = {
+  construct,
+  new: newReport,
+  init,
+  load,
+  loadAll,
+  delete: remove,
+  save,
+  addBox,
+  copyLastBox,
+  addDefect,
+  addPhotoToReport,
+  addPhotoToBox,
+  locate,
+  geolocate,
+  copy,
+  reportHasErrors,
+  boxHasErrors,
+  defectHasErrors,
+  checkErrors,
+};
+
+export { ReportStatus } from './status';
+export { sameId } from './ids';
+export { numericField } from './records';
+export type * from './types';
