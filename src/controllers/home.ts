@@ -5,7 +5,7 @@ import { computed, onUnmounted, reactive, shallowRef } from 'vue';
 import { toDateString, toTimeString } from '@/app/filters';
 import { app, crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
-import { sameId } from '@/app/util/keys';
+import { sameId } from '@/models/report/ids';
 import { l10n } from '@/l10n';
 import { $report, ReportStatus } from '@/models/report';
 import { platform } from '@/platform';

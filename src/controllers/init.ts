@@ -12,8 +12,8 @@ import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
-import { appVersion, baseURL, productionBaseURL, storePageURL } from '@/vars';
-import { $ws } from '@/ws';
+import { appVersion, productionBaseURL, storePageURL } from '@/vars';
+import { $ws, getBaseURL } from '@/ws';
 
 /** Delay before the sign-in screen, so the start screen is seen rather than flashed. */
 export const LOGIN_DELAY_MS = 1000;
@@ -65,7 +65,7 @@ export function createInitController() {
     state.done = false;
     state.forcedUpdate = false;
     await platform.ui.showLoading();
-    if (baseURL !== productionBaseURL) {
+    if (getBaseURL() !== productionBaseURL) {
       await platform.ui.alert({ title: 'Warning', message: 'Using Development server' });
     }
     await run();

@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { resetGlobals } from '@/app/globals';
 import { createRecordingNavigator, setNavigator, type RecordingNavigator } from '@/app/navigation';
-import { resetFileArea } from '@/common/files';
+import { loadRootDirectory, resetFileArea } from '@/common/files';
 import { TRANSLATIONS_DEFAULT, type TranslationTable } from '@/l10n';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
@@ -51,9 +51,11 @@ export const refused = (message: string, code = 1) => ({ status: 'error', code, 
 export interface ScreenTest {
   p: MemoryPlatform;
   nav: RecordingNavigator;
+  /** Resolves once the file area is open, as start-up's platform-ready moment. */
+  opened: Promise<void>;
 }
 
-/** A fresh run: empty store, first-launch globals, English texts. */
+/** A fresh run: empty store, first-launch globals, English texts; the file area opens in the background. */
 export function freshRun(options: MemoryPlatformOptions = {}): ScreenTest {
   resetGlobals();
   resetFileArea();
@@ -64,7 +66,7 @@ export function freshRun(options: MemoryPlatformOptions = {}): ScreenTest {
   setNavigator(nav);
   setBaseURL(BASE);
   TRANSLATIONS_DEFAULT.value = table as TranslationTable;
-  return { p, nav };
+  return { p, nav, opened: loadRootDirectory().then(() => undefined) };
 }
 
 /** Stores a signed-in identity as sign-in would. */

@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { $data } from '@/app/data';
+import { app, crossScreen } from '@/app/globals';
+import { $login } from '@/app/login';
+import { $report } from '@/models/report';
+import type { MemoryPlatformOptions } from '@/platform/memory';
+import { $storage, DATABASE_FILE } from '@/storage';
+import { createInitController, FORCED_UPDATE_NOTICE, LOGIN_DELAY_MS, resetInitNotices } from './init';
+import { fakeService, freshRun, ok, type FakeService, type ScreenTest } from './screen-testing';
+
+let t: ScreenTest;
+
+const REFERENCE = { appVersion: '1.0.0', vars: {}, species: [], exporters: [], clients: [], growers: [] };
+const USER = {
+  role: 'inspector',
+  username: 'demo',
+  email: 'demo@example.com',
+  inspector_company_name: 'Checks',
+};
+
+/** A stored database file as an earlier run left it. */
+function storedFile(content: Record<string, unknown>): MemoryPlatformOptions {
+  return { files: { [DATABASE_FILE]: JSON.stringify(content) } };
+}
+
+async function start(options: MemoryPlatformOptions = {}) {
+  t = freshRun(options);
+  resetInitNotices();
+  await t.opened;
+  crossScreen.PLATFORM_READY = true;
+}
+
+function signedInFile(extra: Record<string, unknown> = {}) {
+  return storedFile({ quintara_userId: '7', quintara_token: 'tok-1', quintara_username: 'demo', ...extra });
+}
+
+function service(data: Record<string, unknown> | null = REFERENCE): FakeService {
+  return fakeService({
+    'app/data': () => (data ? ok({ data }) : { status: 'error', code: 1, message: 'down' }),
+    'user/me': () => ok({ user: USER }),
+  });
+}
+
+beforeEach(() => start());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('start-screen sequence', () => {
+  it('leads a signed-out user to sign-in 1000 ms after the store is read, asking nothing', async () => {
+    vi.useFakeTimers();
+    const ws = service();
+    const ctrl = createInitController();
+    await ctrl.onEnter();
+    expect(t.nav.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(LOGIN_DELAY_MS - 1);
+    expect(t.nav.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.nav.calls).toEqual([{ how: 'root', name: 'login', params: undefined }]);
+    expect(t.p.ui.loadingShown).toBe(false);
+    expect(ws.sent).toEqual([]);
+  });
+
+  it('refreshes the reference data, stores the role and user, builds the reports and opens home', async () => {
+    await start(
+      signedInFile({ reportIds: ['5'], 5: { id: '5', kind: 'raw', date: 1, boxes: [], photos: [] } }),
+    );
+    const ws = service();
+    await createInitController().onEnter();
+    expect(ws.paths()).toEqual(['app/data', 'user/me']);
+    expect($data.get()).toEqual(REFERENCE);
+    expect($login.role()).toBe('inspector');
+    expect(app.user).toEqual(USER);
+    expect($report.loadAll().map((r: { id: unknown }) => r.id)).toEqual(['5']);
+    expect(t.nav.calls).toEqual([{ how: 'root', name: 'app.home', params: undefined }]);
+    expect(t.p.ui.loadingShown).toBe(false);
+  });
+
+  it('goes on to home without a user record when "user/me" fails, keeping the stored role', async () => {
+    await start(signedInFile({ quintara_user_role: 'admin' }));
+    fakeService({
+      'app/data': () => ok({ data: REFERENCE }),
+      'user/me': () => ({ status: 'error', code: 3 }),
+    });
+    await createInitController().onEnter();
+    expect($login.role()).toBe('admin');
+    expect(app.user).toBeNull();
+    expect(t.nav.current).toBe('app.home');
+  });
+
+  it.each([
+    ['1.1.0', true],
+    ['1.0.1', true],
+    ['1.0', false],
+    ['1.0.0', false],
+    ['0.9.9', false],
+    [undefined, false],
+  ])('a required version %s forces an update: %s', async (required, forced) => {
+    await start(signedInFile());
+    service({ ...REFERENCE, appVersion: required });
+    const ctrl = createInitController();
+    await ctrl.onEnter();
+    expect(ctrl.state.forcedUpdate).toBe(forced);
+    expect(t.nav.current).toBe(forced ? undefined : 'app.home');
+    // The newly downloaded data is kept either way.
+    expect($data.get()?.appVersion).toBe(required);
+  });
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+    ['web', false],
+  ] as const)('on %s the forced-update notice offers the store: %s', async (os, store) => {
+    await start({ ...signedInFile(), os });
+    service({ ...REFERENCE, appVersion: '2.0.0' });
+    const ctrl = createInitController();
+    await ctrl.onEnter();
+    expect(ctrl.state.showStoreButton).toBe(store);
+    expect(ctrl.forcedUpdateNotice).toBe(FORCED_UPDATE_NOTICE);
+    await ctrl.onGoToStore();
+    expect(t.p.openedUrls[0]).toMatch(/^https:\/\/play\.google\.com\//);
+  });
+
+  it('without network and without stored reference data: "Alert", then the app exits', async () => {
+    await start(signedInFile());
+    service(null);
+    await createInitController().onEnter();
+    expect(t.p.ui.alerts.at(-1)).toBe(
+      'Alert: You need an internet connection to download basic configuration data.',
+    );
+    const kinds = t.p.ui.calls.map((c) => c.kind);
+    expect(kinds.lastIndexOf('hideLoading')).toBeLessThan(kinds.lastIndexOf('alert'));
+    expect(t.p.exited).toBe(true);
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  it('without network but with reference data from an earlier run: home with the stored data', async () => {
+    await start(signedInFile({ quintara_data: JSON.stringify(REFERENCE) }));
+    service(null);
+    await createInitController().onEnter();
+    expect(t.p.exited).toBe(false);
+    expect($data.get()).toEqual(REFERENCE);
+    expect(t.nav.current).toBe('app.home');
+  });
+
+  it('treats an answer without a data record as a failed download, keeping the stored copy', async () => {
+    await start(signedInFile({ quintara_data: JSON.stringify(REFERENCE) }));
+    fakeService({ 'app/data': () => ok({}), 'user/me': () => ok({ user: USER }) });
+    await createInitController().onEnter();
+    expect($data.get()).toEqual(REFERENCE);
+    expect(t.nav.current).toBe('app.home');
+  });
+});
+
+describe('triggers', () => {
+  it('waits for the platform when entered first, then runs once however many notices arrive', async () => {
+    vi.useFakeTimers();
+    crossScreen.PLATFORM_READY = false;
+    service();
+    const ctrl = createInitController();
+    await ctrl.onEnter();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.nav.calls).toEqual([]);
+    crossScreen.PLATFORM_READY = true;
+    await Promise.all([ctrl.onReady(), ctrl.onReady()]);
+    await vi.advanceTimersByTimeAsync(LOGIN_DELAY_MS);
+    expect(t.nav.calls).toEqual([{ how: 'root', name: 'login', params: undefined }]);
+  });
+
+  it('ignores the platform notice before its entry and starts on the entry', async () => {
+    vi.useFakeTimers();
+    service();
+    const ctrl = createInitController();
+    await ctrl.onReady();
+    await vi.advanceTimersByTimeAsync(LOGIN_DELAY_MS);
+    expect(t.nav.calls).toEqual([]);
+    await ctrl.onEnter();
+    await vi.advanceTimersByTimeAsync(LOGIN_DELAY_MS);
+    expect(t.nav.calls).toHaveLength(1);
+  });
+
+  it('runs the whole sequence again, reading the file afresh, at every entry', async () => {
+    await start(signedInFile());
+    service();
+    const ctrl = createInitController();
+    await ctrl.onEnter();
+    await $storage.idle();
+    t.p.files.set(DATABASE_FILE, JSON.stringify({ quintara_userId: '8', quintara_token: 'tok-8' }));
+    ctrl.onLeave();
+    await ctrl.onEnter();
+    expect($login.userId()).toBe('8');
+    expect(t.nav.calls.map((c) => c.name)).toEqual(['app.home', 'app.home']);
+  });
+
+  it('shows the development-server warning before starting when the address is not the production one', async () => {
+    vi.useFakeTimers();
+    service();
+    await createInitController().onEnter();
+    expect(t.p.ui.alerts[0]).toBe('Warning: Using Development server');
+  });
+});
+
+describe('language', () => {
+  it.each([
+    [{ language: 'es-CL' }, undefined, 'es'],
+    [{ language: 'zh-Hans-CN' }, undefined, 'zh'],
+    [{ language: 'en-GB' }, undefined, 'en'],
+    [{ language: 'fr-FR' }, undefined, 'keep'],
+    [{ language: null }, undefined, 'keep'],
+    [{ language: 'es-ES' }, 'zh', 'zh'],
+  ] as const)('device %o with stored setting %s gives %s', async (device, stored, expected) => {
+    vi.useFakeTimers();
+    await start({ ...device, ...(stored ? storedFile({ quintara_settings_appLocale: stored }) : {}) });
+    crossScreen.PLATFORM_READY = true;
+    app.appLocale = 'en';
+    service();
+    await createInitController().onEnter();
+    expect(app.appLocale).toBe(expected === 'keep' ? 'en' : expected);
+    expect($storage.get('quintara_settings_appLocale')).toBe(stored);
+  });
+});
+
+describe('notices on the way', () => {
+  it('tells once under which name a damaged database file was kept aside', async () => {
+    vi.useFakeTimers();
+    await start({ files: { [DATABASE_FILE]: '{"truncated' } });
+    service();
+    const ctrl = createInitController();
+    await ctrl.onEnter();
+    const notice = t.p.ui.alerts.find((a) => a.includes('kept aside'));
+    expect(notice).toContain($storage.damagedFileName!);
+    ctrl.onLeave();
+    await ctrl.onEnter();
+    expect(t.p.ui.alerts.filter((a) => a.includes('kept aside'))).toHaveLength(1);
+  });
+
+  it('on Android shows the upgrade popup after copying the old folder, with the indicator hidden', async () => {
+    vi.useFakeTimers();
+    await start({ os: 'android', legacyFiles: { 'photo1.jpg': 'x' } });
+    service();
+    await createInitController().onEnter();
+    const index = t.p.ui.calls.findIndex(
+      (c) => c.kind === 'alert' && (c.options as { title: string }).title === 'Android 11 Upgrade',
+    );
+    expect(index).toBeGreaterThan(0);
+    expect(t.p.ui.calls[index - 1].kind).toBe('hideLoading');
+    expect(t.p.ui.calls[index + 1].kind).toBe('showLoading');
+    expect((t.p.ui.calls[index].options as { message: string }).message).toContain('"QuintaraReports"');
+    expect(t.p.files.has('photo1.jpg')).toBe(true);
+  });
+
+  it('on Android with nothing to copy goes on silently', async () => {
+    vi.useFakeTimers();
+    await start({ os: 'android', legacyMissing: true });
+    service();
+    await createInitController().onEnter();
+    expect(t.p.ui.alerts.some((a) => a.startsWith('Android 11 Upgrade'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(LOGIN_DELAY_MS);
+    expect(t.nav.current).toBe('login');
+  });
+});
