@@ -11,7 +11,11 @@ const appScreens: RouteRecordRaw[] = [
   { path: 'reportpdf/:id', name: 'app.reportpdf', component: placeholder },
   { path: 'report/:reportId/:boxId', name: 'app.box', component: placeholder },
   { path: 'reportpdf/:reportId/:boxId', name: 'app.boxpdf', component: placeholder },
-  { path: 'report/:reportId/:boxId/:defectId', name: 'app.defect', component: placeholder },
+  {
+    path: 'report/:reportId/:boxId/:defectId',
+    name: 'app.defect',
+    component: () => import('@/templates/defect.vue'),
+  },
   { path: 'signature/:reportId', name: 'app.signature', component: placeholder },
   { path: 'editphoto/:reportId', name: 'app.editphoto', component: placeholder },
   { path: 'upload/:id', name: 'app.upload', component: placeholder },

@@ -1,0 +1,310 @@
+// The defect screen: one defect entry of a box — which catalogue defect, how it is measured and how
+// much was found. The factory holds the state and the operations and runs under Vitest; `DefectCtrl`
+// binds it to the page's view lifecycle.
+import { onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
+import { computed, reactive } from 'vue';
+import { useRoute } from 'vue-router';
+import { $data } from '@/app/data';
+import { app, crossScreen } from '@/app/globals';
+import { nav } from '@/app/navigation';
+import { numberOrNull } from '@/app/util';
+import { sameId } from '@/app/util/keys';
+import { openSelection, type SelectionElement } from '@/controllers/selection';
+import { l10n } from '@/l10n';
+import { $report } from '@/models/report';
+import type {
+  Box,
+  CatalogueDefect,
+  DefectEntry,
+  DefectEntryType,
+  Report,
+  Species,
+} from '@/models/report/types';
+import { platform } from '@/platform';
+
+/** The type buttons, in bar order: type, label key. */
+export const DEFECT_TYPES: { type: DefectEntryType; label: string }[] = [
+  { type: 0, label: 'count' },
+  { type: 1, label: 'weight' },
+  { type: 2, label: 'equivalent_weight_abbrv' },
+];
+
+type ErrorMap = Record<string, unknown>;
+
+const grams = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+function copy<T>(record: T): T {
+  return JSON.parse(JSON.stringify(record)) as T;
+}
+
+function numberText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The box's fruit-weight readings; an equivalent weight means nothing without them. */
+function weightReadings(box: Box | null): unknown[] {
+  const list = (box?.lectures as { weight?: unknown } | undefined)?.weight;
+  return Array.isArray(list) ? list : [];
+}
+
+/**
+ * Ends a pending "Add Other" request: the flag is cleared and the loading indicator hidden. The
+ * defect screen calls it once the further entry is shown; a screen that refuses the request must
+ * call it too, before its warning, or the indicator would cover the app for good.
+ */
+export async function settleAddOtherDefect(): Promise<void> {
+  if (!crossScreen.doAddOtherDefect) return;
+  crossScreen.doAddOtherDefect = false;
+  await platform.ui.hideLoading();
+}
+
+export function createDefectController() {
+  const state = reactive({
+    reportId: '',
+    boxId: '',
+    defectId: '',
+    report: null as Report | null,
+    box: null as Box | null,
+    boxIdx: -1,
+    defect: null as DefectEntry | null,
+    defectIdx: -1,
+    species: null as Species | null,
+    /** What the inspector typed into the count input, kept as typed. */
+    countText: '',
+  });
+
+  const readOnly = computed(() => state.report?.finished === true);
+  const defectErrors = computed(() => (app.defectErrors ?? {}) as ErrorMap);
+  /** The entry's type as a number; old records may hold it as text. */
+  const type = computed<number>(() => numberOrNull(state.defect?.type) ?? 0);
+
+  /** The stored average of the fruit-weight readings ("-", so null, while there are none). */
+  const averageFruitWeight = computed<number | null>(() => numberOrNull(state.box?.lectures?.avg?.weight));
+
+  /** The box's average fruit weight as shown: "-" when there is none. */
+  const averageText = computed(() =>
+    averageFruitWeight.value === null ? '-' : String(averageFruitWeight.value),
+  );
+
+  /** Average times count, two decimals; empty while there is no average or no number to multiply. */
+  const equivalentText = computed(() => {
+    const average = averageFruitWeight.value;
+    const count = numberOrNull(state.defect?.count);
+    return average === null || count === null ? '' : grams.format(average * count);
+  });
+
+  const selector = computed(() => {
+    const chosen = state.defect?.defect ?? null;
+    return {
+      label: chosen ? l10n('defect') : `${l10n('select')} ${l10n('defect')}`,
+      value: chosen && chosen.name != null ? String(chosen.name) : '-',
+      error: errorText('defect'),
+    };
+  });
+
+  function errorText(key: string): string {
+    const text = defectErrors.value[key];
+    return typeof text === 'string' ? text : '';
+  }
+
+  function saveReport(): void {
+    if (state.report) $report.save(state.report);
+  }
+
+  function reference(): { species?: Species[] | null } {
+    return $data.get<{ species?: Species[] | null }>() ?? {};
+  }
+
+  function speciesOf(report: Report): Species | null {
+    const list = reference().species;
+    return (Array.isArray(list) ? list : []).find((s) => s && sameId(s.id, report.species?.id)) ?? null;
+  }
+
+  // ---------- entering
+
+  /** Before the screen is shown, every time: finds the records again and the errors of this entry. */
+  function enter(params: { reportId: unknown; boxId: unknown; defectId: unknown }): boolean {
+    app.defectErrors = null;
+    state.reportId = String(params.reportId);
+    state.boxId = String(params.boxId);
+    state.defectId = String(params.defectId);
+    const report = ($report.load(state.reportId) ?? null) as Report | null;
+    const boxes = Array.isArray(report?.boxes) ? report.boxes : [];
+    state.report = report;
+    state.boxIdx = boxes.findIndex((b) => b && sameId(b.id, state.boxId));
+    state.box = state.boxIdx >= 0 ? boxes[state.boxIdx] : null;
+    const entries = Array.isArray(state.box?.defects) ? state.box.defects : [];
+    state.defectIdx = entries.findIndex((d) => d && sameId(d.id, state.defectId));
+    state.defect = state.defectIdx >= 0 ? entries[state.defectIdx] : null;
+    if (!report || !state.box || !state.defect) {
+      platform.log('defect screen: no such entry', state.reportId, state.boxId, state.defectId);
+      return false;
+    }
+
+    const results = (app.boxErrors as { defects?: unknown } | null)?.defects;
+    if (Array.isArray(results)) {
+      const result = results[state.defectIdx] as { errors?: ErrorMap | null } | undefined;
+      app.defectErrors = result?.errors ?? null;
+    }
+
+    state.species = speciesOf(report);
+    state.countText = numberText(state.defect.count);
+    return true;
+  }
+
+  /** After the screen is shown: a further entry asked for by "Add Other" is now on screen. */
+  async function afterEnter(): Promise<void> {
+    await settleAddOtherDefect();
+  }
+
+  // ---------- editing
+
+  async function onSelectDefect(): Promise<void> {
+    const entry = state.defect;
+    if (readOnly.value || !entry) return;
+    const catalogue = Array.isArray(state.species?.defects) ? state.species.defects : [];
+    const chosen = await openSelection<SelectionElement>({
+      modalId: 'defect',
+      title: l10n('defect'),
+      elements: catalogue as unknown as SelectionElement[],
+      current: entry.defect,
+    });
+    if (chosen) onElementChanged('defect', chosen as unknown as CatalogueDefect);
+  }
+
+  /** Stores the chosen catalogue defect, all its fields, as the entry's defect. */
+  function onElementChanged(modalId: string, element: CatalogueDefect): void {
+    if (modalId !== 'defect' || readOnly.value || !state.defect) return;
+    state.defect.defect = copy(element);
+    saveReport();
+  }
+
+  async function onType(next: DefectEntryType): Promise<void> {
+    const entry = state.defect;
+    if (readOnly.value || !entry || type.value === next) return;
+    if (next === 2 && weightReadings(state.box).length === 0) {
+      await platform.ui.alert({
+        title: l10n('error'),
+        message: l10n('error_equivalent_weight'),
+        button: l10n('ok'),
+      });
+      return;
+    }
+    // The count stays as it is: 12 fruits become 12 grams when switching to weight.
+    entry.type = next;
+    saveReport();
+  }
+
+  /** The count as typed: a text that is not a number keeps null in the record and stays on screen. */
+  function onCountInput(text: unknown): void {
+    if (readOnly.value || !state.defect) return;
+    state.countText = text === null || text === undefined ? '' : String(text);
+    state.defect.count = numberOrNull(state.countText);
+    saveReport();
+  }
+
+  // ---------- leaving
+
+  /** The positional error results that follow the box's entries (the box's own and the report's). */
+  function entryResultLists(): unknown[][] {
+    const lists = new Set<unknown[]>();
+    const own = (app.boxErrors as { defects?: unknown } | null)?.defects;
+    if (Array.isArray(own)) lists.add(own);
+    const boxResults = (app.errors as { boxes?: unknown } | null)?.boxes;
+    if (Array.isArray(boxResults) && state.boxIdx >= 0) {
+      const forBox = (boxResults[state.boxIdx] as { errors?: { defects?: unknown } | null } | undefined)
+        ?.errors?.defects;
+      if (Array.isArray(forBox)) lists.add(forBox);
+    }
+    return [...lists];
+  }
+
+  async function onDelete(): Promise<void> {
+    if (readOnly.value || !state.box || !state.defect) return;
+    const ok = await platform.ui.confirm({
+      title: l10n('warning'),
+      message: l10n('warning_delete_defect'),
+      okText: l10n('ok'),
+      cancelText: l10n('cancel'),
+    });
+    if (!ok) return;
+    const entries = state.box.defects;
+    // Found again: the list may have changed while the question was open.
+    const position = Array.isArray(entries)
+      ? entries.findIndex((d) => d && sameId(d.id, state.defectId))
+      : -1;
+    if (position < 0) return;
+    entries.splice(position, 1);
+    // Error marks are kept by position: the entries after this one move up a place.
+    for (const list of entryResultLists()) if (position < list.length) list.splice(position, 1);
+    saveReport();
+    nav.back();
+  }
+
+  async function onAddOther(): Promise<void> {
+    if (readOnly.value || !state.report) return;
+    // The box screen would refuse an empty catalogue; telling it here leaves no request or
+    // indicator behind.
+    const species = speciesOf(state.report);
+    if (!(Array.isArray(species?.defects) && species.defects.length)) {
+      await platform.ui.alert({
+        title: l10n('warning'),
+        message: l10n('species_no_defects'),
+        button: l10n('ok'),
+      });
+      nav.back();
+      return;
+    }
+    // The indicator covers the passage through the box screen until the next blank entry shows.
+    await platform.ui.showLoading();
+    crossScreen.doAddOtherDefect = true;
+    nav.back();
+  }
+
+  function onDone(): void {
+    nav.back();
+  }
+
+  return {
+    state,
+    readOnly,
+    type,
+    defectErrors,
+    averageFruitWeight,
+    averageText,
+    equivalentText,
+    selector,
+    errorText,
+    enter,
+    afterEnter,
+    saveReport,
+    onSelectDefect,
+    onElementChanged,
+    onType,
+    onCountInput,
+    onDelete,
+    onAddOther,
+    onDone,
+  };
+}
+
+export type DefectController = ReturnType<typeof createDefectController>;
+
+/** The composable of the defect screen. */
+export function DefectCtrl(): DefectController {
+  const route = useRoute();
+  const ctrl = createDefectController();
+  let found = false;
+  onIonViewWillEnter(() => {
+    found = ctrl.enter({
+      reportId: route.params.reportId,
+      boxId: route.params.boxId,
+      defectId: route.params.defectId,
+    });
+  });
+  onIonViewDidEnter(() => {
+    void ctrl.afterEnter();
+    if (!found) nav.back();
+  });
+  return ctrl;
+}
