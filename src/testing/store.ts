@@ -1,0 +1,35 @@
+// A fresh device for model tests: memory platform, open file area, empty store, default globals.
+import { resetGlobals } from '@/app/globals';
+import { loadRootDirectory, resetFileArea } from '@/common/files';
+import { setPlatform } from '@/platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
+import { $storage, DATABASE_FILE } from '@/storage';
+
+export async function openDevice(options: MemoryPlatformOptions = {}): Promise<MemoryPlatform> {
+  const p = createMemoryPlatform(options);
+  setPlatform(p);
+  resetFileArea();
+  $storage.reset();
+  resetGlobals();
+  await loadRootDirectory();
+  await $storage.init();
+  return p;
+}
+
+/** What the database file holds right now. */
+export function databaseOnDisk(p: MemoryPlatform): Record<string, unknown> {
+  return JSON.parse(p.files.get(DATABASE_FILE) ?? 'null') as Record<string, unknown>;
+}
+
+/** Signs a user in as far as the store is concerned, without writing the file. */
+export function signIn(userId: string, username: string): void {
+  $storage.set('quintara_userId', userId, false);
+  $storage.set('quintara_token', 'token', false);
+  $storage.set('quintara_username', username, false);
+}
+
+/** Math.random answers that draw exactly these ids (1 to 10000), then fall back to the last one. */
+export function randomsFor(...ids: number[]): () => number {
+  let i = 0;
+  return () => (ids[Math.min(i++, ids.length - 1)] - 0.5) / 10000;
+}
