@@ -19,13 +19,13 @@ afterEach(() => {
 });
 
 /** Puts records into the store as an earlier run left them, then reads them into the model. */
-function stored(...reports: Record<string, unknown>[]): void {
+function stored(...reports: object[]): void {
   $storage.set(
     'reportIds',
     reports.map((r) => r.id),
     false,
   );
-  for (const r of reports) $storage.set(String(r.id), r, false);
+  for (const r of reports) $storage.set(String((r as Report).id), r, false);
   $report.construct();
 }
 
