@@ -1,0 +1,435 @@
+// The readings dialog of the box screen: six reading types, the list of the selected one, the entry
+// text typed on the keypad or the hardware keyboard, voice entry, and the closing step that brings the
+// statistics up to date and saves. `createLecturesController` holds the state and the operations and
+// runs under Vitest; `openReadings` is what the box screen calls; `LecturesCtrl` binds a controller
+// to the dialog's page.
+import { computed, onBeforeUnmount, reactive } from 'vue';
+import { $data } from '@/app/data';
+import { applyKey, EMPTY_ENTRY, keyOfKeyDown, keyOfTypedCharacter, type KeypadKey } from '@/app/keypad';
+import { insertSpoken, spokenValues } from '@/app/speech-parse';
+import { $speechrecognition, failureText, PERMISSION_DENIED } from '@/app/speechrecognition';
+import { numberOrNull } from '@/app/util';
+import { sameId } from '@/app/util/keys';
+import {
+  emptyLectures,
+  READING_TYPES,
+  updateAllStatistics,
+  type LecturesRecord,
+  type ReadingType,
+} from '@/app/util/readings';
+import { l10n } from '@/l10n';
+import { $report } from '@/models/report';
+import type { Report } from '@/models/report/types';
+import { platform } from '@/platform';
+
+/** The reading types in tab order, with their tab label key and colours. `ink` is the text colour
+ * that keeps readable contrast on the type's colour. */
+export const LECTURE_TYPES: readonly {
+  kind: ReadingType;
+  label: string;
+  color: string;
+  shade: string;
+  ink: string;
+}[] = [
+  { kind: 'sugar', label: 'sugar', color: '#1c9c3d', shade: '#0c461b', ink: '#000000' },
+  { kind: 'pressure', label: 'pressure', color: '#e49400', shade: '#654100', ink: '#000000' },
+  { kind: 'weight', label: 'fruit_weight_abbr', color: '#c1292e', shade: '#6d171a', ink: '#ffffff' },
+  { kind: 'diameter', label: 'diameter', color: '#016ef1', shade: '#01408b', ink: '#ffffff' },
+  { kind: 'sample_weight', label: 'sample_weight_abbr', color: '#004e77', shade: '#000b11', ink: '#ffffff' },
+  { kind: 'acidity', label: 'acidity', color: '#2e294e', shade: '#161426', ink: '#ffffff' },
+];
+
+/** Hardware keys reach the entry text this long after the key event. */
+export const KEY_DELAY_MS = 10;
+/** The list scrolls to its end this long after opening (no animation) and after an Add (animated). */
+export const OPEN_SCROLL_MS = 300;
+export const ADD_SCROLL_MS = 100;
+const ADD_SCROLL_DURATION_MS = 300;
+
+/** What of the box this dialog reads and writes. */
+export interface ReadingsBox {
+  lectures?: Partial<LecturesRecord> | null;
+  [field: string]: unknown;
+}
+
+export interface ReadingsReport {
+  finished?: boolean;
+  species?: { id?: unknown } | null;
+  [field: string]: unknown;
+}
+
+export interface ReadingsSpecies {
+  id?: unknown;
+  readings?: Record<string, unknown> | null;
+  [field: string]: unknown;
+}
+
+/** Where hardware key events come from while the dialog is open (the page's document). */
+export interface KeyEventSource {
+  addEventListener(type: 'keypress' | 'keydown', listener: (event: KeyboardEvent) => void): void;
+  removeEventListener(type: 'keypress' | 'keydown', listener: (event: KeyboardEvent) => void): void;
+}
+
+/** What the dialog's page does for the controller. */
+export interface LecturesView {
+  dismiss(): void;
+  scrollToEnd(durationMs: number): void;
+}
+
+export interface LecturesOptions {
+  report: ReadingsReport;
+  box: ReadingsBox;
+  /** The reference species; looked up by the report's species id when not given. */
+  species?: ReadingsSpecies | null;
+  /** Whether the box screen found voice entry available; asked here when not given. */
+  speechAvailable?: boolean;
+  /** Registers the report's change; `save` of the report model unless a test hands in its own. */
+  save?: (report: ReadingsReport) => void;
+  /** Hardware keys come from here; the document by default, none where there is no document. */
+  keys?: KeyEventSource | null;
+  speech?: typeof $speechrecognition;
+}
+
+type Bound = number | null;
+
+/** The accepted range of a type from the species' `readings`; a null or absent bound does not limit. */
+export function readingRange(species: ReadingsSpecies | null | undefined, kind: ReadingType): [Bound, Bound] {
+  const ranges = species?.readings ?? {};
+  return [numberOrNull(ranges[`${kind}_min`]), numberOrNull(ranges[`${kind}_max`])];
+}
+
+function outside(value: number, [min, max]: [Bound, Bound]): boolean {
+  return (min !== null && value < min) || (max !== null && value > max);
+}
+
+/** A missing bound shown in the refusal text: the open end of the range. */
+function boundText(bound: Bound, open: string): string {
+  return bound === null ? open : String(bound);
+}
+
+/** A readings record with all six lists and the four statistics records, keeping what is there. */
+function completeLectures(box: ReadingsBox): LecturesRecord {
+  const blank = emptyLectures();
+  const lectures = (box.lectures ?? {}) as Partial<LecturesRecord>;
+  for (const kind of READING_TYPES) if (!Array.isArray(lectures[kind])) lectures[kind] = blank[kind];
+  for (const which of ['min', 'max', 'avg', 'std'] as const) {
+    const row = lectures[which];
+    if (!row || typeof row !== 'object') lectures[which] = blank[which];
+    else for (const kind of READING_TYPES) if (!(kind in row)) row[kind] = '-';
+  }
+  if (box.lectures !== lectures) box.lectures = lectures;
+  return lectures as LecturesRecord;
+}
+
+function speciesOf(report: ReadingsReport): ReadingsSpecies | null {
+  const all = $data.get<{ species?: ReadingsSpecies[] | null }>()?.species;
+  if (!Array.isArray(all)) return null;
+  return all.find((s) => s && sameId(s.id, report.species?.id)) ?? null;
+}
+
+function defaultKeySource(): KeyEventSource | null {
+  return typeof document === 'undefined' ? null : document;
+}
+
+export function createLecturesController(options: LecturesOptions) {
+  const { report } = options;
+  // Records loaded by the report model are reactive already; a plain one (a test's) becomes so here,
+  // so that the page follows every change of the list.
+  const box = reactive(options.box) as ReadingsBox;
+  const species = options.species === undefined ? speciesOf(report) : options.species;
+  // The box screen hands in its own loosely typed view of the report record the model loaded.
+  const save = options.save ?? ((r: ReadingsReport) => $report.save(r as unknown as Report));
+  const keys = options.keys === undefined ? defaultKeySource() : options.keys;
+  const speech = options.speech ?? $speechrecognition;
+  let view: LecturesView | null = null;
+  let keysBound = false;
+
+  const state = reactive({
+    /** The selected type. */
+    kind: 'sugar' as ReadingType,
+    newLecture: EMPTY_ENTRY,
+    showKeyboard: false,
+    isListening: false,
+    deleteMode: false,
+    speechAvailable: options.speechAvailable === true,
+    open: false,
+  });
+
+  completeLectures(box);
+  /** The box's readings record, whole; looked up each time in case the record was replaced. */
+  function lectures(): LecturesRecord {
+    return completeLectures(box);
+  }
+  const readings = computed<number[]>(() => lectures()[state.kind]);
+  const type = computed(() => LECTURE_TYPES.find((t) => t.kind === state.kind) ?? LECTURE_TYPES[0]!);
+
+  function later(ms: number, work: () => void): void {
+    setTimeout(work, ms);
+  }
+
+  function scrollToEnd(durationMs: number): void {
+    view?.scrollToEnd(durationMs);
+  }
+
+  // ---------- opening and the entry text
+
+  function onLectures(kind: ReadingType): void {
+    if (report.finished === true || !READING_TYPES.includes(kind)) return;
+    state.kind = kind;
+    completeLectures(box);
+    state.newLecture = EMPTY_ENTRY;
+    state.isListening = false;
+    state.deleteMode = false;
+    state.open = true;
+    later(OPEN_SCROLL_MS, () => scrollToEnd(0));
+    onShowKeyboard(true);
+    bindKeys();
+    if (options.speechAvailable === undefined) void askSpeechAvailable();
+  }
+
+  async function askSpeechAvailable(): Promise<void> {
+    try {
+      const available = await speech.isAvailable();
+      later(KEY_DELAY_MS, () => (state.speechAvailable = available === true));
+    } catch (error) {
+      platform.log('voice entry not offered', error);
+    }
+  }
+
+  function switchLectureType(kind: ReadingType): void {
+    if (!READING_TYPES.includes(kind)) return;
+    state.kind = kind;
+    state.newLecture = EMPTY_ENTRY;
+  }
+
+  function onLectureKeyboardClic(key: KeypadKey): void {
+    state.newLecture = applyKey(state.newLecture, key);
+  }
+
+  function onShowKeyboard(show = true): void {
+    state.showKeyboard = show;
+  }
+
+  // ---------- hardware keys
+
+  function fromOtherControl(event: KeyboardEvent): boolean {
+    if (event.ctrlKey || event.metaKey || event.altKey) return true;
+    const target = event.target as { tagName?: string; isContentEditable?: boolean } | null;
+    const tag = target?.tagName?.toUpperCase();
+    return tag === 'INPUT' || tag === 'TEXTAREA' || target?.isContentEditable === true;
+  }
+
+  function onKeyPress(event: KeyboardEvent): void {
+    if (fromOtherControl(event)) return;
+    const key = keyOfTypedCharacter(event.key);
+    if (key === null) return;
+    later(KEY_DELAY_MS, () => onLectureKeyboardClic(key));
+  }
+
+  function onKeyDown(event: KeyboardEvent): void {
+    if (fromOtherControl(event)) return;
+    const key = keyOfKeyDown(event);
+    if (key === null) return;
+    // Keeps the browser from treating the key as navigation or editing elsewhere.
+    event.preventDefault?.();
+    later(KEY_DELAY_MS, () => onLectureKeyboardClic(key));
+  }
+
+  function bindKeys(): void {
+    if (keysBound || !keys) return;
+    keys.addEventListener('keypress', onKeyPress);
+    keys.addEventListener('keydown', onKeyDown);
+    keysBound = true;
+  }
+
+  function unbindKeys(): void {
+    if (!keysBound || !keys) return;
+    keys.removeEventListener('keypress', onKeyPress);
+    keys.removeEventListener('keydown', onKeyDown);
+    keysBound = false;
+  }
+
+  // ---------- the list
+
+  async function lectureAdd(kind: ReadingType = state.kind): Promise<boolean> {
+    const value = Number.parseFloat(state.newLecture);
+    if (!Number.isFinite(value)) return false;
+    const range = readingRange(species, kind);
+    if (outside(value, range)) {
+      await platform.ui.alert({
+        title: l10n('error'),
+        message: l10n('error_value_outbounds', boundText(range[0], '-∞'), boundText(range[1], '∞')),
+        button: l10n('ok'),
+      });
+      return false;
+    }
+    lectures()[kind].push(value);
+    state.newLecture = EMPTY_ENTRY;
+    later(ADD_SCROLL_MS, () => scrollToEnd(ADD_SCROLL_DURATION_MS));
+    return true;
+  }
+
+  /** Removes the reading at `index` (from 0, the row numbered index + 1). */
+  function lectureDelete(kind: ReadingType, index: number): void {
+    const list = lectures()[kind];
+    if (!Array.isArray(list) || !Number.isInteger(index) || index < 0 || index >= list.length) return;
+    list.splice(index, 1);
+  }
+
+  function toggleDeleteMode(): void {
+    state.deleteMode = !state.deleteMode;
+  }
+
+  // ---------- voice entry
+
+  async function missingPermission(): Promise<void> {
+    await platform.ui.alert({
+      title: l10n('error'),
+      message: l10n('missing_mic_permission'),
+      button: l10n('ok'),
+    });
+  }
+
+  function listeningEnded(): void {
+    state.isListening = false;
+    onShowKeyboard(true);
+  }
+
+  async function lectureListen(kind: ReadingType = state.kind): Promise<void> {
+    if (state.isListening) {
+      state.isListening = false;
+      if (platform.os === 'ios') speech.stopListening();
+      return;
+    }
+    onShowKeyboard(false);
+    state.isListening = true;
+    let held: boolean;
+    try {
+      held = await speech.hasPermission();
+    } catch (error) {
+      platform.log('microphone permission check failed', error);
+      listeningEnded();
+      await missingPermission();
+      return;
+    }
+    if (!held) {
+      try {
+        await speech.requestPermission();
+      } catch (error) {
+        listeningEnded();
+        if (failureText(error) === PERMISSION_DENIED) await missingPermission();
+        return;
+      }
+    }
+    await doLectureListen(kind);
+  }
+
+  async function doLectureListen(kind: ReadingType = state.kind): Promise<void> {
+    let alternatives: string[];
+    try {
+      alternatives = await speech.startListening();
+    } catch (error) {
+      platform.log('recognition failed', error);
+      listeningEnded();
+      return;
+    }
+    listeningEnded();
+    const values = spokenValues(alternatives);
+    if (!values.length) return;
+    insertSpoken(lectures()[kind], values);
+    // The dialog closed while the recogniser was still listening: the closing step has run already,
+    // and without this the statistics would not match the list until the next opening.
+    if (!state.open) closingFigures();
+  }
+
+  // ---------- closing
+
+  function closingFigures(): void {
+    updateAllStatistics(completeLectures(box));
+    save(report);
+  }
+
+  function closeLectures(): void {
+    state.deleteMode = false;
+    view?.dismiss();
+  }
+
+  /** The closing step, however the dialog was closed. */
+  function processLectures(): void {
+    state.open = false;
+    state.deleteMode = false;
+    unbindKeys();
+    closingFigures();
+  }
+
+  function attachView(next: LecturesView | null): void {
+    view = next;
+  }
+
+  return {
+    state,
+    readings,
+    type,
+    types: LECTURE_TYPES,
+    onLectures,
+    switchLectureType,
+    onLectureKeyboardClic,
+    onKeyPress,
+    onKeyDown,
+    onShowKeyboard,
+    lectureAdd,
+    lectureDelete,
+    toggleDeleteMode,
+    lectureListen,
+    doLectureListen,
+    closeLectures,
+    processLectures,
+    attachView,
+    /** Whether the hardware keys reach the entry text right now. */
+    keysBound: () => keysBound,
+  };
+}
+
+export type LecturesController = ReturnType<typeof createLecturesController>;
+
+let dialogPage: unknown = null;
+
+async function page(): Promise<unknown> {
+  // Loaded on first use so that this module stays importable where no page can be built (tests).
+  dialogPage ??= (await import('@/templates/lectures.vue')).default;
+  return dialogPage;
+}
+
+/** Lets tests and tools supply the dialog page without loading the real one. */
+export function setLecturesDialog(next: unknown): void {
+  dialogPage = next;
+}
+
+export interface OpenReadingsRequest extends Omit<LecturesOptions, 'report' | 'box'> {
+  report: ReadingsReport;
+  box: ReadingsBox;
+  kind: ReadingType;
+}
+
+/**
+ * Opens the readings dialog on one type and resolves once it has closed and the closing step
+ * (statistics, save) has run. Nothing opens for a finished report.
+ */
+export async function openReadings(request: OpenReadingsRequest): Promise<void> {
+  const { kind, ...options } = request;
+  if (request.report.finished === true || !READING_TYPES.includes(kind)) return;
+  const ctrl = createLecturesController(options);
+  ctrl.onLectures(kind);
+  try {
+    await platform.ui.modal(await page(), { ctrl });
+  } finally {
+    ctrl.processLectures();
+  }
+}
+
+/** The dialog page's side: hands the controller what only the page can do, and lets go on unmount. */
+export function LecturesCtrl(ctrl: LecturesController, view: LecturesView): LecturesController {
+  ctrl.attachView(view);
+  onBeforeUnmount(() => ctrl.attachView(null));
+  return ctrl;
+}
