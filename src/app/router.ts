@@ -7,7 +7,7 @@ const placeholder = () => import('@/templates/placeholder.vue');
 /** The screens inside the side-menu container, with their own addresses under "/app". */
 const appScreens: RouteRecordRaw[] = [
   { path: 'home', name: 'app.home', component: () => import('@/templates/home.vue') },
-  { path: 'report/:id', name: 'app.report', component: placeholder },
+  { path: 'report/:id', name: 'app.report', component: () => import('@/templates/report.vue') },
   { path: 'reportpdf/:id', name: 'app.reportpdf', component: placeholder },
   { path: 'report/:reportId/:boxId', name: 'app.box', component: placeholder },
   { path: 'reportpdf/:reportId/:boxId', name: 'app.boxpdf', component: placeholder },
