@@ -19,13 +19,13 @@ afterEach(() => {
 });
 
 /** Puts records into the store as an earlier run left them, then reads them into the model. */
-function stored(...reports: object[]): void {
+function stored(...reports: (Report | Record<string, unknown>)[]): void {
   $storage.set(
     'reportIds',
-    reports.map((r) => r.id),
+    reports.map((r) => (r as { id: unknown }).id),
     false,
   );
-  for (const r of reports) $storage.set(String((r as Report).id), r, false);
+  for (const r of reports) $storage.set(String((r as { id: unknown }).id), r, false);
   $report.construct();
 }
 
