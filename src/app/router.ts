@@ -9,7 +9,7 @@ const appScreens: RouteRecordRaw[] = [
   { path: 'home', name: 'app.home', component: () => import('@/templates/home.vue') },
   { path: 'report/:id', name: 'app.report', component: () => import('@/templates/report.vue') },
   { path: 'reportpdf/:id', name: 'app.reportpdf', component: placeholder },
-  { path: 'report/:reportId/:boxId', name: 'app.box', component: placeholder },
+  { path: 'report/:reportId/:boxId', name: 'app.box', component: () => import('@/templates/box.vue') },
   { path: 'reportpdf/:reportId/:boxId', name: 'app.boxpdf', component: placeholder },
   {
     path: 'report/:reportId/:boxId/:defectId',

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, crossScreen, resetGlobals } from '@/app/globals';
 import { createRecordingNavigator, setNavigator, type RecordingNavigator } from '@/app/navigation';
 import { loadRootDirectory, resetFileArea } from '@/common/files';
-import { $report } from '@/models/report';
+import { $report, type Report } from '@/models/report';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { $storage, DATABASE_FILE } from '@/storage';
@@ -111,8 +111,8 @@ function makeReport(kind: 'raw' | 'finished', fields: Rec = {}): Rec {
     client: { id: 3, name: 'Client' },
     ...fields,
   });
-  if (!report.boxes.length) $report.addBox(report);
-  $report.save(report);
+  if (!report.boxes.length) $report.addBox(report as Report);
+  $report.save(report as Report);
   return report;
 }
 
@@ -148,7 +148,7 @@ describe('entering a box', () => {
 
   it('takes its errors from the report-level result at its own position', () => {
     const report = makeReport('finished');
-    const second = $report.addBox(report) as Rec;
+    const second = $report.addBox(report as Report) as Rec;
     app.errors = {
       boxes: [
         { hasError: false, errors: null },
@@ -367,7 +367,7 @@ describe('readings rows', () => {
 describe('finishing a box', () => {
   it('marks the missing choices, keeps them in the report-level result and stays', async () => {
     const report = makeReport('finished');
-    const second = $report.addBox(report) as Rec;
+    const second = $report.addBox(report as Report) as Rec;
     const ctrl = open(report, second);
     await ctrl.onFinishBox();
     expect(platform.ui.alerts).toEqual(['Validation Errors: The box has errors marked in red.']);
@@ -402,7 +402,11 @@ describe('finishing a box', () => {
 describe('deleting a box', () => {
   it("asks, removes the box, moves the later boxes' marks up and goes back", async () => {
     const report = makeReport('finished');
-    const [first, second, third] = [report.boxes[0], $report.addBox(report), $report.addBox(report)] as Rec[];
+    const [first, second, third] = [
+      report.boxes[0],
+      $report.addBox(report as Report),
+      $report.addBox(report as Report),
+    ] as Rec[];
     app.errors = {
       boxes: [{ hasError: false }, { hasError: true }, { hasError: true, errors: { size: 'x' } }],
     };

@@ -16,7 +16,7 @@ import {
   type Level,
   type ReadingType,
 } from '@/app/util';
-import { sameId } from '@/app/util/keys';
+import { sameId } from '@/models/report/ids';
 import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
