@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { crossScreen } from '@/app/globals';
+import type { MemoryPlatform } from '@/platform/memory';
+import { $storage } from '@/storage';
+import { makeBox, makeDefectEntry, makeReport } from '@/testing/records';
+import { openDevice, signIn } from '@/testing/store';
+import { $report } from './index';
+import type { Report } from './types';
+
+let p: MemoryPlatform;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  // Local time of naming; the name carries it as fourteen digits.
+  vi.setSystemTime(new Date(2024, 0, 31, 14, 25, 30));
+  p = await openDevice();
+  $report.construct();
+  signIn('17', 'j doe');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A signed, uploaded and sent report with two report photos and one photo on its second box. */
+function sourceReport(): Report {
+  const source = makeReport({
+    id: '77',
+    finished: true,
+    signed: true,
+    saved: true,
+    locality: 'Curicó',
+    latitude: -35.1,
+    longitude: -71.3,
+    referenceNumber: 'REF-1',
+    comments: 'ok',
+    status: { id: 'green', name: 'Green' },
+    signaturePath: 'sign.txt',
+    signature: 'data:,old',
+    pdf: 'https://example.org/77.pdf',
+    urls_pdf: { en: 'https://example.org/77-en.pdf' },
+    uploaded_id: 900,
+    uploaded_photos: true,
+    uploaded_signature: true,
+    uploaded_pdf: true,
+    generated_pdf: true,
+    uploaded_tallyra: true,
+    uploading_photos: false,
+    sent: true,
+    photos: [
+      { path: 'first.jpg', latitude: 1, longitude: 2, uploaded_id: 5 },
+      { path: 'second.old.png', latitude: 1, longitude: 2, uploaded_id: 6 },
+    ],
+    boxes: [
+      makeBox({ id: '11', defects: [makeDefectEntry({ id: 'defect_4', count: 3, percent: 0.1 })] }),
+      makeBox({
+        id: '12',
+        photos: [{ path: 'box', latitude: 1, longitude: 2, boxId: '12', uploaded_id: 7 }],
+      }),
+    ],
+  });
+  for (const name of ['first.jpg', 'second.old.png', 'box']) p.files.set(name, `content of ${name}`);
+  $storage.set('reportIds', ['77'], false);
+  $storage.set('77', source, false);
+  $report.construct();
+  return $report.load('77')!;
+}
+
+describe('copy', () => {
+  it('gives the copy a new identity and clears its finishing and upload results', async () => {
+    const source = sourceReport();
+    vi.setSystemTime(new Date(2024, 1, 1, 9, 0, 0));
+    const copy = await $report.copy(source);
+
+    expect(copy.id).not.toBe(source.id);
+    expect(copy.date).toBe(new Date(2024, 1, 1, 9, 0, 0).getTime());
+    expect([copy.latitude, copy.longitude]).toEqual(['-', '-']);
+    expect(copy).toMatchObject({
+      finished: false,
+      signature: null,
+      signaturePath: null,
+      pdf: null,
+      uploaded_id: null,
+      uploaded_signature: null,
+      uploaded_photos: false,
+      generated_pdf: false,
+      uploaded_tallyra: false,
+      uploaded_pdf: false,
+      sent: null,
+    });
+  });
+
+  it('keeps everything else of the source, its boxes with their ids among it', async () => {
+    const source = sourceReport();
+    const copy = await $report.copy(source);
+    expect(copy).toMatchObject({
+      kind: source.kind,
+      signed: true,
+      locality: 'Curicó',
+      referenceNumber: 'REF-1',
+      comments: 'ok',
+      status: { id: 'green', name: 'Green' },
+      urls_pdf: { en: 'https://example.org/77-en.pdf' },
+      uploading_photos: false,
+    });
+    expect(copy.boxes.map((b) => b.id)).toEqual(['11', '12']);
+    expect(copy.boxes[0].defects).toEqual(source.boxes[0].defects);
+    expect(copy.boxes[0]).not.toBe(source.boxes[0]);
+  });
+
+  it('renames every photo, copies its file and leaves the source untouched', async () => {
+    const source = sourceReport();
+    const copy = await $report.copy(source);
+
+    const names = [...copy.photos, ...copy.boxes[1].photos].map((photo) => photo.path);
+    expect(names).toEqual([
+      '20240131142530_j_doe_100001.jpg',
+      '20240131142530_j_doe_100002.png',
+      '20240131142530_box2_j_doe_100003.',
+    ]);
+    expect([...copy.photos, ...copy.boxes[1].photos].map((photo) => photo.uploaded_id)).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(names.map((n) => p.files.get(n))).toEqual([
+      'content of first.jpg',
+      'content of second.old.png',
+      'content of box',
+    ]);
+    expect(source.photos.map((photo) => photo.path)).toEqual(['first.jpg', 'second.old.png']);
+    expect(source.photos[0].uploaded_id).toBe(5);
+    expect(crossScreen.photoCorrelativo).toBe(100004);
+  });
+
+  it('is registered and stored with force, though the file is not written', async () => {
+    const source = sourceReport();
+    const copy = await $report.copy(source);
+    expect($storage.get('reportIds')).toEqual(['77', copy.id]);
+    expect($storage.get(copy.id)).toBe(copy);
+    expect(copy.author).toEqual({ id: '17', username: 'j doe' });
+    expect($report.load(copy.id)).toBe(copy);
+    expect(JSON.parse(p.files.get('_data.tdb')!)).not.toHaveProperty(copy.id);
+  });
+
+  it('still completes, with renamed records, when a photo file is missing or fails to copy', async () => {
+    const source = sourceReport();
+    p.files.delete('first.jpg');
+    p.faults.failWrites((name) => name.endsWith('.png'));
+    const copy = await $report.copy(source);
+    expect(copy.photos.map((photo) => p.files.has(photo.path))).toEqual([false, false]);
+    expect(p.files.has(copy.boxes[1].photos[0].path)).toBe(true);
+  });
+
+  it('leaves a photo that is a web address where it is', async () => {
+    const source = sourceReport();
+    source.photos.push({ path: 'https://example.org/p/1.jpg', latitude: 1, longitude: 2, uploaded_id: 8 });
+    const copy = await $report.copy(source);
+    expect(copy.photos[2]).toMatchObject({ path: 'https://example.org/p/1.jpg', uploaded_id: null });
+  });
+});
