@@ -1,3 +1,4 @@
+import { isReactive } from '@vue/reactivity';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '@/platform/memory';
 import { $storage, DATABASE_FILE } from '@/storage';
@@ -284,6 +285,7 @@ describe('reading the stored reports', () => {
   it('shares the record it registers with the store', () => {
     stored(makeReport({ id: '3' }));
     expect($report.load(3)).toBe($storage.get('3'));
+    expect(isReactive($report.load(3))).toBe(true);
   });
 
   it('gives an unknown kind as finished', () => {

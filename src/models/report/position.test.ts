@@ -1,3 +1,4 @@
+import { effect } from '@vue/reactivity';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { Position } from '@/platform/types';
@@ -80,6 +81,20 @@ describe('locate', () => {
     expect(report.latitude).toBe('-');
     await vi.advanceTimersByTimeAsync(1);
     expect([report.latitude, report.longitude]).toEqual([-12.34567, 12.34568]);
+  });
+
+  it('shows a late position to whatever watches the shared record', async () => {
+    const requests = scriptedPositions();
+    vi.spyOn($ws.Report, 'ReverseGeocoding').mockResolvedValue(cityAnswer('Curicó') as never);
+    const report = $report.new('raw');
+    $report.save(report);
+    const seen: unknown[] = [];
+    effect(() => seen.push(($report.load(report.id) ?? report).latitude));
+
+    requests[0].resolve({ latitude: -35.0, longitude: -71.2 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(seen).toEqual(['-', -35]);
+    expect($storage.get(report.id)).toBe(report);
   });
 
   it('falls back to low accuracy at once, then waits ever longer between refused requests', async () => {
