@@ -350,6 +350,13 @@ describe('"Done" and "Add Other"', () => {
     expect(box.defects).toEqual([entry]);
   });
 
+  it('a second tap on "Add Other" while the first is under way goes back only once', async () => {
+    const { report, box, entry } = makeReport();
+    const ctrl = open(report, box, entry);
+    await Promise.all([ctrl.onAddOther(), ctrl.onAddOther()]);
+    expect(navigator.calls).toEqual([{ how: 'back' }]);
+  });
+
   it('a screen that turns the request down ends it once: flag cleared, indicator hidden', async () => {
     const { report, box, entry } = makeReport();
     await open(report, box, entry).onAddOther();

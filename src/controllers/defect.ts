@@ -73,6 +73,9 @@ export function createDefectController() {
     countText: '',
   });
 
+  /** "Add Other" was tapped and this screen is on its way back. */
+  let addingOther = false;
+
   const readOnly = computed(() => state.report?.finished === true);
   const defectErrors = computed(() => (app.defectErrors ?? {}) as ErrorMap);
   /** The entry's type as a number; old records may hold it as text. */
@@ -125,6 +128,7 @@ export function createDefectController() {
   /** Before the screen is shown, every time: finds the records again and the errors of this entry. */
   function enter(params: { reportId: unknown; boxId: unknown; defectId: unknown }): boolean {
     app.defectErrors = null;
+    addingOther = false;
     state.reportId = String(params.reportId);
     state.boxId = String(params.boxId);
     state.defectId = String(params.defectId);
@@ -242,7 +246,9 @@ export function createDefectController() {
   }
 
   async function onAddOther(): Promise<void> {
-    if (readOnly.value || !state.report) return;
+    // A second tap before the indicator covers the screen would go back twice.
+    if (readOnly.value || !state.report || addingOther) return;
+    addingOther = true;
     // The box screen would refuse an empty catalogue; telling it here leaves no request or
     // indicator behind.
     const species = speciesOf(state.report);
