@@ -8,9 +8,13 @@ const placeholder = () => import('@/templates/placeholder.vue');
 const appScreens: RouteRecordRaw[] = [
   { path: 'home', name: 'app.home', component: () => import('@/templates/home.vue') },
   { path: 'report/:id', name: 'app.report', component: () => import('@/templates/report.vue') },
-  { path: 'reportpdf/:id', name: 'app.reportpdf', component: placeholder },
+  { path: 'reportpdf/:id', name: 'app.reportpdf', component: () => import('@/templates/reportpdf.vue') },
   { path: 'report/:reportId/:boxId', name: 'app.box', component: () => import('@/templates/box.vue') },
-  { path: 'reportpdf/:reportId/:boxId', name: 'app.boxpdf', component: placeholder },
+  {
+    path: 'reportpdf/:reportId/:boxId',
+    name: 'app.boxpdf',
+    component: () => import('@/templates/boxpdf.vue'),
+  },
   {
     path: 'report/:reportId/:boxId/:defectId',
     name: 'app.defect',
