@@ -8,10 +8,10 @@ import { $data } from '@/app/data';
 import { app, crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { numberOrNull } from '@/app/util';
-import { sameId } from '@/models/report/ids';
 import { openSelection, type SelectionElement } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
+import { sameId } from '@/models/report/ids';
 import type {
   Box,
   CatalogueDefect,
