@@ -1,0 +1,151 @@
+// The defect screen as an inspector uses it: from a new box, choose a defect, switch types, ask for
+// an equivalent weight too early, add a further entry through the box screen, delete one.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import {
+  assertAccessible,
+  openPhone,
+  screenshot,
+  settled,
+  startService,
+  type Phone,
+  type RunningService,
+} from './harness';
+import { alertText, pressAlertButton, signIn, toSignIn, waitForNoLoading } from './signin';
+
+let service: RunningService;
+let phone: Phone;
+
+beforeAll(async () => {
+  service = await startService();
+  phone = await openPhone(service.url);
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await service?.close();
+});
+
+/** The screen on show: Ionic keeps earlier screens in the DOM, hidden, and the menu frame is a page too. */
+const CURRENT = '#appContent > .ion-page:not(.ion-page-hidden)';
+
+function shown(page: Page, selector: string) {
+  return page.locator(`${CURRENT} ${selector}`).first();
+}
+
+async function tap(page: Page, selector: string): Promise<void> {
+  await shown(page, selector).click();
+}
+
+async function chooseInDialog(page: Page, name: string): Promise<void> {
+  await page.locator('ion-modal .selection-row', { hasText: name }).first().click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  await settled(page);
+}
+
+async function answerAlert(page: Page, button: string): Promise<string> {
+  const text = await alertText(page);
+  await pressAlertButton(page, button);
+  return text;
+}
+
+async function defectScreen(page: Page): Promise<void> {
+  await page.waitForURL(/\/app\/report\/\d+\/\d+\/defect_\d+$/);
+  await waitForNoLoading(page);
+  await settled(page);
+}
+
+test('an inspector records defects of a box', async () => {
+  const { page } = phone;
+  await page.goto('/');
+  await toSignIn(page);
+  await signIn(page);
+
+  await tap(page, '.home-new');
+  await page.locator('ion-action-sheet button', { hasText: 'Finished Product' }).click();
+  await page.waitForURL(/\/app\/report\/\d+$/);
+  await settled(page);
+  await tap(page, '.report-select-exporter');
+  await chooseInDialog(page, 'Frutícola Andes Export');
+  await tap(page, '.report-select-species');
+  await chooseInDialog(page, 'Cherries');
+
+  await tap(page, '.report-add-box');
+  await page.waitForURL(/\/app\/report\/\d+\/\d+$/);
+  await settled(page);
+  await tap(page, '.box-add-defect');
+  await defectScreen(page);
+
+  // A new entry: nothing chosen, "Count" marked, count 0.
+  expect(await shown(page, '.defect-select .select-label').textContent()).toBe('Select Defect');
+  expect(await shown(page, '.defect-select .select-value').textContent()).toBe('-');
+  expect(await shown(page, '.defect-type-marked').textContent()).toContain('Count');
+  expect(await shown(page, '.defect-count input').inputValue()).toBe('0');
+  await screenshot(page, 'defect-new');
+  await assertAccessible(page);
+
+  await tap(page, '.defect-select');
+  await chooseInDialog(page, 'Rot');
+  expect(await shown(page, '.defect-select .select-value').textContent()).toBe('Rot');
+
+  await shown(page, '.defect-count input').fill('12');
+  await tap(page, '.defect-type-1');
+  expect(await shown(page, '.defect-type-marked').textContent()).toContain('Weight');
+  expect(await shown(page, '.defect-count input').inputValue()).toBe('12');
+  expect(await shown(page, '.defect-count').textContent()).toContain('Enter defective fruit weight (gr)');
+
+  // Too early for an equivalent weight: the box has no fruit-weight readings.
+  await tap(page, '.defect-type-2');
+  expect(await answerAlert(page, 'Ok')).toBe(
+    'Error: To use "Equivalent weight" you need to enter Fruit weight readings for this box',
+  );
+  expect(await shown(page, '.defect-type-marked').textContent()).toContain('Weight');
+
+  // Text that is not a number stays visible and harms nothing.
+  await shown(page, '.defect-count input').fill('12x');
+  expect(await shown(page, '.defect-count input').inputValue()).toBe('12x');
+  await shown(page, '.defect-count input').fill('12');
+  await screenshot(page, 'defect-weight');
+
+  const firstUrl = page.url();
+  await tap(page, '.defect-add-other');
+  await page.waitForURL((url) => url.href !== firstUrl && /defect_\d+$/.test(url.pathname));
+  await defectScreen(page);
+  expect(await shown(page, '.defect-select .select-label').textContent()).toBe('Select Defect');
+  expect(await shown(page, '.defect-type-marked').textContent()).toContain('Count');
+  expect(await shown(page, '.defect-count input').inputValue()).toBe('0');
+
+  await tap(page, '.defect-select');
+  await chooseInDialog(page, 'Cracking');
+  await tap(page, '.defect-done');
+  await page.waitForURL(/\/app\/report\/\d+\/\d+$/);
+  await settled(page);
+  const rows = page.locator(`${CURRENT} .defect-row .defect-name`);
+  expect(await rows.allTextContents()).toEqual(['Rot', 'Cracking']);
+  expect(await shown(page, '.defect-row .defect-figures').textContent()).toContain('Weight 12 gr');
+  await screenshot(page, 'defect-box-list');
+
+  // Delete the first entry: cancelling keeps it, confirming removes it.
+  await shown(page, '.defect-row').click();
+  await defectScreen(page);
+  await tap(page, '.defect-delete');
+  expect(await answerAlert(page, 'Cancel')).toBe(
+    'Warning: Are you sure you want to delete this defect? This action can not be undone.',
+  );
+  await tap(page, '.defect-delete');
+  await answerAlert(page, 'Ok');
+  await page.waitForURL(/\/app\/report\/\d+\/\d+$/);
+  await settled(page);
+  expect(await rows.allTextContents()).toEqual(['Cracking']);
+
+  // A failed "Finish Box" leaves the entry's own errors for the defect screen to show.
+  await tap(page, '.box-finish');
+  expect(await answerAlert(page, 'Ok')).toBe('Validation Errors: The box has errors marked in red.');
+  await shown(page, '.defect-row').click();
+  await defectScreen(page);
+  expect(await shown(page, '.field-error').textContent()).toBe("Defect Cracking can't be zero");
+  await screenshot(page, 'defect-errors');
+  await assertAccessible(page);
+
+  phone.assertNoErrors();
+});
