@@ -5,6 +5,7 @@ import { $login } from '@/app/login';
 import { $report } from '@/models/report';
 import type { MemoryPlatformOptions } from '@/platform/memory';
 import { $storage, DATABASE_FILE } from '@/storage';
+import { onSessionExpired } from '@/ws';
 import { createInitController, FORCED_UPDATE_NOTICE, LOGIN_DELAY_MS, resetInitNotices } from './init';
 import { fakeService, freshRun, ok, type FakeService, type ScreenTest } from './screen-testing';
 
@@ -198,6 +199,27 @@ describe('triggers', () => {
     service();
     await createInitController().onEnter();
     expect(t.p.ui.alerts[0]).toBe('Warning: Using Development server');
+  });
+});
+
+describe('expired sign-in', () => {
+  it("starts over when the start screen's own request is refused with -8, and leads to sign-in", async () => {
+    vi.useFakeTimers();
+    await start(signedInFile());
+    fakeService({ 'app/data': () => ({ status: 'error', code: -8, message: 'expired' }) });
+    const ctrl = createInitController();
+    const unregister = onSessionExpired(() => ctrl.onSessionEnded());
+    void ctrl.onEnter();
+    await vi.advanceTimersByTimeAsync(LOGIN_DELAY_MS + 10);
+    unregister();
+    expect($login.isLoggedIn()).toBe(false);
+    expect(t.nav.calls).toEqual([{ how: 'root', name: 'login', params: undefined }]);
+  });
+
+  it('sends the app to the start screen when it is not the screen shown', async () => {
+    const ctrl = createInitController();
+    await ctrl.onSessionEnded();
+    expect(t.nav.calls).toEqual([{ how: 'root', name: 'init', params: undefined }]);
   });
 });
 

@@ -13,7 +13,7 @@ import { $report } from '@/models/report';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
 import { appVersion, productionBaseURL, storePageURL } from '@/vars';
-import { $ws, getBaseURL } from '@/ws';
+import { $ws, getBaseURL, onSessionExpired } from '@/ws';
 
 /** Delay before the sign-in screen, so the start screen is seen rather than flashed. */
 export const LOGIN_DELAY_MS = 1000;
@@ -64,10 +64,11 @@ export function createInitController() {
     state.entered = true;
     state.done = false;
     state.forcedUpdate = false;
-    await platform.ui.showLoading();
+    // The toolkit draws its loading indicator above every popup, so the warning comes first.
     if (getBaseURL() !== productionBaseURL) {
       await platform.ui.alert({ title: 'Warning', message: 'Using Development server' });
     }
+    await platform.ui.showLoading();
     await run();
   }
 
@@ -187,11 +188,32 @@ export function createInitController() {
     }
   }
 
+  /**
+   * An expired sign-in leads to this screen. When it is the screen shown (its own request was
+   * refused), a navigation to it would change nothing, so it starts over by itself.
+   */
+  async function onSessionEnded(): Promise<void> {
+    if (state.entered) {
+      onLeave();
+      await onEnter();
+    } else {
+      await nav.root('init');
+    }
+  }
+
   function onGoToStore(): Promise<void> {
     return OpenUrl(storePageURL);
   }
 
-  return { state, onEnter, onReady, onLeave, onGoToStore, forcedUpdateNotice: FORCED_UPDATE_NOTICE };
+  return {
+    state,
+    onEnter,
+    onReady,
+    onLeave,
+    onSessionEnded,
+    onGoToStore,
+    forcedUpdateNotice: FORCED_UPDATE_NOTICE,
+  };
 }
 
 export type InitController = ReturnType<typeof createInitController>;
@@ -204,10 +226,12 @@ export function resetInitNotices(): void {
 export function InitCtrl(): InitController {
   const ctrl = createInitController();
   const unsubscribe = onPlatformReady(() => void ctrl.onReady());
+  const unregister = onSessionExpired(() => ctrl.onSessionEnded());
   onIonViewDidEnter(() => void ctrl.onEnter());
   onIonViewDidLeave(() => ctrl.onLeave());
   onUnmounted(() => {
     unsubscribe();
+    unregister();
     ctrl.onLeave();
   });
   return ctrl;
