@@ -127,6 +127,47 @@ async function back(page: Page): Promise<void> {
   await reportScreen(page);
 }
 
+test('a raw intake shows its sample box and refuses sizes that add to 90', async () => {
+  const { page } = phone;
+  await newReport(page, 'Raw Material Intake');
+
+  expect(await shown(page, '.report-title').textContent()).toBe('Raw Material Intake');
+  expect(await shown(page, '.report-select-client').count()).toBe(0);
+  expect(await shown(page, '.report-container').count()).toBe(0);
+  expect(await shown(page, '.report-add-box').count()).toBe(0);
+  expect(await shown(page, '.box-row-title').textContent()).toBe('Sample Box 1');
+
+  await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
+  await choose(page, '.report-select-species', 'Cherries');
+  await choose(page, '.report-select-critical-step', 'Reception');
+  await choose(page, '.report-select-status', 'Amber');
+
+  // Text that is no number stays on screen and is kept as nothing.
+  await shown(page, '.report-intake input').fill('12o0');
+  expect(await shown(page, '.report-intake input').inputValue()).toBe('12o0');
+  await shown(page, '.report-intake input').fill('1200');
+
+  await tap(page, '.report-calibres .distribution-heading');
+  const values = page.locator('.ion-page:not(.ion-page-hidden) .report-calibres .distribution-value input');
+  expect(await values.count()).toBe(6);
+  await values.nth(0).fill('40');
+  await values.nth(1).fill('50');
+  await screenshot(page, 'report-raw');
+  await assertAccessible(page);
+
+  await tap(page, '.report-finish');
+  expect(await answerAlert(page, 'Ok')).toBe('Validation Errors: The report has errors marked in red.');
+  expect(await shown(page, '.report-calibres .distribution-heading').textContent()).toContain(
+    'size distribution percentages must add 100%',
+  );
+  expect(page.url()).toMatch(/\/app\/report\/\d+$/);
+  await screenshot(page, 'report-raw-refused');
+  phone.assertNoErrors();
+  await page.goBack();
+  await page.waitForURL(/\/app\/home$/);
+  await settled(page);
+});
+
 test('a finished-product report is refused while a box misses its grower, then finished', async () => {
   const { page } = phone;
   await newReport(page, 'Finished Product');
@@ -185,47 +226,5 @@ test('a finished-product report is refused while a box misses its grower, then f
   await settled(page);
   // Home shows its "done" tab and opens the report's summary straight away.
   await page.waitForURL(/\/app\/(home|reportpdf\/\d+)$/);
-  phone.assertNoErrors();
-});
-
-test('a raw intake shows its sample box and refuses sizes that add to 90', async () => {
-  const { page } = phone;
-  await page.goto('/app/home');
-  await passNoticesUntil(page, /\/app\/home$/);
-  await settled(page);
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await newReport(page, 'Raw Material Intake');
-
-  expect(await shown(page, '.report-title').textContent()).toBe('Raw Material Intake');
-  expect(await shown(page, '.report-select-client').count()).toBe(0);
-  expect(await shown(page, '.report-container').count()).toBe(0);
-  expect(await shown(page, '.report-add-box').count()).toBe(0);
-  expect(await shown(page, '.box-row-title').textContent()).toBe('Sample Box 1');
-
-  await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
-  await choose(page, '.report-select-species', 'Cherries');
-  await choose(page, '.report-select-critical-step', 'Reception');
-  await choose(page, '.report-select-status', 'Amber');
-
-  // Text that is no number stays on screen and is kept as nothing.
-  await shown(page, '.report-intake input').fill('12o0');
-  expect(await shown(page, '.report-intake input').inputValue()).toBe('12o0');
-  await shown(page, '.report-intake input').fill('1200');
-
-  await tap(page, '.report-calibres .distribution-heading');
-  const values = page.locator('.ion-page:not(.ion-page-hidden) .report-calibres .distribution-value input');
-  expect(await values.count()).toBe(6);
-  await values.nth(0).fill('40');
-  await values.nth(1).fill('50');
-  await screenshot(page, 'report-raw');
-  await assertAccessible(page);
-
-  await tap(page, '.report-finish');
-  expect(await answerAlert(page, 'Ok')).toBe('Validation Errors: The report has errors marked in red.');
-  expect(await shown(page, '.report-calibres .distribution-heading').textContent()).toContain(
-    'size distribution percentages must add 100%',
-  );
-  expect(page.url()).toMatch(/\/app\/report\/\d+$/);
-  await screenshot(page, 'report-raw-refused');
   phone.assertNoErrors();
 });
