@@ -29,6 +29,8 @@ export default defineConfigWithVueTs(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+      // Ionic's web components take real slot attributes, not Vue's old slot syntax.
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
       // Domain code uses the standalone reactivity package on purpose (no framework below the screens).
       'vue/prefer-import-from-vue': 'off',
     },

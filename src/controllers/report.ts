@@ -385,7 +385,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
     const report = state.report;
     if (!report) return;
     // Handed on as stored: a dash for each while no position is known.
-    await platform.maps.open(report.latitude as number, report.longitude as number);
+    await platform.maps.open(report.latitude, report.longitude);
   }
 
   // ---- boxes ----

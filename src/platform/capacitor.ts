@@ -328,8 +328,8 @@ export function createCapacitorPlatform(): Platform {
           os === 'ios'
             ? `maps://?q=${at}`
             : os === 'android'
-              ? `geo:${at}?q=${at}`
-              : `https://www.google.com/maps/search/?api=1&query=${at}`;
+              ? `geo:0,0?q=${at}`
+              : `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(at)}`;
         window.open(url, '_system');
       },
     },

@@ -142,8 +142,9 @@ export const ionicUi: UiPort & { showComposedMail(message: EmailMessage): Promis
     const { data, role } = await popover.onDidDismiss<number>();
     return role === 'select' && typeof data === 'number' ? data : null;
   },
-  async modal<T>(component: unknown, props: Record<string, unknown>) {
+  async modal<T>(component: unknown, props: Record<string, unknown>, label?: string) {
     const modal = await modalController.create({
+      htmlAttributes: label ? { 'aria-label': label } : undefined,
       component: component as Parameters<typeof modalController.create>[0]['component'],
       componentProps: props,
     });

@@ -87,8 +87,8 @@ export class ScriptedUi implements UiPort {
     this.record('popover', options);
     return this.next(null);
   }
-  async modal<T>(component: unknown, props: Record<string, unknown>): Promise<T | undefined> {
-    this.record('modal', { component, props });
+  async modal<T>(component: unknown, props: Record<string, unknown>, label?: string): Promise<T | undefined> {
+    this.record('modal', { component, props, label });
     return this.next<T | undefined>(undefined);
   }
 }
@@ -330,7 +330,7 @@ export interface MemoryPlatform extends Platform {
   /** Opened e-mails, browser and map addresses, and whether the app exited. */
   emails: EmailMessage[];
   openedUrls: string[];
-  openedMaps: [number, number][];
+  openedMaps: [number | string, number | string][];
   exited: boolean;
   /** Background tasks: how many began and ended. */
   backgroundTasks: { begun: number; ended: number };

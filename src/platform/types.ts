@@ -155,8 +155,8 @@ export interface BrowserPort {
 }
 
 export interface MapsPort {
-  /** Opens the device's map application at these coordinates. */
-  open(latitude: number, longitude: number): Promise<void>;
+  /** Opens the device's map application at these coordinates, as stored ("-" while unknown). */
+  open(latitude: number | string, longitude: number | string): Promise<void>;
 }
 
 export interface AppPort {
@@ -243,8 +243,12 @@ export interface UiPort {
   actionSheet(options: ChoiceOptions): Promise<number | null>;
   /** A popover menu next to the event's target; the chosen position or null. */
   popover(options: ChoiceOptions & { event?: Event }): Promise<number | null>;
-  /** Opens a modal component with props; resolves with what it was closed with. */
-  modal<T = unknown>(component: unknown, props: Record<string, unknown>): Promise<T | undefined>;
+  /** Opens a modal component with props; resolves with what it was closed with. `label` names the dialog for screen readers. */
+  modal<T = unknown>(
+    component: unknown,
+    props: Record<string, unknown>,
+    label?: string,
+  ): Promise<T | undefined>;
 }
 
 /** Everything the app reaches outside itself. One instance for the run; tests install the memory one. */
