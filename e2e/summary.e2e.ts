@@ -1,0 +1,450 @@
+// The summaries as an inspector reaches them: a raw-material intake and a finished-product report of
+// two boxes, each filled from sign-in to "Finish Report", then read back on the report summary and
+// the box summaries. Every figure is checked against a value worked out by hand below.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import {
+  assertAccessible,
+  openPhone,
+  screenshot,
+  settled,
+  startService,
+  type Phone,
+  type RunningService,
+} from './harness';
+import {
+  alertText,
+  passDevelopmentWarning,
+  pressAlertButton,
+  signIn,
+  toSignIn,
+  waitForNoLoading,
+} from './signin';
+
+let service: RunningService;
+let phone: Phone;
+
+beforeAll(async () => {
+  service = await startService();
+  phone = await openPhone(service.url);
+  await phone.page.goto('/');
+  await toSignIn(phone.page);
+  await signIn(phone.page);
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await service?.close();
+});
+
+// ---------- moving about
+
+/**
+ * Elements of the screen shown now. Ionic keeps earlier screens in the DOM, hidden, and the side-menu
+ * container is a page too: the screen shown is the visible page that holds no other page.
+ */
+function shown(page: Page, selector: string): Locator {
+  return page.locator(`.ion-page:not(.ion-page-hidden):not(:has(.ion-page)) ${selector}`);
+}
+
+async function tap(page: Page, selector: string): Promise<void> {
+  await shown(page, selector).first().click();
+}
+
+async function choose(page: Page, field: string, name: string): Promise<void> {
+  await tap(page, field);
+  const modal = page.locator('ion-modal');
+  await modal.waitFor();
+  await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'));
+  await modal.locator('.selection-row', { hasText: name }).first().click();
+  await modal.waitFor({ state: 'detached' });
+  await settled(page);
+}
+
+async function chooseGrower(page: Page, letters: string, name: string): Promise<void> {
+  await tap(page, '.box-select-grower');
+  const modal = page.locator('ion-modal');
+  await modal.waitFor();
+  await modal.locator('ion-searchbar input').fill(letters);
+  await modal.locator('.selection-row', { hasText: name }).first().click();
+  await modal.waitFor({ state: 'detached' });
+  await settled(page);
+}
+
+async function on(page: Page, url: RegExp): Promise<void> {
+  await page.waitForURL(url);
+  await waitForNoLoading(page);
+  await settled(page);
+}
+
+const REPORT = /\/app\/report\/\d+$/;
+const BOX = /\/app\/report\/\d+\/\d+$/;
+const DEFECT = /\/app\/report\/\d+\/\d+\/defect_\d+$/;
+const SUMMARY = /\/app\/reportpdf\/\d+$/;
+const BOX_SUMMARY = /\/app\/reportpdf\/\d+\/\d+$/;
+
+interface BoxInput {
+  grower: [letters: string, name: string];
+  variety: string;
+  packFormat: string;
+  size?: string;
+  netWeight: string;
+  fruitCount: string;
+}
+
+async function fillBox(page: Page, box: BoxInput): Promise<void> {
+  await choose(page, '.box-select-packing', 'Packing Rengo');
+  await chooseGrower(page, ...box.grower);
+  await choose(page, '.box-select-variety', box.variety);
+  await choose(page, '.box-select-pack_format', box.packFormat);
+  if (box.size) await choose(page, '.box-select-size', box.size);
+  await choose(page, '.box-select-status', 'Green');
+  await shown(page, '.box-net-weight input').fill(box.netWeight);
+  await shown(page, '.box-fruit-count input').fill(box.fruitCount);
+}
+
+type DefectType = 'count' | 'weight';
+const TYPE_BUTTON: Record<DefectType, string> = { count: '.defect-type-0', weight: '.defect-type-1' };
+
+/** Adds the entries one after the other through "Add Other", then "Done" back to the box. */
+async function addDefects(
+  page: Page,
+  entries: { name: string; type: DefectType; count: string }[],
+  beforeDone?: () => Promise<void>,
+): Promise<void> {
+  await tap(page, '.box-add-defect');
+  for (const [i, entry] of entries.entries()) {
+    await on(page, DEFECT);
+    const url = page.url();
+    await choose(page, '.defect-select', entry.name);
+    await tap(page, TYPE_BUTTON[entry.type]);
+    await shown(page, '.defect-count input').fill(entry.count);
+    if (i === entries.length - 1) break;
+    await tap(page, '.defect-add-other');
+    await page.waitForURL((u) => u.href !== url && DEFECT.test(u.pathname));
+  }
+  await beforeDone?.();
+  await tap(page, '.defect-done');
+  await on(page, BOX);
+}
+
+async function back(page: Page, to: RegExp): Promise<void> {
+  await tap(page, 'ion-back-button');
+  await on(page, to);
+}
+
+// ---------- reading the summaries
+
+/** "label: value" of each row of a section. */
+async function rows(page: Page, section: string): Promise<string[]> {
+  return shown(page, `${section} .summary-row`).evaluateAll((items) =>
+    items.map(
+      (item) =>
+        `${item.querySelector('.row-label')?.textContent?.trim()}: ${item.querySelector('.row-value')?.textContent?.trim()}`,
+    ),
+  );
+}
+
+/** "name value" of each row, with the text of its first and last element. */
+async function pairs(page: Page, selector: string): Promise<string[]> {
+  return shown(page, selector).evaluateAll((items) =>
+    items.map((item) => {
+      const label = item.querySelector('ion-label')?.textContent?.trim();
+      const value = item.querySelector('[slot="end"]')?.textContent?.trim();
+      return `${label} ${value}`;
+    }),
+  );
+}
+
+/** Each breakdown row as "name share background", the background as the screen paints it. */
+async function breakdown(page: Page): Promise<string[]> {
+  return shown(page, '.summary-breakdown .breakdown-row').evaluateAll((items) =>
+    items.map((item) => {
+      const inner = item.shadowRoot?.querySelector('.item-native') as HTMLElement | null;
+      const background = inner ? getComputedStyle(inner).backgroundColor : '?';
+      const colour = getComputedStyle(item.querySelector('ion-label')!).color;
+      const name = item.querySelector('.breakdown-name')?.textContent?.trim();
+      const share = item.querySelector('.breakdown-share')?.textContent?.trim();
+      return `${name} ${share} ${background === 'rgb(255, 245, 157)' ? `yellow ${colour}` : background === 'rgb(239, 83, 80)' ? `red ${colour}` : 'plain'}`;
+    }),
+  );
+}
+
+const YELLOW_INK = 'rgb(106, 95, 0)';
+
+/** Each readings row as "label unit | N min max avg std". */
+async function readings(page: Page): Promise<string[]> {
+  return shown(page, '.summary-readings .reading-row').evaluateAll((items) =>
+    items.map((item) => {
+      const text = (c: string) => item.querySelector(c)?.textContent?.trim();
+      return `${text('.reading-title')?.replace(/\s+/g, ' ')} | ${text('.reading-n')} ${text('.reading-min')} ${text('.reading-max')} ${text('.reading-avg')} ${text('.reading-std')}`;
+    }),
+  );
+}
+
+const NO_READINGS = [
+  'Sugar (brix) | 0 - - - -',
+  'Firmness (kg) | 0 - - - -',
+  'Fruit weight (gr) | 0 - - - -',
+  'Diameter (mm) | 0 - - - -',
+  'Sample weight (gr) | 0 - - - -',
+  'Acidity (%) | 0 - - - -',
+];
+
+async function newReport(page: Page, kind: 'Finished Product' | 'Raw Material Intake'): Promise<void> {
+  if (!/\/app\/home$/.test(page.url())) {
+    // A fresh load passes the start screen, which reads the database file again.
+    await page.goto('/');
+    await passDevelopmentWarning(page);
+  }
+  await on(page, /\/app\/home$/);
+  await tap(page, '.home-new');
+  await page.locator('ion-action-sheet button', { hasText: kind }).click();
+  await on(page, REPORT);
+}
+
+test('a raw-material intake read back on its summaries', async () => {
+  const { page } = phone;
+  await newReport(page, 'Raw Material Intake');
+  await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
+  await choose(page, '.report-select-species', 'Cherries');
+  await choose(page, '.report-select-critical-step', 'Reception');
+  await choose(page, '.report-select-status', 'Amber');
+  await shown(page, '.report-reference input').fill('GR-2024-117');
+  await shown(page, '.report-intake input').fill('1234.9');
+
+  // Sizes 25 + 33 + 42 = 100; colours 60 + 40.
+  await tap(page, '.report-calibres .distribution-heading');
+  const sizes = shown(page, '.report-calibres .distribution-value input');
+  await sizes.nth(0).fill('25');
+  await sizes.nth(1).fill('33');
+  await sizes.nth(2).fill('42');
+  await tap(page, '.report-colours .distribution-heading');
+  const colours = shown(page, '.report-colours .distribution-value input');
+  await colours.nth(1).fill('60');
+  await colours.nth(2).fill('40');
+
+  await tap(page, '.box-row');
+  await on(page, BOX);
+  await fillBox(page, {
+    grower: ['qu', 'Fundo Quinta Bella'],
+    variety: 'Lapins',
+    packFormat: 'Field bin',
+    netWeight: '5000',
+    fruitCount: '250',
+  });
+  // Rot by weight, Cracking and Stemless by count; an equivalent weight is refused without
+  // fruit-weight readings.
+  await addDefects(
+    page,
+    [
+      { name: 'Rot', type: 'weight', count: '30' },
+      { name: 'Cracking', type: 'count', count: '5' },
+      { name: 'Stemless', type: 'count', count: '10' },
+    ],
+    async () => {
+      await tap(page, '.defect-type-2');
+      expect(await alertText(page)).toBe(
+        'Error: To use "Equivalent weight" you need to enter Fruit weight readings for this box',
+      );
+      await pressAlertButton(page, 'Ok');
+    },
+  );
+  await tap(page, '.box-finish');
+  await on(page, REPORT);
+  await tap(page, '.report-finish');
+  // Home opens the summary of the report just finished.
+  await on(page, SUMMARY);
+
+  expect(await shown(page, '.summary-title').textContent()).toBe('Raw Material Intake');
+  expect(await rows(page, '.summary-general')).toEqual([
+    'Exporter: Frutícola Andes Export',
+    'Species: Cherries',
+    'Reference Number: GR-2024-117',
+    // 1234.9 kg truncated to whole kilograms.
+    'Intake: 1234 kg',
+    'Critical step: Reception',
+    'Report Status: Amber',
+    'Comments: -',
+  ]);
+  // Kilograms: floor(share / 100 × 1234.9 × 100) / 100.
+  expect(await pairs(page, '.summary-calibres .distribution-row')).toEqual([
+    '< 24 mm 25% - 308.72 kg', // 308.725
+    '24-26 mm (L) 33% - 407.51 kg', // 407.517
+    '26-28 mm (XL) 42% - 518.65 kg', // 518.658
+    '28-30 mm (J) -',
+    '30-32 mm (2J) -',
+    '> 32 mm (3J) -',
+  ]);
+  expect(await pairs(page, '.summary-colours .distribution-row')).toEqual([
+    'Light red -',
+    'Red 60% - 740.94 kg', // 740.94
+    'Mahogany 40% - 493.96 kg', // 493.96
+    'Dark mahogany -',
+    'Black -',
+  ]);
+  expect(await readings(page)).toEqual(NO_READINGS);
+  // One box, so its weight share is 1. Rot (progressive) 30 g / 5000 g = 0.6 %; Cracking 5 / 250 =
+  // 2 % and Stemless 10 / 250 = 4 %, both non-progressive: 6 %.
+  expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 6%', 'Progressive 0.6%']);
+  // Sorted by name. Rot: yellow from 0.5 %; Cracking: yellow from 2 %, reached exactly; Stemless:
+  // yellow only from 6 %.
+  expect(await breakdown(page)).toEqual([
+    `Cracking 2% yellow ${YELLOW_INK}`,
+    `Rot 0.6% yellow ${YELLOW_INK}`,
+    'Stemless 4% plain',
+  ]);
+  expect(await shown(page, '.box-row-title').allTextContents()).toEqual(['Sample Box 1']);
+  expect(await shown(page, '.summary-photos').textContent()).toContain('No photos assigned for this report');
+  expect(await shown(page, '.summary-sign').textContent()).toContain('Sign Report');
+  expect(await shown(page, '.summary-signature').count()).toBe(0);
+  await screenshot(page, 'summary-raw-top');
+  await shown(page, '.summary-breakdown').scrollIntoViewIfNeeded();
+  await screenshot(page, 'summary-raw-breakdown');
+  await assertAccessible(page);
+
+  // The box summary shows the shares the report summary computed, in the box's order.
+  await tap(page, '.box-row');
+  await on(page, BOX_SUMMARY);
+  expect(await shown(page, '.boxpdf-title').textContent()).toBe('Sample Box');
+  expect(await shown(page, '.boxpdf-delete').count()).toBe(0);
+  const details = await rows(page, '.summary-details');
+  expect(details.slice(0, 5)).toEqual([
+    'Pallet Number: -',
+    'Packing: Packing Rengo',
+    'Grower: Fundo Quinta Bella',
+    'Variety: Lapins',
+    'Pack format: Field bin',
+  ]);
+  expect(details[5]).toMatch(/^Harvest date: \d{4}\/\d{2}\/\d{2}$/);
+  expect(details.slice(6)).toEqual(['Box Status: Green', 'Comments: -']);
+  expect(await readings(page)).toEqual(NO_READINGS);
+  expect(await rows(page, '.summary-readings')).toEqual([
+    'Box net weight (gr): 5000',
+    'Total fruit count: 250',
+  ]);
+  expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 6%', 'Progressive 0.6%']);
+  expect(await breakdown(page)).toEqual([
+    `Rot 0.6% yellow ${YELLOW_INK}`,
+    `Cracking 2% yellow ${YELLOW_INK}`,
+    'Stemless 4% plain',
+  ]);
+  expect(await shown(page, '.summary-photos').textContent()).toContain('No photos asigned for this box');
+  await screenshot(page, 'summary-raw-box');
+  await assertAccessible(page);
+
+  await back(page, SUMMARY);
+  expect(await breakdown(page)).toHaveLength(3);
+  await tap(page, '.summary-sign');
+  await page.waitForURL(/\/app\/signature\/\d+$/);
+  phone.assertNoErrors();
+});
+
+test('a finished-product report of two boxes weighs their shares and applies the client exception', async () => {
+  const { page } = phone;
+  await newReport(page, 'Finished Product');
+  // FreshWay UK has an exception for Pitting: red from 8 %, yellow from 5 % (otherwise 5 % and 3 %).
+  await choose(page, '.report-select-client', 'FreshWay UK');
+  await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
+  await choose(page, '.report-select-species', 'Cherries');
+  await choose(page, '.report-select-finished-step', 'Packing line');
+  await choose(page, '.report-select-status', 'Green');
+  await shown(page, '.report-container input').fill('MSKU 123456-7');
+
+  // Box 1: 6000 g, 400 fruits. Pitting 240 g = 4 %; Cracking 10 fruits = 2.5 %.
+  await tap(page, '.report-add-box');
+  await on(page, BOX);
+  await fillBox(page, {
+    grower: ['qu', 'Fundo Quinta Bella'],
+    variety: 'Lapins',
+    packFormat: '5 kg carton',
+    size: 'XL',
+    netWeight: '6000',
+    fruitCount: '400',
+  });
+  await addDefects(page, [
+    { name: 'Pitting', type: 'weight', count: '240' },
+    { name: 'Cracking', type: 'count', count: '10' },
+  ]);
+  await tap(page, '.box-finish');
+  await on(page, REPORT);
+
+  // Box 2: 4000 g, 200 fruits. Bruising 100 g = 2.5 %; Pitting 280 g = 7 %.
+  await tap(page, '.report-add-box');
+  await on(page, BOX);
+  await fillBox(page, {
+    grower: ['qu', 'Agrícola Quilamuta'],
+    variety: 'Santina',
+    packFormat: '5 kg carton',
+    size: 'J',
+    netWeight: '4000',
+    fruitCount: '200',
+  });
+  await addDefects(page, [
+    { name: 'Bruising', type: 'weight', count: '100' },
+    { name: 'Pitting', type: 'weight', count: '280' },
+  ]);
+  await tap(page, '.box-finish');
+  await on(page, REPORT);
+  await tap(page, '.report-finish');
+  await on(page, SUMMARY);
+
+  expect(await shown(page, '.summary-title').textContent()).toBe('Finished Product');
+  expect(await rows(page, '.summary-general')).toEqual([
+    'Client: FreshWay UK',
+    'Exporter: Frutícola Andes Export',
+    'Species: Cherries',
+    'Reference Number: -',
+    'Container Number: MSKU 123456-7',
+    'Control point: Packing line',
+    'Report Status: Green',
+    'Comments: -',
+  ]);
+  expect(await shown(page, '.summary-calibres').count()).toBe(0);
+  expect(await readings(page)).toEqual(NO_READINGS);
+  // Weights 6000 / 10000 = 0.6 and 4000 / 10000 = 0.4.
+  // Progressive (Pitting, Bruising): 0.6 × 4 % + 0.4 × (7 % + 2.5 %) = 2.4 % + 3.8 % = 6.2 %.
+  // Non-progressive (Cracking): 0.6 × 2.5 % = 1.5 %.
+  expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 1.5%', 'Progressive 6.2%']);
+  // Pitting 0.6 × 4 % + 0.4 × 7 % = 5.2 %: yellow for FreshWay (red for anyone else);
+  // Cracking 1.5 % below its yellow 2 %; Bruising 0.4 × 2.5 % = 1 % below its yellow 3 %.
+  expect(await breakdown(page)).toEqual([
+    'Bruising 1% plain',
+    'Cracking 1.5% plain',
+    `Pitting 5.2% yellow ${YELLOW_INK}`,
+  ]);
+  expect(await shown(page, '.box-row-title').allTextContents()).toEqual(['Box 1', 'Box 2']);
+  await screenshot(page, 'summary-finished-top');
+  await shown(page, '.summary-breakdown').scrollIntoViewIfNeeded();
+  await screenshot(page, 'summary-finished-breakdown');
+  await assertAccessible(page);
+
+  await shown(page, '.box-row').nth(0).click();
+  await on(page, BOX_SUMMARY);
+  expect(await shown(page, '.boxpdf-title').textContent()).toBe('Box 1');
+  const details = await rows(page, '.summary-details');
+  expect(details[5]).toMatch(/^Pack date: \d{4}\/\d{2}\/\d{2}$/);
+  expect(details.slice(6)).toEqual(['Size: XL', 'Box Status: Green', 'Comments: -']);
+  expect(await rows(page, '.summary-readings')).toEqual([
+    'Box net weight (gr): 6000',
+    'Total fruit count: 400',
+  ]);
+  // The box's own, unweighted totals; Pitting 4 % stays plain under FreshWay's 5 %.
+  expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 2.5%', 'Progressive 4%']);
+  expect(await breakdown(page)).toEqual(['Pitting 4% plain', `Cracking 2.5% yellow ${YELLOW_INK}`]);
+  await screenshot(page, 'summary-finished-box1');
+  await assertAccessible(page);
+
+  await back(page, SUMMARY);
+  await shown(page, '.box-row').nth(1).click();
+  await on(page, BOX_SUMMARY);
+  expect(await shown(page, '.boxpdf-title').textContent()).toBe('Box 2');
+  expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 0%', 'Progressive 9.5%']);
+  // Pitting 7 %: yellow for FreshWay, where anyone else's red starts at 5 %.
+  expect(await breakdown(page)).toEqual(['Bruising 2.5% plain', `Pitting 7% yellow ${YELLOW_INK}`]);
+  await screenshot(page, 'summary-finished-box2');
+
+  await back(page, SUMMARY);
+  expect(await breakdown(page)).toHaveLength(3);
+  phone.assertNoErrors();
+});
