@@ -54,6 +54,8 @@ export async function pressAlertButton(page: Page, text: string): Promise<void> 
 
 export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button:visible').click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'));
+  // isOpen() turns true only once the menu has finished sliding in.
+  await page.waitForFunction(() =>
+    (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null)?.isOpen(),
+  );
 }

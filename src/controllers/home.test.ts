@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { $data } from '@/app/data';
 import { app, crossScreen } from '@/app/globals';
 import { $report } from '@/models/report';
 import { $storage, DATABASE_FILE } from '@/storage';
@@ -61,6 +62,7 @@ beforeEach(async () => {
   await t.opened;
   await $storage.init();
   signIn();
+  $data.set({ species: [] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -314,6 +316,14 @@ describe('delete', () => {
 });
 
 describe('entering and leaving', () => {
+  it('writes nothing when entered before the start screen has read the store', async () => {
+    $storage.reset();
+    t.p.files.set(DATABASE_FILE, JSON.stringify({ reportIds: ['1'], 1: report('1', 0, 'doing') }));
+    const ctrl = entered();
+    await ctrl.afterEnter();
+    expect(JSON.parse(t.p.files.get(DATABASE_FILE)!).reportIds).toEqual(['1']);
+  });
+
   it('clears the report kind, reloads the photo settings and writes the store on entry', async () => {
     app.reportKind = 'raw';
     $storage.set('quintara_settings_photoSize', 1200, false);

@@ -2,6 +2,7 @@
 // one report (summary, edit, send, duplicate, delete).
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { computed, onUnmounted, reactive, shallowRef } from 'vue';
+import { $data } from '@/app/data';
 import { toDateString, toTimeString } from '@/app/filters';
 import { app, crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
@@ -329,7 +330,17 @@ export function createHomeController(view: HomeView | null = null) {
 
   // ---------- lifecycle
 
+  /**
+   * A browser reload on this screen's address comes here before the start screen has read the
+   * store: the container sends the app there, and this screen must not write the unread store
+   * over the file meanwhile.
+   */
+  function sessionReady(): boolean {
+    return $data.get() !== undefined;
+  }
+
   function beforeEnter(): void {
+    if (!sessionReady()) return;
     app.reportKind = null;
     reload();
     if (crossScreen.goToHomeTab !== '') {
@@ -340,6 +351,7 @@ export function createHomeController(view: HomeView | null = null) {
   }
 
   async function afterEnter(): Promise<void> {
+    if (!sessionReady()) return;
     unbindBack?.();
     unbindBack = platform.app.onBackButton(EXIT_BACK_PRIORITY, () => void platform.app.exit());
     state.viewTitle = l10n('reports');

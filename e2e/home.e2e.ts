@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  assertAccessible,
+  openPhone,
+  screenshot,
+  settled,
+  startService,
+  type Phone,
+  type RunningService,
+} from './harness';
+import {
+  openMenu,
+  passDevelopmentWarning,
+  pressAlertButton,
+  signIn,
+  toSignIn,
+  waitForNoLoading,
+} from './signin';
+
+let service: RunningService;
+let phone: Phone;
+
+beforeAll(async () => {
+  service = await startService();
+  phone = await openPhone(service.url);
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await service?.close();
+});
+
+const cards = (page: Page) => page.locator('ion-card.home-card:visible');
+
+async function goToTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`ion-segment-button.home-tab-${tab}`).click();
+  await page.waitForFunction(
+    (t) =>
+      (document.querySelector('ion-segment.home-tabs') as unknown as { value?: string } | null)?.value === t,
+    tab,
+  );
+}
+
+/** Leaves home for the profile and comes back, so that home reloads its list. */
+async function reenterHome(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-item.app-menu-profile').click();
+  await page.waitForURL(/\/app\/profile$/);
+  await settled(page);
+  await page.locator('ion-back-button:visible').click();
+  await page.waitForURL(/\/app\/home$/);
+  await settled(page);
+}
+
+/** Creates a report of the kind from home and comes back once the report has been saved. */
+async function createReport(page: Page, option: 'Raw Material Intake' | 'Finished Product'): Promise<void> {
+  const before = await cards(page).count();
+  await page.locator('ion-fab-button.home-new').click();
+  const sheet = page.locator('ion-action-sheet:visible');
+  await sheet.waitFor();
+  if (option === 'Raw Material Intake') await screenshot(page, 'home-new-report');
+  await sheet.locator('button', { hasText: option }).click();
+  await page.waitForURL(/\/app\/report\/\d+$/);
+  await settled(page);
+  await page.goBack();
+  await page.waitForURL(/\/app\/home$/);
+  await settled(page);
+  // A new report enters the store once its place name has arrived.
+  for (let i = 0; i < 20 && (await cards(page).count()) === before; i++) await reenterHome(page);
+  expect(await cards(page).count()).toBe(before + 1);
+}
+
+/** Marks the stored report finished in the database file, as finishing it on its screen would. */
+async function finishInFile(page: Page, reportId: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const all = await new Promise<{ path: string; content: string }[]>((resolve) => {
+      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+      request.onsuccess = () => resolve(request.result);
+    });
+    const entry = all.find((e) => e.path.endsWith('/_data.tdb'))!;
+    const data = JSON.parse(entry.content);
+    data[id].finished = true;
+    entry.content = JSON.stringify(data);
+    await new Promise((resolve) => {
+      const request = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage').put(entry);
+      request.onsuccess = resolve;
+    });
+    db.close();
+  }, reportId);
+}
+
+async function manage(page: Page, cardIndex: number, entry: string): Promise<void> {
+  await cards(page).nth(cardIndex).locator('ion-button.home-card-manage').click();
+  const popover = page.locator('ion-popover:visible');
+  await popover.waitFor();
+  await popover.locator('ion-item', { hasText: entry }).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+test('create, duplicate and delete reports, and find them again after signing in anew', async () => {
+  const { page } = phone;
+  await page.goto('/');
+  await toSignIn(page);
+  await signIn(page);
+
+  await createReport(page, 'Raw Material Intake');
+  await createReport(page, 'Finished Product');
+  await goToTab(page, 'doing');
+  expect(await cards(page).count()).toBe(2);
+  // Newest first: the finished-product report, then the raw one.
+  expect(await cards(page).nth(0).getAttribute('class')).toContain('kind-finished');
+  expect(await cards(page).nth(1).getAttribute('class')).toContain('kind-raw');
+  const accents = await cards(page).evaluateAll((els) =>
+    els.map((el) => getComputedStyle(el.querySelector('.home-card-header')!).borderLeftColor),
+  );
+  expect(accents).toEqual(['rgb(1, 109, 240)', 'rgb(136, 106, 234)']);
+  expect(await cards(page).nth(1).locator('.home-card-footer').textContent()).toMatch(/^Raw - /);
+  expect(await cards(page).nth(0).locator('.home-card-footer').textContent()).toMatch(/^Finished - /);
+  await screenshot(page, 'home-doing');
+  await assertAccessible(page);
+
+  // The finished-product report becomes "done"; the start screen reads the file again.
+  const finishedId = (await cards(page).nth(0).getAttribute('data-report-id'))!;
+  await finishInFile(page, finishedId);
+  await page.reload();
+  await passDevelopmentWarning(page);
+  await page.waitForURL(/\/app\/home$/);
+  await waitForNoLoading(page);
+  await settled(page);
+  await goToTab(page, 'done');
+  expect(await cards(page).count()).toBe(1);
+
+  await manage(page, 0, 'Duplicate report');
+  await pressAlertButton(page, 'Ok');
+  await page.locator('ion-card.home-card-highlight').waitFor();
+  expect(
+    await page.locator('ion-segment.home-tabs').evaluate((el) => (el as unknown as { value: string }).value),
+  ).toBe('doing');
+  const copyId = await page.locator('ion-card.home-card-highlight').getAttribute('data-report-id');
+  expect(copyId).not.toBe(finishedId);
+  await screenshot(page, 'home-duplicated');
+  await page.locator('ion-card.home-card-highlight').waitFor({ state: 'detached' });
+  expect(await cards(page).count()).toBe(2);
+  await goToTab(page, 'done');
+  expect(await cards(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-report-id')))).toEqual([
+    finishedId,
+  ]);
+
+  await goToTab(page, 'doing');
+  await manage(page, 1, 'Delete report');
+  await pressAlertButton(page, 'Ok');
+  await page.waitForFunction(() => document.querySelectorAll('ion-card.home-card').length === 1);
+  await goToTab(page, 'all');
+  expect(await cards(page).count()).toBe(2);
+  await screenshot(page, 'home-all');
+  await assertAccessible(page);
+
+  await openMenu(page);
+  await page.locator('ion-item.app-menu-log_out').click();
+  await toSignIn(page);
+  await signIn(page);
+  await goToTab(page, 'all');
+  expect(await cards(page).count()).toBe(2);
+  phone.assertNoErrors();
+});
