@@ -368,7 +368,7 @@ describe('opening from the box screen', () => {
       keys: null,
     });
     const call = p.ui.calls.find((c) => c.kind === 'modal');
-    expect(call?.options).toMatchObject({ component: { name: 'lectures-page' } });
+    expect(call?.options).toMatchObject({ component: { name: 'lectures-page' }, label: 'Readings' });
     expect(box.lectures!.avg!.sugar).toBe(11);
     expect(saved).toEqual([report]);
   });

@@ -421,7 +421,7 @@ export async function openReadings(request: OpenReadingsRequest): Promise<void> 
   const ctrl = createLecturesController(options);
   ctrl.onLectures(kind);
   try {
-    await platform.ui.modal(await page(), { ctrl });
+    await platform.ui.modal(await page(), { ctrl }, l10n('readings'));
   } finally {
     ctrl.processLectures();
   }
