@@ -8,6 +8,7 @@ import {
   type Phone,
   type RunningService,
 } from './harness';
+import { toSignIn } from './signin';
 
 let service: RunningService;
 let phone: Phone;
@@ -31,5 +32,12 @@ test('an unknown address boots to the start screen with its title and version', 
   expect(await page.locator('.init-version:visible').textContent()).toBe('v1.0.0');
   await screenshot(page, 'boot-init');
   await assertAccessible(page);
+  phone.assertNoErrors();
+});
+
+test('the start screen of a signed-out user leads to sign-in', async () => {
+  const { page } = phone;
+  await toSignIn(page);
+  expect(await page.locator('ion-button.login-continue:visible').count()).toBe(1);
   phone.assertNoErrors();
 });
