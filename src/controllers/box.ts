@@ -5,6 +5,7 @@ import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ioni
 import { computed, reactive } from 'vue';
 import { useRoute } from 'vue-router';
 import { $data } from '@/app/data';
+import { $speechrecognition } from '@/app/speechrecognition';
 import { Percent } from '@/app/filters';
 import { app, crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
@@ -17,6 +18,7 @@ import {
   type ReadingType,
 } from '@/app/util';
 import { sameId } from '@/models/report/ids';
+import { openReadings } from '@/controllers/lectures';
 import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
@@ -215,7 +217,7 @@ export function createBoxController() {
     state.boxTitle = isRaw.value ? l10n('sample_box') : `${l10n('box')} ${state.boxIndex}`;
     if (crossScreen.doAddOtherDefect) await onAddDefect();
     try {
-      const available = await platform.speech.isAvailable();
+      const available = await $speechrecognition.isAvailable();
       setTimeout(() => (state.speechAvailable = available === true), 10);
     } catch (error) {
       platform.log('speech recognition did not answer', error);
@@ -466,7 +468,16 @@ export function createBoxController() {
 
   /** Opens the readings dialog on one type. */
   async function onOpenReadings(kind: ReadingType): Promise<void> {
-    if (readOnly.value || !state.box || !READING_TYPES.includes(kind)) return;
+    if (readOnly.value || !state.box || !state.report || !READING_TYPES.includes(kind)) return;
+    await openReadings({
+      report: state.report,
+      box: state.box,
+      species: state.species,
+      kind,
+      speechAvailable: state.speechAvailable,
+    });
+    // The defect shares follow the new average fruit weight.
+    onDialogHidden();
   }
 
   async function onAddDefect(): Promise<void> {

@@ -63,6 +63,16 @@ describe('opening the store', () => {
     expect($storage.database).toEqual({ dataIsMoved: 1 });
   });
 
+  it('refuses to write before it has read the file, so a stray save cannot empty the database', async () => {
+    launch({ files: db({ dataIsMoved: 1, reportIds: ['7'], 7: { id: '7' } }) });
+    await loadRootDirectory();
+    $storage.set('quintara_settings_photoSize', 1000);
+    await expect($storage.save()).rejects.toThrow(/not read/);
+    expect(onDisk()).toEqual({ dataIsMoved: 1, reportIds: ['7'], 7: { id: '7' } });
+    await $storage.init();
+    expect($storage.get('7')).toEqual({ id: '7' });
+  });
+
   it('keeps dates as their ISO text in UTC', async () => {
     await open();
     $storage.set('r', { date: new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 6)) }, false);

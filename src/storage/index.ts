@@ -58,6 +58,8 @@ export class Storage {
   /** The file operation that owns "_data.tdb" right now: a write, a read or a migration step. */
   private writing: Promise<unknown> | null = null;
   private queued: Promise<void> | null = null;
+  /** False until `init` has read the file: a write before that would replace it with an empty map. */
+  private opened = false;
 
   private get secureStore() {
     return platform.secureStore;
@@ -77,6 +79,7 @@ export class Storage {
     }
     const found = await this.exclusive(() => this.readDatabase());
     if (found === 'unusable') return this.enterFallback();
+    this.opened = true;
     if (found) {
       if (await this.replaceMap(found)) {
         // A token found in the file is in secure storage now; take it out of the file too.
@@ -95,6 +98,9 @@ export class Storage {
 
   /** Writes the whole map. Resolves once the map as it stood at the call is in the file. */
   save(): Promise<void> {
+    if (!this.opened && !this.fallbackToViewStorage) {
+      return Promise.reject(new Error('the store has not read its database file yet; nothing written'));
+    }
     if (this.fallbackToViewStorage) {
       try {
         platform.webStorage.setItem(VIEW_STORAGE_KEY, JSON.stringify(this.database));
@@ -227,6 +233,7 @@ export class Storage {
 
   /** Forgets everything held in memory; for tests that start a fresh run. */
   reset(): void {
+    this.opened = false;
     this.database = {};
     this.saving = false;
     this.fallbackToViewStorage = false;
