@@ -171,6 +171,7 @@ async function breakdown(page: Page): Promise<string[]> {
 }
 
 const YELLOW_INK = 'rgb(106, 95, 0)';
+const RED_INK = 'rgb(82, 9, 7)';
 
 /** Each readings row as "label unit | N min max avg std". */
 async function readings(page: Page): Promise<string[]> {
@@ -238,7 +239,7 @@ test('a raw-material intake read back on its summaries', async () => {
   await addDefects(
     page,
     [
-      { name: 'Rot', type: 'weight', count: '30' },
+      { name: 'Rot', type: 'weight', count: '60' },
       { name: 'Cracking', type: 'count', count: '5' },
       { name: 'Stemless', type: 'count', count: '10' },
     ],
@@ -284,14 +285,14 @@ test('a raw-material intake read back on its summaries', async () => {
     'Black -',
   ]);
   expect(await readings(page)).toEqual(NO_READINGS);
-  // One box, so its weight share is 1. Rot (progressive) 30 g / 5000 g = 0.6 %; Cracking 5 / 250 =
+  // One box, so its weight share is 1. Rot (progressive) 60 g / 5000 g = 1.2 %; Cracking 5 / 250 =
   // 2 % and Stemless 10 / 250 = 4 %, both non-progressive: 6 %.
-  expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 6%', 'Progressive 0.6%']);
-  // Sorted by name. Rot: yellow from 0.5 %; Cracking: yellow from 2 %, reached exactly; Stemless:
-  // yellow only from 6 %.
+  expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 6%', 'Progressive 1.2%']);
+  // Sorted by name. Cracking: yellow from 2 %, reached exactly; Rot: red from 1 %; Stemless: yellow
+  // only from 6 %.
   expect(await breakdown(page)).toEqual([
     `Cracking 2% yellow ${YELLOW_INK}`,
-    `Rot 0.6% yellow ${YELLOW_INK}`,
+    `Rot 1.2% red ${RED_INK}`,
     'Stemless 4% plain',
   ]);
   expect(await shown(page, '.box-row-title').allTextContents()).toEqual(['Sample Box 1']);
@@ -323,13 +324,14 @@ test('a raw-material intake read back on its summaries', async () => {
     'Box net weight (gr): 5000',
     'Total fruit count: 250',
   ]);
-  expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 6%', 'Progressive 0.6%']);
+  expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 6%', 'Progressive 1.2%']);
   expect(await breakdown(page)).toEqual([
-    `Rot 0.6% yellow ${YELLOW_INK}`,
+    `Rot 1.2% red ${RED_INK}`,
     `Cracking 2% yellow ${YELLOW_INK}`,
     'Stemless 4% plain',
   ]);
   expect(await shown(page, '.summary-photos').textContent()).toContain('No photos asigned for this box');
+  await shown(page, '.summary-breakdown').scrollIntoViewIfNeeded();
   await screenshot(page, 'summary-raw-box');
   await assertAccessible(page);
 
@@ -442,6 +444,7 @@ test('a finished-product report of two boxes weighs their shares and applies the
   expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 0%', 'Progressive 9.5%']);
   // Pitting 7 %: yellow for FreshWay, where anyone else's red starts at 5 %.
   expect(await breakdown(page)).toEqual(['Bruising 2.5% plain', `Pitting 7% yellow ${YELLOW_INK}`]);
+  await shown(page, '.summary-types').scrollIntoViewIfNeeded();
   await screenshot(page, 'summary-finished-box2');
 
   await back(page, SUMMARY);
