@@ -187,6 +187,7 @@ export function createHomeController(view: HomeView | null = null) {
   async function DoNewReport(): Promise<void> {
     const choice = await platform.ui.actionSheet({
       items: [l10n('raw_material_intake'), l10n('finished_product')],
+      itemClasses: ['kind-choice kind-choice-raw', 'kind-choice kind-choice-finished'],
       cancelText: l10n('cancel'),
     });
     if (choice !== 0 && choice !== 1) return;

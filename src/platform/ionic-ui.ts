@@ -120,11 +120,11 @@ export const ionicUi: UiPort & { showComposedMail(message: EmailMessage): Promis
     loading = null;
     if (pending) await (await pending).dismiss();
   },
-  async actionSheet({ title, items, cancelText }) {
+  async actionSheet({ title, items, itemClasses, cancelText }) {
     const sheet = await actionSheetController.create({
       header: title,
       buttons: [
-        ...items.map((text, index) => ({ text, data: index })),
+        ...items.map((text, index) => ({ text, data: index, cssClass: itemClasses?.[index] })),
         { text: cancelText ?? l10n('cancel'), role: 'cancel' },
       ],
     });

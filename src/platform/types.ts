@@ -225,6 +225,8 @@ export interface ChoiceOptions {
   title?: string;
   /** The choices, in order; the result is the chosen position. */
   items: string[];
+  /** A style class per choice (same order), e.g. the colour of a report kind. */
+  itemClasses?: (string | undefined)[];
   cancelText?: string;
 }
 
