@@ -103,8 +103,12 @@ async function fillBox(page: Page, box: BoxInput): Promise<void> {
   await shown(page, '.box-fruit-count input').fill(box.fruitCount);
 }
 
-type DefectType = 'count' | 'weight';
-const TYPE_BUTTON: Record<DefectType, string> = { count: '.defect-type-0', weight: '.defect-type-1' };
+type DefectType = 'count' | 'weight' | 'equivalent';
+const TYPE_BUTTON: Record<DefectType, string> = {
+  count: '.defect-type-0',
+  weight: '.defect-type-1',
+  equivalent: '.defect-type-2',
+};
 
 /** Adds the entries one after the other through "Add Other", then "Done" back to the box. */
 async function addDefects(
@@ -183,14 +187,60 @@ async function readings(page: Page): Promise<string[]> {
   );
 }
 
-const NO_READINGS = [
-  'Sugar (brix) | 0 - - - -',
+/** The five rows after sugar, none with readings. */
+const NO_OTHER_READINGS = [
   'Firmness (kg) | 0 - - - -',
   'Fruit weight (gr) | 0 - - - -',
   'Diameter (mm) | 0 - - - -',
   'Sample weight (gr) | 0 - - - -',
   'Acidity (%) | 0 - - - -',
 ];
+
+/**
+ * Sugar 18, 21, 19.5: mean 19.5, squared differences 2.25, 2.25 and 0, population deviation
+ * √1.5 = 1.2247 → 1.22. Fruit weight 10, 12, 14: mean 12, deviation √(8 / 3) = 1.633 → 1.63.
+ */
+const RAW_READINGS = [
+  'Sugar (brix) | 3 18 21 19.5 1.22',
+  'Firmness (kg) | 0 - - - -',
+  'Fruit weight (gr) | 3 10 14 12 1.63',
+  'Diameter (mm) | 0 - - - -',
+  'Sample weight (gr) | 0 - - - -',
+  'Acidity (%) | 0 - - - -',
+];
+
+// ---------- the readings dialog
+
+function lectures(page: Page, selector: string): Locator {
+  return page.locator(`ion-modal ${selector}`);
+}
+
+async function openReadings(page: Page, kind: string): Promise<void> {
+  await tap(page, `.reading-row.reading-${kind}`);
+  await lectures(page, '.vela-keyboard').waitFor();
+  await settled(page);
+}
+
+/** Taps the keys of the on-screen keypad. */
+async function keypad(page: Page, keys: string): Promise<void> {
+  for (const key of keys) await lectures(page, `.vela-key[data-key="${key}"]`).click();
+}
+
+/** Types each value on the keypad and adds it, then closes the dialog with "Ok". */
+async function addReadings(page: Page, kind: string, values: string[]): Promise<void> {
+  await openReadings(page, kind);
+  for (const value of values) {
+    await keypad(page, value);
+    await lectures(page, '.lectures-add').click();
+  }
+  await lectures(page, '.lectures-ok').click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  await settled(page);
+}
+
+async function entryText(page: Page): Promise<string> {
+  return ((await lectures(page, '.lectures-new').textContent()) ?? '').trim();
+}
 
 async function newReport(page: Page, kind: 'Finished Product' | 'Raw Material Intake'): Promise<void> {
   if (!/\/app\/home$/.test(page.url())) {
@@ -234,23 +284,47 @@ test('a raw-material intake read back on its summaries', async () => {
     netWeight: '5000',
     fruitCount: '250',
   });
-  // Rot by weight, Cracking and Stemless by count; an equivalent weight is refused without
-  // fruit-weight readings.
-  await addDefects(
-    page,
-    [
-      { name: 'Rot', type: 'weight', count: '60' },
-      { name: 'Cracking', type: 'count', count: '5' },
-      { name: 'Stemless', type: 'count', count: '10' },
-    ],
-    async () => {
-      await tap(page, '.defect-type-2');
-      expect(await alertText(page)).toBe(
-        'Error: To use "Equivalent weight" you need to enter Fruit weight readings for this box',
-      );
-      await pressAlertButton(page, 'Ok');
-    },
-  );
+  // Rot by weight; an equivalent weight is refused while the box has no fruit-weight readings.
+  await addDefects(page, [{ name: 'Rot', type: 'weight', count: '60' }], async () => {
+    await tap(page, '.defect-type-2');
+    expect(await alertText(page)).toBe(
+      'Error: To use "Equivalent weight" you need to enter Fruit weight readings for this box',
+    );
+    await pressAlertButton(page, 'Ok');
+  });
+
+  // Sugar 18 on the keypad, 21 and 19,5 on the hardware keyboard; 30 is out of range (14 to 28).
+  await openReadings(page, 'sugar');
+  await keypad(page, '18');
+  await lectures(page, '.lectures-add').click();
+  await page.keyboard.type('21');
+  await expect.poll(() => entryText(page)).toBe('21');
+  await lectures(page, '.lectures-add').click();
+  await page.keyboard.type('30');
+  await expect.poll(() => entryText(page)).toBe('30');
+  await lectures(page, '.lectures-add').click();
+  expect(await alertText(page)).toBe('Error: Accepted value must be between 14 and 28.');
+  await pressAlertButton(page, 'Ok');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type('19,5');
+  await expect.poll(() => entryText(page)).toBe('19.5');
+  await lectures(page, '.lectures-add').click();
+  // Fruit weights 10, 12 and 14 g on the keypad.
+  await lectures(page, '.lectures-tab-weight').click();
+  for (const value of ['10', '12', '14']) {
+    await keypad(page, value);
+    await lectures(page, '.lectures-add').click();
+  }
+  await lectures(page, '.lectures-ok').click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  await settled(page);
+
+  // Now an equivalent weight is accepted: 20 fruits × the average fruit weight of 12 g.
+  await addDefects(page, [
+    { name: 'Cracking', type: 'count', count: '5' },
+    { name: 'Stemless', type: 'equivalent', count: '20' },
+  ]);
   await tap(page, '.box-finish');
   await on(page, REPORT);
   await tap(page, '.report-finish');
@@ -284,16 +358,16 @@ test('a raw-material intake read back on its summaries', async () => {
     'Dark mahogany -',
     'Black -',
   ]);
-  expect(await readings(page)).toEqual(NO_READINGS);
+  expect(await readings(page)).toEqual(RAW_READINGS);
   // One box, so its weight share is 1. Rot (progressive) 60 g / 5000 g = 1.2 %; Cracking 5 / 250 =
-  // 2 % and Stemless 10 / 250 = 4 %, both non-progressive: 6 %.
-  expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 6%', 'Progressive 1.2%']);
+  // 2 % and Stemless 20 × 12 g / 5000 g = 4.8 %, both non-progressive: 6.8 %.
+  expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 6.8%', 'Progressive 1.2%']);
   // Sorted by name. Cracking: yellow from 2 %, reached exactly; Rot: red from 1 %; Stemless: yellow
   // only from 6 %.
   expect(await breakdown(page)).toEqual([
     `Cracking 2% yellow ${YELLOW_INK}`,
     `Rot 1.2% red ${RED_INK}`,
-    'Stemless 4% plain',
+    'Stemless 4.8% plain',
   ]);
   expect(await shown(page, '.box-row-title').allTextContents()).toEqual(['Sample Box 1']);
   expect(await shown(page, '.summary-photos').textContent()).toContain('No photos assigned for this report');
@@ -319,16 +393,16 @@ test('a raw-material intake read back on its summaries', async () => {
   ]);
   expect(details[5]).toMatch(/^Harvest date: \d{4}\/\d{2}\/\d{2}$/);
   expect(details.slice(6)).toEqual(['Box Status: Green', 'Comments: -']);
-  expect(await readings(page)).toEqual(NO_READINGS);
+  expect(await readings(page)).toEqual(RAW_READINGS);
   expect(await rows(page, '.summary-readings')).toEqual([
     'Box net weight (gr): 5000',
     'Total fruit count: 250',
   ]);
-  expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 6%', 'Progressive 1.2%']);
+  expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 6.8%', 'Progressive 1.2%']);
   expect(await breakdown(page)).toEqual([
     `Rot 1.2% red ${RED_INK}`,
     `Cracking 2% yellow ${YELLOW_INK}`,
-    'Stemless 4% plain',
+    'Stemless 4.8% plain',
   ]);
   expect(await shown(page, '.summary-photos').textContent()).toContain('No photos asigned for this box');
   await shown(page, '.summary-breakdown').scrollIntoViewIfNeeded();
@@ -364,6 +438,7 @@ test('a finished-product report of two boxes weighs their shares and applies the
     netWeight: '6000',
     fruitCount: '400',
   });
+  await addReadings(page, 'sugar', ['16', '18']);
   await addDefects(page, [
     { name: 'Pitting', type: 'weight', count: '240' },
     { name: 'Cracking', type: 'count', count: '10' },
@@ -382,6 +457,7 @@ test('a finished-product report of two boxes weighs their shares and applies the
     netWeight: '4000',
     fruitCount: '200',
   });
+  await addReadings(page, 'sugar', ['20']);
   await addDefects(page, [
     { name: 'Bruising', type: 'weight', count: '100' },
     { name: 'Pitting', type: 'weight', count: '280' },
@@ -403,7 +479,8 @@ test('a finished-product report of two boxes weighs their shares and applies the
     'Comments: -',
   ]);
   expect(await shown(page, '.summary-calibres').count()).toBe(0);
-  expect(await readings(page)).toEqual(NO_READINGS);
+  // Pooled over both boxes, unweighted: 16, 18 and 20 give mean 18 and deviation √(8 / 3) = 1.63.
+  expect(await readings(page)).toEqual(['Sugar (brix) | 3 16 20 18 1.63', ...NO_OTHER_READINGS]);
   // Weights 6000 / 10000 = 0.6 and 4000 / 10000 = 0.4.
   // Progressive (Pitting, Bruising): 0.6 × 4 % + 0.4 × (7 % + 2.5 %) = 2.4 % + 3.8 % = 6.2 %.
   // Non-progressive (Cracking): 0.6 × 2.5 % = 1.5 %.
@@ -424,6 +501,8 @@ test('a finished-product report of two boxes weighs their shares and applies the
   await shown(page, '.box-row').nth(0).click();
   await on(page, BOX_SUMMARY);
   expect(await shown(page, '.boxpdf-title').textContent()).toBe('Box 1');
+  // The box's own readings: 16 and 18, mean 17, deviation 1.
+  expect(await readings(page)).toEqual(['Sugar (brix) | 2 16 18 17 1', ...NO_OTHER_READINGS]);
   const details = await rows(page, '.summary-details');
   expect(details[5]).toMatch(/^Pack date: \d{4}\/\d{2}\/\d{2}$/);
   expect(details.slice(6)).toEqual(['Size: XL', 'Box Status: Green', 'Comments: -']);
@@ -441,6 +520,7 @@ test('a finished-product report of two boxes weighs their shares and applies the
   await shown(page, '.box-row').nth(1).click();
   await on(page, BOX_SUMMARY);
   expect(await shown(page, '.boxpdf-title').textContent()).toBe('Box 2');
+  expect(await readings(page)).toEqual(['Sugar (brix) | 1 20 20 20 0', ...NO_OTHER_READINGS]);
   expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 0%', 'Progressive 9.5%']);
   // Pitting 7 %: yellow for FreshWay, where anyone else's red starts at 5 %.
   expect(await breakdown(page)).toEqual(['Bruising 2.5% plain', `Pitting 7% yellow ${YELLOW_INK}`]);
