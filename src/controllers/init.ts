@@ -64,7 +64,9 @@ export function createInitController() {
     state.entered = true;
     state.done = false;
     state.forcedUpdate = false;
-    // The toolkit draws its loading indicator above every popup, so the warning comes first.
+    // The toolkit draws its loading indicator above every popup, so the warning comes first, and an
+    // indicator left over from a request that ended the sign-in must not cover it.
+    await platform.ui.hideLoading();
     if (getBaseURL() !== productionBaseURL) {
       await platform.ui.alert({ title: 'Warning', message: 'Using Development server' });
     }
