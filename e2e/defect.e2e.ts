@@ -1,5 +1,6 @@
 // The defect screen as an inspector uses it: from a new box, choose a defect, switch types, ask for
-// an equivalent weight too early, add a further entry through the box screen, delete one.
+// an equivalent weight too early and again after fruit-weight readings, add a further entry
+// through the box screen, delete one, read the errors a failed "Finish Box" left.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
@@ -146,6 +147,35 @@ test('an inspector records defects of a box', async () => {
   expect(await shown(page, '.field-error').textContent()).toBe("Defect Cracking can't be zero");
   await screenshot(page, 'defect-errors');
   await assertAccessible(page);
+
+  // Once the box has fruit-weight readings, "Equiv. wt" is accepted and worked out.
+  await tap(page, '.defect-done');
+  await page.waitForURL(/\/app\/report\/\d+\/\d+$/);
+  await settled(page);
+  await tap(page, '.reading-row.reading-weight');
+  const dialog = page.locator('ion-modal');
+  await dialog.locator('.vela-keyboard').waitFor();
+  await settled(page);
+  for (const value of ['8', '9']) {
+    await dialog.locator(`.vela-key[data-key="${value}"]`).click();
+    await dialog.locator('.lectures-add').click();
+  }
+  await dialog.locator('.lectures-ok').click();
+  await dialog.waitFor({ state: 'detached' });
+  await settled(page);
+  await shown(page, '.defect-row').click();
+  await defectScreen(page);
+  await tap(page, '.defect-type-2');
+  expect(await shown(page, '.defect-type-marked').textContent()).toContain('Equiv. wt');
+  expect(await shown(page, '.defect-average-value').textContent()).toBe('8.5');
+  await shown(page, '.defect-count input').fill('3');
+  expect(await shown(page, '.defect-equivalent-value').textContent()).toBe('25.50');
+  await screenshot(page, 'defect-equivalent');
+  await assertAccessible(page);
+  await tap(page, '.defect-done');
+  await page.waitForURL(/\/app\/report\/\d+\/\d+$/);
+  await settled(page);
+  expect(await shown(page, '.defect-row .defect-figures').textContent()).toContain('Equiv. wt 25.50 gr');
 
   phone.assertNoErrors();
 });
