@@ -249,6 +249,17 @@ describe('selections', () => {
     expect(report.boxes[0].defects).toEqual([]);
   });
 
+  it('a further defect it cannot start clears the request and hides the indicator', async () => {
+    await launch(reference({ species: [{ id: 1, defects: [] }] }));
+    crossScreen.doAddOtherDefect = true;
+    await platform.ui.showLoading();
+    const ctrl = open(makeReport('finished'));
+    await ctrl.afterEnter();
+    expect(crossScreen.doAddOtherDefect).toBe(false);
+    expect(platform.ui.loadingShown).toBe(false);
+    expect(platform.ui.alerts).toEqual(['Warning: The selected species has no defects.']);
+  });
+
   it('warns about pack formats only when the species has none at all, not when the kind filter empties the list', async () => {
     await launch(reference({ species: [{ id: 1, pack_formats: [PACK_FORMATS[1]] }] }));
     await open(makeReport('raw')).onSelectPack();

@@ -18,6 +18,7 @@ import {
   type ReadingType,
 } from '@/app/util';
 import { sameId } from '@/models/report/ids';
+import { settleAddOtherDefect } from '@/controllers/defect';
 import { openReadings } from '@/controllers/lectures';
 import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
 import { l10n } from '@/l10n';
@@ -482,8 +483,12 @@ export function createBoxController() {
 
   async function onAddDefect(): Promise<void> {
     const box = state.box;
-    if (readOnly.value || !box || !state.report) return;
-    if (!(state.species?.defects ?? []).length) return warn('species_no_defects');
+    // A request of the defect screen's "Add Other" ends here when no entry can be added.
+    if (readOnly.value || !box || !state.report) return settleAddOtherDefect();
+    if (!(state.species?.defects ?? []).length) {
+      await settleAddOtherDefect();
+      return warn('species_no_defects');
+    }
     const entry: DefectEntry = $report.addDefect(box);
     saveReport();
     await nav.go('app.defect', { reportId: state.reportId, boxId: state.boxId, defectId: entry.id });
