@@ -3,9 +3,15 @@
 /** This build's version; compared with the version the web service requires. */
 export const appVersion = '1.0.0';
 
-/** The maker's web service in a release build. */
+/** The maker's web service for the phone builds. */
+const MAKER_SERVICE = 'https://ws.quintara.app/';
+
+/**
+ * The address `baseURL` holds in a release build. The browser build is released together with the
+ * companion service that serves it, so there it is the page's own origin followed by "/ws/".
+ */
 export const productionBaseURL: string =
-  import.meta.env?.VITE_PRODUCTION_BASE_URL ?? 'https://ws.quintara.app/';
+  import.meta.env?.VITE_PRODUCTION_BASE_URL ?? servingOrigin() ?? MAKER_SERVICE;
 
 /** The store page of the Android app. */
 export const storePageURL = 'https://play.google.com/store/apps/details?id=com.quintara.inspections';
@@ -19,10 +25,13 @@ export const baseURL: string = resolveBaseURL();
 function resolveBaseURL(): string {
   const configured: string | undefined = import.meta.env?.VITE_BASE_URL;
   if (configured) return configured.endsWith('/') ? configured : `${configured}/`;
-  if (!isNativeShell() && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
-    return `${location.origin}/ws/`;
-  }
-  return productionBaseURL;
+  return servingOrigin() ?? MAKER_SERVICE;
+}
+
+/** The companion service's endpoints when the page came from it; null inside the phone shells. */
+function servingOrigin(): string | null {
+  if (isNativeShell() || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return null;
+  return `${location.origin}/ws/`;
 }
 
 /** Inside the phone shell the page's origin is the app itself, not a server. */
