@@ -7,19 +7,14 @@ import { numberOrNull } from './numbers';
 import { emptyLectures, READING_TYPES, updateAllStatistics, type LecturesRecord } from './readings';
 import { precision } from './statistics';
 
-export type Level = 'red' | 'yellow' | 'green';
+import type { DefectsPercent, Level } from '@/models/report/types';
+
+export type { DefectsPercent, Level };
 
 /** Thresholds as fractions; null where there is no such threshold. */
 export interface Levels {
   red: number | null;
   yellow: number | null;
-}
-
-export interface DefectsPercent {
-  minor: number;
-  major: number;
-  progressive: number;
-  nonprogressive: number;
 }
 
 export interface DefectBreakdownRow {

@@ -1,18 +1,17 @@
 // The readings record: six lists of readings and their statistics ("-" for an empty list).
+import {
+  READING_KEYS,
+  type Lectures,
+  type ReadingKey,
+  type Statistic,
+  type StatisticsRow,
+} from '@/models/report/types';
 import { arrayAvg, arrayMax, arrayMin, arrayStd } from './statistics';
 
-export const READING_TYPES = ['sugar', 'pressure', 'weight', 'diameter', 'sample_weight', 'acidity'] as const;
-
-export type ReadingType = (typeof READING_TYPES)[number];
-export type Statistic = number | '-';
-export type StatisticsRow = Record<ReadingType, Statistic>;
-
-export interface LecturesRecord extends Record<ReadingType, number[]> {
-  min: StatisticsRow;
-  max: StatisticsRow;
-  avg: StatisticsRow;
-  std: StatisticsRow;
-}
+export const READING_TYPES = READING_KEYS;
+export type ReadingType = ReadingKey;
+export type LecturesRecord = Lectures;
+export type { Statistic, StatisticsRow };
 
 const STATISTIC_DECIMALS = 2;
 

@@ -1,25 +1,8 @@
 // Fresh records with their creation values. Nothing here draws ids or touches the store.
-import type { Box, DefectEntry, Lectures, Report, ReportKind, StatisticsRow } from './types';
+import { emptyLectures } from '@/app/util/readings';
+import type { Box, DefectEntry, Lectures, Report, ReportKind } from './types';
 
-function dashes(): StatisticsRow {
-  return { sugar: '-', pressure: '-', weight: '-', diameter: '-', sample_weight: '-', acidity: '-' };
-}
-
-/** All lists empty, all statistics "-". */
-export function emptyLectures(): Lectures {
-  return {
-    sugar: [],
-    pressure: [],
-    weight: [],
-    diameter: [],
-    sample_weight: [],
-    acidity: [],
-    min: dashes(),
-    max: dashes(),
-    avg: dashes(),
-    std: dashes(),
-  };
-}
+export { emptyLectures };
 
 /** A kind that is absent or unknown counts as "finished". */
 export function normaliseKind(kind: unknown): ReportKind {
