@@ -8,7 +8,7 @@ import {
   type Phone,
   type RunningService,
 } from './harness';
-import { toSignIn } from './signin';
+import { INIT, shown, toSignIn } from './steps';
 
 let service: RunningService;
 let phone: Phone;
@@ -26,10 +26,10 @@ afterAll(async () => {
 test('an unknown address boots to the start screen with its title and version', async () => {
   const { page } = phone;
   await page.goto('/no/such/screen');
-  await page.waitForURL(/\/init$/);
+  await page.waitForURL(INIT);
   await settled(page);
-  expect(await page.locator('.init-title:visible').textContent()).toBe('Quintara');
-  expect(await page.locator('.init-version:visible').textContent()).toBe('v1.0.0');
+  expect(await shown(page, '.init-title').textContent()).toBe('Quintara');
+  expect(await shown(page, '.init-version').textContent()).toBe('v1.0.0');
   await screenshot(page, 'boot-init');
   await assertAccessible(page);
   phone.assertNoErrors();

@@ -1,18 +1,28 @@
 // The defect screen as an inspector uses it: from a new box, choose a defect, switch types, ask for
 // an equivalent weight too early and again after fruit-weight readings, add a further entry
 // through the box screen, delete one, read the errors a failed "Finish Box" left.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   assertAccessible,
   openPhone,
   screenshot,
-  settled,
   startService,
   type Phone,
   type RunningService,
 } from './harness';
-import { alertText, pressAlertButton, signIn, toSignIn, waitForNoLoading } from './signin';
+import {
+  addReadings,
+  answerAlert,
+  BOX,
+  choose,
+  DEFECT,
+  everyShown,
+  reach,
+  shown,
+  startSignedIn,
+  tap,
+  toNewBox,
+} from './steps';
 
 let service: RunningService;
 let phone: Phone;
@@ -27,55 +37,12 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** The screen on show: Ionic keeps earlier screens in the DOM, hidden, and the menu frame is a page too. */
-const CURRENT = '#appContent > .ion-page:not(.ion-page-hidden)';
-
-function shown(page: Page, selector: string) {
-  return page.locator(`${CURRENT} ${selector}`).first();
-}
-
-async function tap(page: Page, selector: string): Promise<void> {
-  await shown(page, selector).click();
-}
-
-async function chooseInDialog(page: Page, name: string): Promise<void> {
-  await page.locator('ion-modal .selection-row', { hasText: name }).first().click();
-  await page.locator('ion-modal').waitFor({ state: 'detached' });
-  await settled(page);
-}
-
-async function answerAlert(page: Page, button: string): Promise<string> {
-  const text = await alertText(page);
-  await pressAlertButton(page, button);
-  return text;
-}
-
-async function defectScreen(page: Page): Promise<void> {
-  await page.waitForURL(/\/app\/report\/\d+\/\d+\/defect_\d+$/);
-  await waitForNoLoading(page);
-  await settled(page);
-}
-
 test('an inspector records defects of a box', async () => {
   const { page } = phone;
-  await page.goto('/');
-  await toSignIn(page);
-  await signIn(page);
-
-  await tap(page, '.home-new');
-  await page.locator('ion-action-sheet button', { hasText: 'Finished Product' }).click();
-  await page.waitForURL(/\/app\/report\/\d+$/);
-  await settled(page);
-  await tap(page, '.report-select-exporter');
-  await chooseInDialog(page, 'Frutícola Andes Export');
-  await tap(page, '.report-select-species');
-  await chooseInDialog(page, 'Cherries');
-
-  await tap(page, '.report-add-box');
-  await page.waitForURL(/\/app\/report\/\d+\/\d+$/);
-  await settled(page);
+  await startSignedIn(page);
+  await toNewBox(page);
   await tap(page, '.box-add-defect');
-  await defectScreen(page);
+  await reach(page, DEFECT);
 
   // A new entry: nothing chosen, "Count" marked, count 0.
   expect(await shown(page, '.defect-select .select-label').textContent()).toBe('Select Defect');
@@ -85,8 +52,7 @@ test('an inspector records defects of a box', async () => {
   await screenshot(page, 'defect-new');
   await assertAccessible(page);
 
-  await tap(page, '.defect-select');
-  await chooseInDialog(page, 'Rot');
+  await choose(page, '.defect-select', 'Rot');
   expect(await shown(page, '.defect-select .select-value').textContent()).toBe('Rot');
 
   await shown(page, '.defect-count input').fill('12');
@@ -111,60 +77,46 @@ test('an inspector records defects of a box', async () => {
   const firstUrl = page.url();
   await tap(page, '.defect-add-other');
   await page.waitForURL((url) => url.href !== firstUrl && /defect_\d+$/.test(url.pathname));
-  await defectScreen(page);
+  await reach(page, DEFECT);
   expect(await shown(page, '.defect-select .select-label').textContent()).toBe('Select Defect');
   expect(await shown(page, '.defect-type-marked').textContent()).toContain('Count');
   expect(await shown(page, '.defect-count input').inputValue()).toBe('0');
 
-  await tap(page, '.defect-select');
-  await chooseInDialog(page, 'Cracking');
+  await choose(page, '.defect-select', 'Cracking');
   await tap(page, '.defect-done');
-  await page.waitForURL(/\/app\/report\/\d+\/\d+$/);
-  await settled(page);
-  const rows = page.locator(`${CURRENT} .defect-row .defect-name`);
+  await reach(page, BOX);
+  const rows = everyShown(page, '.defect-row .defect-name');
   expect(await rows.allTextContents()).toEqual(['Rot', 'Cracking']);
   expect(await shown(page, '.defect-row .defect-figures').textContent()).toContain('Weight 12 gr');
   await screenshot(page, 'defect-box-list');
 
   // Delete the first entry: cancelling keeps it, confirming removes it.
   await shown(page, '.defect-row').click();
-  await defectScreen(page);
+  await reach(page, DEFECT);
   await tap(page, '.defect-delete');
   expect(await answerAlert(page, 'Cancel')).toBe(
     'Warning: Are you sure you want to delete this defect? This action can not be undone.',
   );
   await tap(page, '.defect-delete');
   await answerAlert(page, 'Ok');
-  await page.waitForURL(/\/app\/report\/\d+\/\d+$/);
-  await settled(page);
+  await reach(page, BOX);
   expect(await rows.allTextContents()).toEqual(['Cracking']);
 
   // A failed "Finish Box" leaves the entry's own errors for the defect screen to show.
   await tap(page, '.box-finish');
   expect(await answerAlert(page, 'Ok')).toBe('Validation Errors: The box has errors marked in red.');
   await shown(page, '.defect-row').click();
-  await defectScreen(page);
+  await reach(page, DEFECT);
   expect(await shown(page, '.field-error').textContent()).toBe("Defect Cracking can't be zero");
   await screenshot(page, 'defect-errors');
   await assertAccessible(page);
 
   // Once the box has fruit-weight readings, "Equiv. wt" is accepted and worked out.
   await tap(page, '.defect-done');
-  await page.waitForURL(/\/app\/report\/\d+\/\d+$/);
-  await settled(page);
-  await tap(page, '.reading-row.reading-weight');
-  const dialog = page.locator('ion-modal');
-  await dialog.locator('.vela-keyboard').waitFor();
-  await settled(page);
-  for (const value of ['8', '9']) {
-    await dialog.locator(`.vela-key[data-key="${value}"]`).click();
-    await dialog.locator('.lectures-add').click();
-  }
-  await dialog.locator('.lectures-ok').click();
-  await dialog.waitFor({ state: 'detached' });
-  await settled(page);
+  await reach(page, BOX);
+  await addReadings(page, 'weight', ['8', '9']);
   await shown(page, '.defect-row').click();
-  await defectScreen(page);
+  await reach(page, DEFECT);
   await tap(page, '.defect-type-2');
   expect(await shown(page, '.defect-type-marked').textContent()).toContain('Equiv. wt');
   expect(await shown(page, '.defect-average-value').textContent()).toBe('8.5');
@@ -173,8 +125,7 @@ test('an inspector records defects of a box', async () => {
   await screenshot(page, 'defect-equivalent');
   await assertAccessible(page);
   await tap(page, '.defect-done');
-  await page.waitForURL(/\/app\/report\/\d+\/\d+$/);
-  await settled(page);
+  await reach(page, BOX);
   expect(await shown(page, '.defect-row .defect-figures').textContent()).toContain('Equiv. wt 25.50 gr');
 
   phone.assertNoErrors();

@@ -4,19 +4,24 @@ import {
   assertAccessible,
   openPhone,
   screenshot,
-  settled,
   startService,
   type Phone,
   type RunningService,
 } from './harness';
 import {
-  openMenu,
-  passDevelopmentWarning,
+  back,
+  everyShown,
+  HOME,
+  newReport,
+  openProfile,
   pressAlertButton,
+  reach,
+  restart,
   signIn,
-  toSignIn,
-  waitForNoLoading,
-} from './signin';
+  signOut,
+  startSignedIn,
+  type ReportKind,
+} from './steps';
 
 let service: RunningService;
 let phone: Phone;
@@ -31,7 +36,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-const cards = (page: Page) => page.locator('ion-card.home-card:visible');
+const cards = (page: Page) => everyShown(page, 'ion-card.home-card:visible');
 
 async function goToTab(page: Page, tab: string): Promise<void> {
   await page.locator(`ion-segment-button.home-tab-${tab}`).click();
@@ -44,28 +49,18 @@ async function goToTab(page: Page, tab: string): Promise<void> {
 
 /** Leaves home for the profile and comes back, so that home reloads its list. */
 async function reenterHome(page: Page): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-item.app-menu-profile').click();
-  await page.waitForURL(/\/app\/profile$/);
-  await settled(page);
-  await page.locator('ion-back-button:visible').click();
-  await page.waitForURL(/\/app\/home$/);
-  await settled(page);
+  await openProfile(page);
+  await back(page, HOME);
 }
 
 /** Creates a report of the kind from home and comes back once the report has been saved. */
-async function createReport(page: Page, option: 'Raw Material Intake' | 'Finished Product'): Promise<void> {
+async function createReport(page: Page, option: ReportKind): Promise<void> {
   const before = await cards(page).count();
-  await page.locator('ion-fab-button.home-new').click();
-  const sheet = page.locator('ion-action-sheet:visible');
-  await sheet.waitFor();
-  if (option === 'Raw Material Intake') await screenshot(page, 'home-new-report');
-  await sheet.locator('button', { hasText: option }).click();
-  await page.waitForURL(/\/app\/report\/\d+$/);
-  await settled(page);
+  await newReport(page, option, async () => {
+    if (option === 'Raw Material Intake') await screenshot(page, 'home-new-report');
+  });
   await page.goBack();
-  await page.waitForURL(/\/app\/home$/);
-  await settled(page);
+  await reach(page, HOME);
   // A new report enters the store once its place name has arrived.
   for (let i = 0; i < 20 && (await cards(page).count()) === before; i++) await reenterHome(page);
   expect(await cards(page).count()).toBe(before + 1);
@@ -105,9 +100,7 @@ async function manage(page: Page, cardIndex: number, entry: string): Promise<voi
 
 test('create, duplicate and delete reports, and find them again after signing in anew', async () => {
   const { page } = phone;
-  await page.goto('/');
-  await toSignIn(page);
-  await signIn(page);
+  await startSignedIn(page);
 
   await createReport(page, 'Raw Material Intake');
   await createReport(page, 'Finished Product');
@@ -128,11 +121,7 @@ test('create, duplicate and delete reports, and find them again after signing in
   // The finished-product report becomes "done"; the start screen reads the file again.
   const finishedId = (await cards(page).nth(0).getAttribute('data-report-id'))!;
   await finishInFile(page, finishedId);
-  await page.reload();
-  await passDevelopmentWarning(page);
-  await page.waitForURL(/\/app\/home$/);
-  await waitForNoLoading(page);
-  await settled(page);
+  await restart(page, HOME);
   await goToTab(page, 'done');
   expect(await cards(page).count()).toBe(1);
 
@@ -161,9 +150,7 @@ test('create, duplicate and delete reports, and find them again after signing in
   await screenshot(page, 'home-all');
   await assertAccessible(page);
 
-  await openMenu(page);
-  await page.locator('ion-item.app-menu-log_out').click();
-  await toSignIn(page);
+  await signOut(page);
   await signIn(page);
   await goToTab(page, 'all');
   expect(await cards(page).count()).toBe(2);

@@ -4,8 +4,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   assertAccessible,
-  DEMO_PASSWORD,
-  DEMO_USER,
   openPhone,
   screenshot,
   settled,
@@ -13,6 +11,26 @@ import {
   type Phone,
   type RunningService,
 } from './harness';
+import {
+  answerAlert,
+  back,
+  BOX,
+  choose,
+  chooseInDialog,
+  dialogRows,
+  everyShown,
+  fillBox,
+  HOME,
+  newReport,
+  openDialog,
+  reach,
+  REPORT,
+  searchGrowers,
+  shown,
+  startSignedIn,
+  tap,
+  type BoxInput,
+} from './steps';
 
 let service: RunningService;
 let phone: Phone;
@@ -20,111 +38,40 @@ let phone: Phone;
 beforeAll(async () => {
   service = await startService();
   phone = await openPhone(service.url);
-  const { page } = phone;
-  await page.goto('/');
-  await passNoticesUntil(page, /\/login$/);
-  await settled(page);
-  await shown(page, 'input[name="username"]').fill(DEMO_USER);
-  await shown(page, 'input[name="password"]').fill(DEMO_PASSWORD);
-  await shown(page, '.login-continue').click();
-  await passNoticesUntil(page, /\/app\/home$/);
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await settled(page);
+  await startSignedIn(phone.page);
 });
-
-/** The start screen's notices (a development server …) come and go with its loading indicator. */
-async function passNoticesUntil(page: Page, url: RegExp): Promise<void> {
-  for (let i = 0; i < 200 && !url.test(new URL(page.url()).pathname); i++) {
-    const notice = page.locator('ion-alert:visible button.alert-button');
-    if (await notice.count()) await notice.first().dispatchEvent('click');
-    await page.waitForTimeout(100);
-  }
-  await page.waitForURL(url);
-}
 
 afterAll(async () => {
   await phone?.close();
   await service?.close();
 });
 
-/** The element on the page shown now (Ionic keeps the previous page in the DOM). */
-function shown(page: Page, selector: string) {
-  return page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`).first();
-}
-
-async function tap(page: Page, selector: string): Promise<void> {
-  await shown(page, selector).click();
-}
-
-async function dialogOpen(page: Page) {
-  const modal = page.locator('ion-modal');
-  await modal.waitFor();
-  await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'));
-  return modal;
-}
-
-async function choose(page: Page, field: string, name: string): Promise<void> {
-  await tap(page, field);
-  const modal = await dialogOpen(page);
-  await modal.locator('.selection-row', { hasText: name }).first().click();
-  await modal.waitFor({ state: 'detached' });
-  await settled(page);
-}
-
-async function answerAlert(page: Page, button: string): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  const text = `${await alert.locator('.alert-title').textContent()}: ${await alert.locator('.alert-message').textContent()}`;
-  await alert.locator('button', { hasText: button }).click();
-  await alert.waitFor({ state: 'detached' });
-  return text;
-}
-
-async function newReport(page: Page, kind: 'Finished Product' | 'Raw Material Intake'): Promise<void> {
-  await tap(page, '.home-new');
-  await page.locator('ion-action-sheet button', { hasText: kind }).click();
-  await page.waitForURL(/\/app\/report\/\d+$/);
-  await settled(page);
-}
-
-async function reportScreen(page: Page): Promise<void> {
-  await page.waitForURL(/\/app\/report\/\d+$/);
-  await settled(page);
-}
-
-/** Fills a box of a finished-product report; the grower only when given. */
-async function fillBox(page: Page, grower: string | null): Promise<void> {
-  await page.waitForURL(/\/app\/report\/\d+\/\d+$/);
-  await settled(page);
-  await choose(page, '.box-select-packing', 'Packing Rengo');
-  if (grower) await chooseGrower(page, grower);
-  await choose(page, '.box-select-variety', 'Lapins');
-  await choose(page, '.box-select-pack_format', '5 kg carton');
-  await choose(page, '.box-select-size', 'XL');
-  await choose(page, '.box-select-status', 'Green');
-  await shown(page, '.box-net-weight input').fill('5000');
+/** The grower dialog after two letters: growers listed, looked at and checked for accessibility. */
+async function lookAtGrowers(page: Page): Promise<void> {
+  expect((await dialogRows(page)).length).toBeGreaterThan(0);
+  await screenshot(page, 'report-grower-search');
+  await assertAccessible(page);
 }
 
 async function chooseGrower(page: Page, name: string): Promise<void> {
-  await tap(page, '.box-select-grower');
-  const modal = await dialogOpen(page);
-  // Sixty growers and more: nothing is listed until something is typed.
-  expect(await modal.locator('.selection-row').count()).toBe(0);
-  await modal.locator('ion-searchbar input').fill('qu');
-  await modal.locator('.selection-row').first().waitFor();
-  const names = await modal.locator('.selection-name').allTextContents();
-  expect(names.length).toBeGreaterThan(0);
-  expect(names.every((n) => n.toLowerCase().includes('qu'))).toBe(true);
-  await screenshot(page, 'report-grower-search');
-  await assertAccessible(page);
-  await modal.locator('.selection-row', { hasText: name }).click();
-  await modal.waitFor({ state: 'detached' });
-  await settled(page);
+  await searchGrowers(page, 'qu', name);
+  await lookAtGrowers(page);
+  await chooseInDialog(page, name);
 }
 
-async function back(page: Page): Promise<void> {
-  await page.goBack();
-  await reportScreen(page);
+/** Fills a box of a finished-product report; the grower only when given. */
+async function fillReportBox(page: Page, grower: string | null): Promise<void> {
+  await reach(page, BOX);
+  const input: BoxInput = {
+    packing: 'Packing Rengo',
+    variety: 'Lapins',
+    packFormat: '5 kg carton',
+    size: 'XL',
+    netWeight: '5000',
+    status: 'Green',
+  };
+  if (grower) input.grower = ['qu', grower];
+  await fillBox(page, input, { grower: () => lookAtGrowers(page) });
 }
 
 test('a raw intake shows its sample box and refuses sizes that add to 90', async () => {
@@ -148,7 +95,7 @@ test('a raw intake shows its sample box and refuses sizes that add to 90', async
   await shown(page, '.report-intake input').fill('1200');
 
   await tap(page, '.report-calibres .distribution-heading');
-  const values = page.locator('.ion-page:not(.ion-page-hidden) .report-calibres .distribution-value input');
+  const values = everyShown(page, '.report-calibres .distribution-value input');
   expect(await values.count()).toBe(6);
   await values.nth(0).fill('40');
   await values.nth(1).fill('50');
@@ -160,12 +107,10 @@ test('a raw intake shows its sample box and refuses sizes that add to 90', async
   expect(await shown(page, '.report-calibres .distribution-heading').textContent()).toContain(
     'size distribution percentages must add 100%',
   );
-  expect(page.url()).toMatch(/\/app\/report\/\d+$/);
+  expect(page.url()).toMatch(REPORT);
   await screenshot(page, 'report-raw-refused');
   phone.assertNoErrors();
-  await page.goBack();
-  await page.waitForURL(/\/app\/home$/);
-  await settled(page);
+  await back(page, HOME);
 });
 
 test('a finished-product report is refused while a box misses its grower, then finished', async () => {
@@ -179,15 +124,12 @@ test('a finished-product report is refused while a box misses its grower, then f
   await screenshot(page, 'report-finished-new');
   await assertAccessible(page);
 
-  await tap(page, '.report-select-client');
-  const clients = await dialogOpen(page);
+  const clients = await openDialog(page, '.report-select-client');
   expect(await clients.locator('.selection-title').textContent()).toBe('Select Client');
   expect(await clients.locator('.selection-name').first().textContent()).toBe('No client');
   await screenshot(page, 'report-client-dialog');
   await assertAccessible(page);
-  await clients.locator('.selection-row', { hasText: 'No client' }).click();
-  await clients.waitFor({ state: 'detached' });
-  await settled(page);
+  await chooseInDialog(page, 'No client');
   expect(await shown(page, '.report-select-client .select-value').textContent()).toBe('No client');
 
   await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
@@ -197,15 +139,15 @@ test('a finished-product report is refused while a box misses its grower, then f
   await shown(page, '.report-container input').fill('MSKU 123456-7');
 
   await tap(page, '.report-add-box');
-  await fillBox(page, 'Fundo Quinta Bella');
-  await back(page);
+  await fillReportBox(page, 'Fundo Quinta Bella');
+  await back(page, REPORT);
   await tap(page, '.report-add-box');
-  await fillBox(page, null);
-  await back(page);
+  await fillReportBox(page, null);
+  await back(page, REPORT);
 
   await tap(page, '.report-finish');
   expect(await answerAlert(page, 'Ok')).toBe('Validation Errors: The report has errors marked in red.');
-  const rows = page.locator('.ion-page:not(.ion-page-hidden) .box-row');
+  const rows = everyShown(page, '.box-row');
   expect(await rows.count()).toBe(2);
   expect(await rows.nth(0).getAttribute('class')).not.toContain('has-error');
   expect(await rows.nth(1).getAttribute('class')).toContain('has-error');
@@ -213,12 +155,11 @@ test('a finished-product report is refused while a box misses its grower, then f
   await assertAccessible(page);
 
   await rows.nth(1).click();
-  await page.waitForURL(/\/app\/report\/\d+\/\d+$/);
-  await settled(page);
+  await reach(page, BOX);
   expect(await shown(page, '.box-select-grower').getAttribute('class')).toContain('has-error');
   await chooseGrower(page, 'Agrícola Quilamuta');
   await tap(page, '.box-finish');
-  await reportScreen(page);
+  await reach(page, REPORT);
   expect(await rows.nth(1).getAttribute('class')).not.toContain('has-error');
 
   await tap(page, '.report-finish');

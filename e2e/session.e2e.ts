@@ -4,21 +4,29 @@ import {
   DEMO_PASSWORD,
   openPhone,
   screenshot,
-  settled,
   startService,
   type Phone,
   type RunningService,
 } from './harness';
 import {
   alertText,
+  back,
+  HOME,
+  LOGIN,
   openMenu,
-  passDevelopmentWarning,
+  openProfile,
   pressAlertButton,
+  PROFILE,
+  reach,
+  restart,
+  shown,
   signIn,
+  signOut,
+  tap,
   toSignIn,
   typeCredentials,
   waitForNoLoading,
-} from './signin';
+} from './steps';
 
 let service: RunningService;
 let phone: Phone;
@@ -41,22 +49,22 @@ test('a wrong password shows the service message and keeps both fields', async (
   await assertAccessible(page);
 
   await typeCredentials(page, 'demo', 'not-the-password');
-  await page.locator('ion-button.login-continue').click();
+  await tap(page, 'ion-button.login-continue');
   const text = await alertText(page);
   expect(text).toMatch(/^Error: .+/);
   expect(text).not.toBe('Error: Connection error.');
   await screenshot(page, 'login-refused');
   await pressAlertButton(page, 'Ok');
-  expect(await page.locator('ion-input.login-username input').inputValue()).toBe('demo');
-  expect(await page.locator('ion-input.login-password input').inputValue()).toBe('not-the-password');
+  expect(await shown(page, 'ion-input.login-username input').inputValue()).toBe('demo');
+  expect(await shown(page, 'ion-input.login-password input').inputValue()).toBe('not-the-password');
   phone.allowErrors(/status of 4\d\d/);
 });
 
 test('signing in reaches home; the menu, the profile and signing out work', async () => {
   const { page } = phone;
-  await page.locator('ion-input.login-password input').fill('');
+  await shown(page, 'ion-input.login-password input').fill('');
   await signIn(page, DEMO_PASSWORD);
-  expect(await page.locator('ion-title:visible').first().textContent()).toBe('Reports');
+  expect(await shown(page, 'ion-title').textContent()).toBe('Reports');
   await screenshot(page, 'home-empty');
   await assertAccessible(page);
 
@@ -66,48 +74,35 @@ test('signing in reaches home; the menu, the profile and signing out work', asyn
   await assertAccessible(page);
 
   await page.locator('ion-item.app-menu-profile').click();
-  await page.waitForURL(/\/app\/profile$/);
-  await settled(page);
-  expect(await page.locator('.profile-username:visible').textContent()).toBe('demo');
+  await reach(page, PROFILE);
+  expect(await shown(page, '.profile-username').textContent()).toBe('demo');
   await screenshot(page, 'profile');
   await assertAccessible(page);
 
-  await page.locator('ion-back-button:visible').click();
-  await page.waitForURL(/\/app\/home$/);
-  await settled(page);
+  await back(page, HOME);
 
-  await openMenu(page);
-  await page.locator('ion-item.app-menu-log_out').click();
-  await page.waitForURL(/\/init$/);
-  await toSignIn(page);
+  await signOut(page);
   await signIn(page);
   phone.assertNoErrors();
 });
 
 test('a password change keeps the user signed in and the new password signs in later', async () => {
   const { page } = phone;
-  await openMenu(page);
-  await page.locator('ion-item.app-menu-profile').click();
-  await page.waitForURL(/\/app\/profile$/);
-  await settled(page);
-  await page.locator('ion-input.profile-password input').fill('one');
-  await page.locator('ion-input.profile-password2 input').fill('two');
-  await page.locator('ion-button.profile-change-button').click();
+  await openProfile(page);
+  await shown(page, 'ion-input.profile-password input').fill('one');
+  await shown(page, 'ion-input.profile-password2 input').fill('two');
+  await tap(page, 'ion-button.profile-change-button');
   expect(await alertText(page)).toBe('Error: The passwords must match.');
   await pressAlertButton(page, 'Ok');
 
-  await page.locator('ion-input.profile-password2 input').fill('one');
-  await page.locator('ion-button.profile-change-button').click();
+  await shown(page, 'ion-input.profile-password2 input').fill('one');
+  await tap(page, 'ion-button.profile-change-button');
   await waitForNoLoading(page);
   expect(await alertText(page)).toBe(': Your password has been changed.');
   await pressAlertButton(page, 'Ok');
 
-  await page.locator('ion-back-button:visible').click();
-  await page.waitForURL(/\/app\/home$/);
-  await settled(page);
-  await openMenu(page);
-  await page.locator('ion-item.app-menu-log_out').click();
-  await toSignIn(page);
+  await back(page, HOME);
+  await signOut(page);
   await signIn(page, 'one');
 });
 
@@ -115,19 +110,11 @@ test('a revoked token leads back to sign-in', async () => {
   const { page } = phone;
   const db = (service.app as unknown as { db: { prepare(sql: string): { run(): unknown } } }).db;
   db.prepare('DELETE FROM tokens').run();
-  await page.reload();
-  // The reference-data request is refused with -8: the start screen starts over, signed out.
-  // The refusal may come to the translations request or the reference-data one; either way the
-  // start screen runs again, signed out, and may warn once more on the way.
-  for (;;) {
-    await page.waitForFunction(
-      () => location.pathname.endsWith('/login') || !!document.querySelector('ion-alert'),
-    );
-    if (page.url().endsWith('/login')) break;
-    await passDevelopmentWarning(page);
-  }
-  await settled(page);
-  expect(page.url()).toMatch(/\/login$/);
+  // The reference-data request (or the translations one) is refused with -8: the start screen
+  // starts over, signed out, and leads to sign-in.
+  await restart(page, LOGIN);
+  expect(page.url()).toMatch(LOGIN);
+  expect(await page.locator('ion-button.login-continue:visible').count()).toBe(1);
   phone.allowErrors(/status of 4\d\d/);
   phone.assertNoErrors();
 });

@@ -1,25 +1,44 @@
 // The summaries as an inspector reaches them: a raw-material intake and a finished-product report of
 // two boxes, each filled from sign-in to "Finish Report", then read back on the report summary and
 // the box summaries. Every figure is checked against a value worked out by hand below.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
   assertAccessible,
   openPhone,
   screenshot,
-  settled,
   startService,
   type Phone,
   type RunningService,
 } from './harness';
 import {
+  addReadings,
   alertText,
-  passDevelopmentWarning,
+  back,
+  BOX,
+  BOX_SUMMARY,
+  choose,
+  DEFECT,
+  dialogClosed,
+  everyShown,
+  fillBox,
+  HOME,
+  inDialog,
+  keypad,
+  newReport,
+  openReadings,
   pressAlertButton,
-  signIn,
-  toSignIn,
-  waitForNoLoading,
-} from './signin';
+  reach,
+  readingEntry,
+  REPORT,
+  restart,
+  shown,
+  startSignedIn,
+  SUMMARY,
+  tap,
+  type BoxInput,
+  type ReportKind,
+} from './steps';
 
 let service: RunningService;
 let phone: Phone;
@@ -27,9 +46,7 @@ let phone: Phone;
 beforeAll(async () => {
   service = await startService();
   phone = await openPhone(service.url);
-  await phone.page.goto('/');
-  await toSignIn(phone.page);
-  await signIn(phone.page);
+  await startSignedIn(phone.page);
 });
 
 afterAll(async () => {
@@ -39,68 +56,9 @@ afterAll(async () => {
 
 // ---------- moving about
 
-/**
- * Elements of the screen shown now. Ionic keeps earlier screens in the DOM, hidden, and the side-menu
- * container is a page too: the screen shown is the visible page that holds no other page.
- */
-function shown(page: Page, selector: string): Locator {
-  return page.locator(`.ion-page:not(.ion-page-hidden):not(:has(.ion-page)) ${selector}`);
-}
-
-async function tap(page: Page, selector: string): Promise<void> {
-  await shown(page, selector).first().click();
-}
-
-async function choose(page: Page, field: string, name: string): Promise<void> {
-  await tap(page, field);
-  const modal = page.locator('ion-modal');
-  await modal.waitFor();
-  await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'));
-  await modal.locator('.selection-row', { hasText: name }).first().click();
-  await modal.waitFor({ state: 'detached' });
-  await settled(page);
-}
-
-async function chooseGrower(page: Page, letters: string, name: string): Promise<void> {
-  await tap(page, '.box-select-grower');
-  const modal = page.locator('ion-modal');
-  await modal.waitFor();
-  await modal.locator('ion-searchbar input').fill(letters);
-  await modal.locator('.selection-row', { hasText: name }).first().click();
-  await modal.waitFor({ state: 'detached' });
-  await settled(page);
-}
-
-async function on(page: Page, url: RegExp): Promise<void> {
-  await page.waitForURL(url);
-  await waitForNoLoading(page);
-  await settled(page);
-}
-
-const REPORT = /\/app\/report\/\d+$/;
-const BOX = /\/app\/report\/\d+\/\d+$/;
-const DEFECT = /\/app\/report\/\d+\/\d+\/defect_\d+$/;
-const SUMMARY = /\/app\/reportpdf\/\d+$/;
-const BOX_SUMMARY = /\/app\/reportpdf\/\d+\/\d+$/;
-
-interface BoxInput {
-  grower: [letters: string, name: string];
-  variety: string;
-  packFormat: string;
-  size?: string;
-  netWeight: string;
-  fruitCount: string;
-}
-
-async function fillBox(page: Page, box: BoxInput): Promise<void> {
-  await choose(page, '.box-select-packing', 'Packing Rengo');
-  await chooseGrower(page, ...box.grower);
-  await choose(page, '.box-select-variety', box.variety);
-  await choose(page, '.box-select-pack_format', box.packFormat);
-  if (box.size) await choose(page, '.box-select-size', box.size);
-  await choose(page, '.box-select-status', 'Green');
-  await shown(page, '.box-net-weight input').fill(box.netWeight);
-  await shown(page, '.box-fruit-count input').fill(box.fruitCount);
+/** Fills the box on show, packed at Packing Rengo and of status Green. */
+async function fillGreenBox(page: Page, box: Omit<BoxInput, 'packing' | 'status'>): Promise<void> {
+  await fillBox(page, { packing: 'Packing Rengo', status: 'Green', ...box });
 }
 
 type DefectType = 'count' | 'weight' | 'equivalent';
@@ -118,7 +76,7 @@ async function addDefects(
 ): Promise<void> {
   await tap(page, '.box-add-defect');
   for (const [i, entry] of entries.entries()) {
-    await on(page, DEFECT);
+    await reach(page, DEFECT);
     const url = page.url();
     await choose(page, '.defect-select', entry.name);
     await tap(page, TYPE_BUTTON[entry.type]);
@@ -129,19 +87,14 @@ async function addDefects(
   }
   await beforeDone?.();
   await tap(page, '.defect-done');
-  await on(page, BOX);
-}
-
-async function back(page: Page, to: RegExp): Promise<void> {
-  await tap(page, 'ion-back-button');
-  await on(page, to);
+  await reach(page, BOX);
 }
 
 // ---------- reading the summaries
 
 /** "label: value" of each row of a section. */
 async function rows(page: Page, section: string): Promise<string[]> {
-  return shown(page, `${section} .summary-row`).evaluateAll((items) =>
+  return everyShown(page, `${section} .summary-row`).evaluateAll((items) =>
     items.map(
       (item) =>
         `${item.querySelector('.row-label')?.textContent?.trim()}: ${item.querySelector('.row-value')?.textContent?.trim()}`,
@@ -151,7 +104,7 @@ async function rows(page: Page, section: string): Promise<string[]> {
 
 /** "name value" of each row, with the text of its first and last element. */
 async function pairs(page: Page, selector: string): Promise<string[]> {
-  return shown(page, selector).evaluateAll((items) =>
+  return everyShown(page, selector).evaluateAll((items) =>
     items.map((item) => {
       const label = item.querySelector('ion-label')?.textContent?.trim();
       const value = item.querySelector('[slot="end"]')?.textContent?.trim();
@@ -162,7 +115,7 @@ async function pairs(page: Page, selector: string): Promise<string[]> {
 
 /** Each breakdown row as "name share background", the background as the screen paints it. */
 async function breakdown(page: Page): Promise<string[]> {
-  return shown(page, '.summary-breakdown .breakdown-row').evaluateAll((items) =>
+  return everyShown(page, '.summary-breakdown .breakdown-row').evaluateAll((items) =>
     items.map((item) => {
       const inner = item.shadowRoot?.querySelector('.item-native') as HTMLElement | null;
       const background = inner ? getComputedStyle(inner).backgroundColor : '?';
@@ -179,7 +132,7 @@ const RED_INK = 'rgb(82, 9, 7)';
 
 /** Each readings row as "label unit | N min max avg std". */
 async function readings(page: Page): Promise<string[]> {
-  return shown(page, '.summary-readings .reading-row').evaluateAll((items) =>
+  return everyShown(page, '.summary-readings .reading-row').evaluateAll((items) =>
     items.map((item) => {
       const text = (c: string) => item.querySelector(c)?.textContent?.trim();
       return `${text('.reading-title')?.replace(/\s+/g, ' ')} | ${text('.reading-n')} ${text('.reading-min')} ${text('.reading-max')} ${text('.reading-avg')} ${text('.reading-std')}`;
@@ -209,54 +162,16 @@ const RAW_READINGS = [
   'Acidity (%) | 0 - - - -',
 ];
 
-// ---------- the readings dialog
-
-function lectures(page: Page, selector: string): Locator {
-  return page.locator(`ion-modal ${selector}`);
-}
-
-async function openReadings(page: Page, kind: string): Promise<void> {
-  await tap(page, `.reading-row.reading-${kind}`);
-  await lectures(page, '.vela-keyboard').waitFor();
-  await settled(page);
-}
-
-/** Taps the keys of the on-screen keypad. */
-async function keypad(page: Page, keys: string): Promise<void> {
-  for (const key of keys) await lectures(page, `.vela-key[data-key="${key}"]`).click();
-}
-
-/** Types each value on the keypad and adds it, then closes the dialog with "Ok". */
-async function addReadings(page: Page, kind: string, values: string[]): Promise<void> {
-  await openReadings(page, kind);
-  for (const value of values) {
-    await keypad(page, value);
-    await lectures(page, '.lectures-add').click();
-  }
-  await lectures(page, '.lectures-ok').click();
-  await page.locator('ion-modal').waitFor({ state: 'detached' });
-  await settled(page);
-}
-
-async function entryText(page: Page): Promise<string> {
-  return ((await lectures(page, '.lectures-new').textContent()) ?? '').trim();
-}
-
-async function newReport(page: Page, kind: 'Finished Product' | 'Raw Material Intake'): Promise<void> {
-  if (!/\/app\/home$/.test(page.url())) {
-    // A fresh load passes the start screen, which reads the database file again.
-    await page.goto('/');
-    await passDevelopmentWarning(page);
-  }
-  await on(page, /\/app\/home$/);
-  await tap(page, '.home-new');
-  await page.locator('ion-action-sheet button', { hasText: kind }).click();
-  await on(page, REPORT);
+/** From home, or through a fresh load of the app that leads there, a new report of the kind. */
+async function startReport(page: Page, kind: ReportKind): Promise<void> {
+  // A fresh load passes the start screen, which reads the database file again.
+  if (!HOME.test(page.url())) await restart(page, HOME, () => page.goto('/'));
+  await newReport(page, kind);
 }
 
 test('a raw-material intake read back on its summaries', async () => {
   const { page } = phone;
-  await newReport(page, 'Raw Material Intake');
+  await startReport(page, 'Raw Material Intake');
   await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
   await choose(page, '.report-select-species', 'Cherries');
   await choose(page, '.report-select-critical-step', 'Reception');
@@ -266,18 +181,18 @@ test('a raw-material intake read back on its summaries', async () => {
 
   // Sizes 25 + 33 + 42 = 100; colours 60 + 40.
   await tap(page, '.report-calibres .distribution-heading');
-  const sizes = shown(page, '.report-calibres .distribution-value input');
+  const sizes = everyShown(page, '.report-calibres .distribution-value input');
   await sizes.nth(0).fill('25');
   await sizes.nth(1).fill('33');
   await sizes.nth(2).fill('42');
   await tap(page, '.report-colours .distribution-heading');
-  const colours = shown(page, '.report-colours .distribution-value input');
+  const colours = everyShown(page, '.report-colours .distribution-value input');
   await colours.nth(1).fill('60');
   await colours.nth(2).fill('40');
 
   await tap(page, '.box-row');
-  await on(page, BOX);
-  await fillBox(page, {
+  await reach(page, BOX);
+  await fillGreenBox(page, {
     grower: ['qu', 'Fundo Quinta Bella'],
     variety: 'Lapins',
     packFormat: 'Field bin',
@@ -296,29 +211,28 @@ test('a raw-material intake read back on its summaries', async () => {
   // Sugar 18 on the keypad, 21 and 19,5 on the hardware keyboard; 30 is out of range (14 to 28).
   await openReadings(page, 'sugar');
   await keypad(page, '18');
-  await lectures(page, '.lectures-add').click();
+  await inDialog(page, '.lectures-add').click();
   await page.keyboard.type('21');
-  await expect.poll(() => entryText(page)).toBe('21');
-  await lectures(page, '.lectures-add').click();
+  await expect.poll(() => readingEntry(page)).toBe('21');
+  await inDialog(page, '.lectures-add').click();
   await page.keyboard.type('30');
-  await expect.poll(() => entryText(page)).toBe('30');
-  await lectures(page, '.lectures-add').click();
+  await expect.poll(() => readingEntry(page)).toBe('30');
+  await inDialog(page, '.lectures-add').click();
   expect(await alertText(page)).toBe('Error: Accepted value must be between 14 and 28.');
   await pressAlertButton(page, 'Ok');
   await page.keyboard.press('Backspace');
   await page.keyboard.press('Backspace');
   await page.keyboard.type('19,5');
-  await expect.poll(() => entryText(page)).toBe('19.5');
-  await lectures(page, '.lectures-add').click();
+  await expect.poll(() => readingEntry(page)).toBe('19.5');
+  await inDialog(page, '.lectures-add').click();
   // Fruit weights 10, 12 and 14 g on the keypad.
-  await lectures(page, '.lectures-tab-weight').click();
+  await inDialog(page, '.lectures-tab-weight').click();
   for (const value of ['10', '12', '14']) {
     await keypad(page, value);
-    await lectures(page, '.lectures-add').click();
+    await inDialog(page, '.lectures-add').click();
   }
-  await lectures(page, '.lectures-ok').click();
-  await page.locator('ion-modal').waitFor({ state: 'detached' });
-  await settled(page);
+  await inDialog(page, '.lectures-ok').click();
+  await dialogClosed(page);
 
   // Now an equivalent weight is accepted: 20 fruits × the average fruit weight of 12 g.
   await addDefects(page, [
@@ -326,10 +240,10 @@ test('a raw-material intake read back on its summaries', async () => {
     { name: 'Stemless', type: 'equivalent', count: '20' },
   ]);
   await tap(page, '.box-finish');
-  await on(page, REPORT);
+  await reach(page, REPORT);
   await tap(page, '.report-finish');
   // Home opens the summary of the report just finished.
-  await on(page, SUMMARY);
+  await reach(page, SUMMARY);
 
   expect(await shown(page, '.summary-title').textContent()).toBe('Raw Material Intake');
   expect(await rows(page, '.summary-general')).toEqual([
@@ -369,7 +283,7 @@ test('a raw-material intake read back on its summaries', async () => {
     `Rot 1.2% red ${RED_INK}`,
     'Stemless 4.8% plain',
   ]);
-  expect(await shown(page, '.box-row-title').allTextContents()).toEqual(['Sample Box 1']);
+  expect(await everyShown(page, '.box-row-title').allTextContents()).toEqual(['Sample Box 1']);
   expect(await shown(page, '.summary-photos').textContent()).toContain('No photos assigned for this report');
   expect(await shown(page, '.summary-sign').textContent()).toContain('Sign Report');
   expect(await shown(page, '.summary-signature').count()).toBe(0);
@@ -380,7 +294,7 @@ test('a raw-material intake read back on its summaries', async () => {
 
   // The box summary shows the shares the report summary computed, in the box's order.
   await tap(page, '.box-row');
-  await on(page, BOX_SUMMARY);
+  await reach(page, BOX_SUMMARY);
   expect(await shown(page, '.boxpdf-title').textContent()).toBe('Sample Box');
   expect(await shown(page, '.boxpdf-delete').count()).toBe(0);
   const details = await rows(page, '.summary-details');
@@ -418,7 +332,7 @@ test('a raw-material intake read back on its summaries', async () => {
 
 test('a finished-product report of two boxes weighs their shares and applies the client exception', async () => {
   const { page } = phone;
-  await newReport(page, 'Finished Product');
+  await startReport(page, 'Finished Product');
   // FreshWay UK has an exception for Pitting: red from 8 %, yellow from 5 % (otherwise 5 % and 3 %).
   await choose(page, '.report-select-client', 'FreshWay UK');
   await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
@@ -429,8 +343,8 @@ test('a finished-product report of two boxes weighs their shares and applies the
 
   // Box 1: 6000 g, 400 fruits. Pitting 240 g = 4 %; Cracking 10 fruits = 2.5 %.
   await tap(page, '.report-add-box');
-  await on(page, BOX);
-  await fillBox(page, {
+  await reach(page, BOX);
+  await fillGreenBox(page, {
     grower: ['qu', 'Fundo Quinta Bella'],
     variety: 'Lapins',
     packFormat: '5 kg carton',
@@ -444,12 +358,12 @@ test('a finished-product report of two boxes weighs their shares and applies the
     { name: 'Cracking', type: 'count', count: '10' },
   ]);
   await tap(page, '.box-finish');
-  await on(page, REPORT);
+  await reach(page, REPORT);
 
   // Box 2: 4000 g, 200 fruits. Bruising 100 g = 2.5 %; Pitting 280 g = 7 %.
   await tap(page, '.report-add-box');
-  await on(page, BOX);
-  await fillBox(page, {
+  await reach(page, BOX);
+  await fillGreenBox(page, {
     grower: ['qu', 'Agrícola Quilamuta'],
     variety: 'Santina',
     packFormat: '5 kg carton',
@@ -463,9 +377,9 @@ test('a finished-product report of two boxes weighs their shares and applies the
     { name: 'Pitting', type: 'weight', count: '280' },
   ]);
   await tap(page, '.box-finish');
-  await on(page, REPORT);
+  await reach(page, REPORT);
   await tap(page, '.report-finish');
-  await on(page, SUMMARY);
+  await reach(page, SUMMARY);
 
   expect(await shown(page, '.summary-title').textContent()).toBe('Finished Product');
   expect(await rows(page, '.summary-general')).toEqual([
@@ -492,14 +406,14 @@ test('a finished-product report of two boxes weighs their shares and applies the
     'Cracking 1.5% plain',
     `Pitting 5.2% yellow ${YELLOW_INK}`,
   ]);
-  expect(await shown(page, '.box-row-title').allTextContents()).toEqual(['Box 1', 'Box 2']);
+  expect(await everyShown(page, '.box-row-title').allTextContents()).toEqual(['Box 1', 'Box 2']);
   await screenshot(page, 'summary-finished-top');
   await shown(page, '.summary-breakdown').scrollIntoViewIfNeeded();
   await screenshot(page, 'summary-finished-breakdown');
   await assertAccessible(page);
 
-  await shown(page, '.box-row').nth(0).click();
-  await on(page, BOX_SUMMARY);
+  await everyShown(page, '.box-row').nth(0).click();
+  await reach(page, BOX_SUMMARY);
   expect(await shown(page, '.boxpdf-title').textContent()).toBe('Box 1');
   // The box's own readings: 16 and 18, mean 17, deviation 1.
   expect(await readings(page)).toEqual(['Sugar (brix) | 2 16 18 17 1', ...NO_OTHER_READINGS]);
@@ -517,8 +431,8 @@ test('a finished-product report of two boxes weighs their shares and applies the
   await assertAccessible(page);
 
   await back(page, SUMMARY);
-  await shown(page, '.box-row').nth(1).click();
-  await on(page, BOX_SUMMARY);
+  await everyShown(page, '.box-row').nth(1).click();
+  await reach(page, BOX_SUMMARY);
   expect(await shown(page, '.boxpdf-title').textContent()).toBe('Box 2');
   expect(await readings(page)).toEqual(['Sugar (brix) | 1 20 20 20 0', ...NO_OTHER_READINGS]);
   expect(await pairs(page, '.summary-types .type-row')).toEqual(['Non-progressive 0%', 'Progressive 9.5%']);
