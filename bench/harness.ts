@@ -13,9 +13,18 @@ export interface BenchOptions {
   setup?: () => unknown;
   /** Runs once after the last run, also when the benchmark failed. */
   teardown?: () => unknown;
+  /**
+   * What one run yields: its wall time ("time", the default), or the number it returns ("returned"),
+   * for figures taken elsewhere than around the call: a time measured inside a browser, a size.
+   */
+  measure?: 'time' | 'returned';
+  /** Unit of the printed figures; "ms" unless told. */
+  unit?: string;
 }
 
-export interface BenchCase extends Required<Omit<BenchOptions, 'setup' | 'teardown'>> {
+export interface BenchCase extends Required<Omit<BenchOptions, 'setup' | 'teardown' | 'measure' | 'unit'>> {
+  measure?: 'time' | 'returned';
+  unit?: string;
   name: string;
   fn: Work;
   baseline: Work;
@@ -27,9 +36,10 @@ export interface BenchCase extends Required<Omit<BenchOptions, 'setup' | 'teardo
 
 export interface BenchResult {
   name: string;
-  /** Median milliseconds of one run of the benchmark and of the baseline. */
+  /** Median of the benchmark's runs and of the baseline's, in `unit` (milliseconds unless told). */
   measured: number;
   baseline: number;
+  unit: string;
   ratio: number;
   budget: number;
   withinBudget: boolean;
@@ -66,10 +76,17 @@ async function time(work: Work): Promise<number> {
   return performance.now() - start;
 }
 
+/** The figure a run reports itself. */
+async function returned(work: Work): Promise<number> {
+  const value = Number(await work());
+  if (!Number.isFinite(value)) throw new Error(`a run returned ${String(value)}, not a number`);
+  return value;
+}
+
 /** Times one benchmark and its baseline. */
 export async function runBenchmark(
   c: BenchCase,
-  clock: (work: Work) => Promise<number> = time,
+  clock: (work: Work) => Promise<number> = c.measure === 'returned' ? returned : time,
 ): Promise<BenchResult> {
   await c.setup?.();
   try {
@@ -96,6 +113,7 @@ export async function runBenchmark(
       name: c.name,
       measured: m,
       baseline: b,
+      unit: c.unit ?? 'ms',
       ratio,
       budget: c.budget,
       withinBudget: ratio <= c.budget,
@@ -109,7 +127,7 @@ export function formatResult(r: BenchResult): string {
   const verdict = r.withinBudget ? 'ok' : 'OVER BUDGET';
   return (
     `${r.name}\n` +
-    `  measured ${r.measured.toFixed(2)} ms, baseline ${r.baseline.toFixed(2)} ms, ` +
+    `  measured ${r.measured.toFixed(2)} ${r.unit}, baseline ${r.baseline.toFixed(2)} ${r.unit}, ` +
     `ratio ${r.ratio.toFixed(3)} (budget ≤ ${r.budget}) ${verdict}`
   );
 }

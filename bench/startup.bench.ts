@@ -1,0 +1,680 @@
+// Start-up budgets, each measured against a baseline taken in the same run:
+// - the JS + CSS that index.html loads before any lazy route, against a blank Ionic Vue app built alike;
+// - the first visible screen in Chromium, against the blank app's;
+// - home shown with 1,000 stored reports, against none;
+// - the switch to the "all" tab with 1,000 reports, against 100.
+// Builds, services and the browser are shared by the four and closed after the last of them.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildServer } from '../server/app';
+import { bench } from './harness';
+import { buildStoreFixture } from './store-fixture';
+
+const REPO = resolve(import.meta.dirname, '..');
+const BLANK_APP = join(REPO, 'bench', 'blank-app');
+const PHONE = { width: 390, height: 844 };
+const DEMO_USER = 'demo';
+const DEMO_PASSWORD = 'bench-demo-password';
+/** Stored reports: each with a few boxes of a few defects, as a working season leaves them. */
+const REPORT_SHAPE = { boxes: 5, defects: 8, growers: 200 };
+const LOADS = 5;
+/** Long enough for a slow machine; a load that never shows its screen ends the measurement. */
+const WAIT_MS = 90_000;
+
+// ---------- builds
+
+interface Builds {
+  dir: string;
+  app: string;
+  blank: string;
+  /** The port the app was built for: that build takes it for its production service. */
+  port: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function viteBuild(root: string, outDir: string): Promise<void> {
+  await build({
+    // The app's own settings (plugin-vue, the Ionic tree-shaking), whichever folder is built.
+    configFile: join(REPO, 'vite.config.ts'),
+    root,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+async function makeBuilds(): Promise<Builds> {
+  const dir = await mkdtemp(join(tmpdir(), 'quintara-startup-'));
+  const port = await freePort();
+  // A build that takes its own service for the production one skips the development-server
+  // warning, which would otherwise wait for a tap on every start.
+  const previous = process.env.VITE_PRODUCTION_BASE_URL;
+  process.env.VITE_PRODUCTION_BASE_URL = `http://127.0.0.1:${port}/ws/`;
+  try {
+    await viteBuild(REPO, join(dir, 'app'));
+  } finally {
+    if (previous === undefined) delete process.env.VITE_PRODUCTION_BASE_URL;
+    else process.env.VITE_PRODUCTION_BASE_URL = previous;
+  }
+  await viteBuild(BLANK_APP, join(dir, 'blank'));
+  return { dir, app: join(dir, 'app'), blank: join(dir, 'blank'), port };
+}
+
+// ---------- what index.html loads before any lazy route
+
+interface LoadedFile {
+  file: string;
+  gzip: number;
+}
+
+/** Specifiers of the static imports and re-exports of a built chunk; `import(…)` is left out. */
+function staticImports(code: string): string[] {
+  const found: string[] = [];
+  const pattern = /(?<![\w$.])(?:import|export)\s*(?:[\w$*{}\s,]+?from\s*)?["']([^"'\n]+)["']/g;
+  for (const match of code.matchAll(pattern)) found.push(match[1]);
+  return found;
+}
+
+function attribute(tag: string, name: string): string | null {
+  return new RegExp(`\\b${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(tag)?.[1] ?? null;
+}
+
+async function initialLoad(outDir: string): Promise<LoadedFile[]> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const queue: string[] = [];
+  for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
+    const src = attribute(tag, 'src');
+    if (src) queue.push(src);
+  }
+  for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
+    const rel = (attribute(tag, 'rel') ?? '').toLowerCase().split(/\s+/);
+    const href = attribute(tag, 'href');
+    if (href && (rel.includes('stylesheet') || rel.includes('modulepreload'))) queue.push(href);
+  }
+  const seen = new Set<string>();
+  const files: LoadedFile[] = [];
+  while (queue.length) {
+    const url = queue.shift()!;
+    if (/^(?:[a-z]+:)?\/\//i.test(url) || url.startsWith('data:')) continue;
+    const path = new URL(url, 'http://app/').pathname;
+    if (seen.has(path)) continue;
+    seen.add(path);
+    const bytes = await readFile(join(outDir, decodeURIComponent(path)));
+    files.push({ file: path, gzip: gzipSync(bytes).length });
+    if (path.endsWith('.js')) {
+      for (const spec of staticImports(bytes.toString('utf8'))) {
+        if (spec.startsWith('.') || spec.startsWith('/'))
+          queue.push(new URL(spec, `http://app${path}`).pathname);
+      }
+    }
+  }
+  return files;
+}
+
+function kilobytes(files: LoadedFile[]): number {
+  return files.reduce((sum, f) => sum + f.gzip, 0) / 1024;
+}
+
+// ---------- services
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves a built folder, with index.html for every path that is not a file (as the router wants). */
+async function staticServer(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    void (async () => {
+      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+      let file = normalize(join(root, path));
+      if (!file.startsWith(root + sep) || !(await stat(file).catch(() => null))?.isFile()) {
+        file = join(root, 'index.html');
+      }
+      const body = await readFile(file);
+      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      response.end(body);
+    })().catch(() => {
+      response.writeHead(500);
+      response.end();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return { server, url: `http://127.0.0.1:${port}` };
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    throw new Error(
+      'Chromium not found, so no browser figures: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.',
+    );
+  }
+}
+
+// ---------- the shared environment: built once, closed when the last start-up benchmark is done
+
+interface Environment {
+  builds: Builds;
+  service?: FastifyInstance;
+  serviceUrl?: string;
+  blank?: { server: Server; url: string };
+  browser?: Browser;
+  /** The store as the browser build left it after signing in: every entry of its file area. */
+  signedIn?: StoredFiles;
+  seeds?: { none: Seed; hundred: Seed; thousand: Seed };
+}
+
+interface StoredFile {
+  path: string;
+  content?: unknown;
+  [field: string]: unknown;
+}
+
+interface StoredFiles {
+  files: StoredFile[];
+  localStorage: Record<string, string>;
+}
+
+let environment: Promise<Environment> | null = null;
+let users = 0;
+let closing: ReturnType<typeof setTimeout> | null = null;
+
+function acquire(): Promise<Environment> {
+  users += 1;
+  if (closing) clearTimeout(closing);
+  closing = null;
+  environment ??= makeBuilds().then((builds) => ({ builds }));
+  return environment;
+}
+
+/** The last user gone, the environment closes, unless the next benchmark takes it up at once. */
+function release(): void {
+  users -= 1;
+  if (users > 0 || !environment) return;
+  const current = environment;
+  // The next start-up benchmark's setup runs before this timer fires, and keeps what is built.
+  closing = setTimeout(() => {
+    closing = null;
+    if (users > 0 || environment !== current) return;
+    environment = null;
+    void current
+      .then(closeEnvironment, () => undefined)
+      .catch((error: unknown) => console.log('  closing the start-up benchmark environment failed:', error));
+  }, 0);
+}
+
+/** Takes up the environment and prepares it; gives it back when that fails, since no teardown follows. */
+async function useEnvironment(prepare: (env: Environment) => Promise<unknown> = async () => {}) {
+  const env = await acquire().catch((error: unknown) => {
+    release();
+    throw error;
+  });
+  try {
+    await prepare(env);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return env;
+}
+
+async function closeEnvironment(env: Environment): Promise<void> {
+  await env.browser?.close().catch(() => undefined);
+  await env.service?.close().catch(() => undefined);
+  if (env.blank) {
+    env.blank.server.closeAllConnections();
+    await new Promise((done) => env.blank!.server.close(done));
+  }
+  await rm(env.builds.dir, { recursive: true, force: true });
+}
+
+async function withBrowser(env: Environment): Promise<Required<Omit<Environment, 'signedIn'>>> {
+  if (!env.service) {
+    env.service = await buildServer({
+      databaseFile: join(env.builds.dir, 'service.sqlite'),
+      varDir: join(env.builds.dir, 'var'),
+      staticDir: env.builds.app,
+      demoPassword: DEMO_PASSWORD,
+      logger: false,
+    });
+    await env.service.listen({ port: env.builds.port, host: '127.0.0.1' });
+    env.serviceUrl = `http://127.0.0.1:${env.builds.port}`;
+  }
+  env.blank ??= await staticServer(env.builds.blank);
+  env.browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  });
+  return env as Required<Omit<Environment, 'signedIn'>>;
+}
+
+async function newPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    baseURL,
+    locale: 'en-US',
+    geolocation: { latitude: -34.17, longitude: -70.74 },
+    permissions: ['geolocation'],
+  });
+  // tsx names functions through a helper of its own; the functions sent to the page call it too.
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+  return context;
+}
+
+// ---------- watching for the first frame that shows a screen
+
+interface Watch {
+  /** The element that must be visible. */
+  selector: string;
+  /** Only on this path (the home screen), with no loading indicator left. */
+  path?: string;
+}
+
+declare global {
+  interface Window {
+    __benchShownAt?: number;
+    __benchTapAt?: number;
+  }
+}
+
+/** Runs in the page before its scripts: notes the time of the first frame that shows the element. */
+function watchFirstFrame(watch: Watch): void {
+  const shown = (): boolean => {
+    if (watch.path && !location.pathname.endsWith(watch.path)) return false;
+    if (watch.path && document.querySelector('ion-loading')) return false;
+    const element = document.querySelector(watch.selector);
+    if (!element || !element.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      return false;
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+  };
+  const check = () => {
+    if (shown()) window.__benchShownAt = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** Milliseconds from the navigation's start to the first frame that shows the screen. */
+async function timeToScreen(page: Page, url: string, watch: Watch): Promise<number> {
+  await page.addInitScript(watchFirstFrame, watch);
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(() => window.__benchShownAt, undefined, { timeout: WAIT_MS });
+  return (await handle.jsonValue()) as number;
+}
+
+async function coldLoad(browser: Browser, baseURL: string, watch: Watch): Promise<number> {
+  const context = await newPhone(browser, baseURL);
+  try {
+    return await timeToScreen(await context.newPage(), '/', watch);
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------- the stored data of the browser build
+
+/** Every entry of the web file area (IndexedDB "Disc", store "FileStorage") and the page's localStorage. */
+async function readStoredFiles(page: Page): Promise<StoredFiles> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    try {
+      const files = await new Promise<StoredFile[]>((done, fail) => {
+        const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+        request.onsuccess = () => done(request.result as StoredFile[]);
+        request.onerror = () => fail(request.error);
+      });
+      return { files, localStorage: { ...localStorage } };
+    } finally {
+      db.close();
+    }
+  });
+}
+
+/** Writes the entries into the file area as the filesystem plugin lays it out. */
+async function writeStoredFiles(page: Page, stored: StoredFiles): Promise<void> {
+  await page.evaluate(async ({ files, localStorage: items }) => {
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open('Disc', 1);
+      request.onupgradeneeded = () => {
+        const store = request.result.createObjectStore('FileStorage', { keyPath: 'path' });
+        store.createIndex('by_folder', 'folder');
+      };
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    try {
+      await new Promise<void>((done, fail) => {
+        const transaction = db.transaction('FileStorage', 'readwrite');
+        for (const file of files) transaction.objectStore('FileStorage').put(file);
+        transaction.oncomplete = () => done();
+        transaction.onerror = () => fail(transaction.error);
+      });
+    } finally {
+      db.close();
+    }
+  }, stored);
+}
+
+const DATABASE_FILE = '/_data.tdb';
+
+/** Signs in once as the demo user and keeps the store that leaves behind. */
+async function signedInStore(env: Environment): Promise<StoredFiles> {
+  if (env.signedIn) return env.signedIn;
+  const { browser, serviceUrl } = await withBrowser(env);
+  const context = await newPhone(browser, serviceUrl);
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.waitForURL(/\/login$/, { timeout: WAIT_MS });
+    await page.locator('ion-input.login-username input').fill(DEMO_USER);
+    await page.locator('ion-input.login-password input').fill(DEMO_PASSWORD);
+    await page.locator('ion-button.login-continue').click();
+    await page.waitForURL(/\/app\/home$/, { timeout: WAIT_MS });
+    // Home writes the store on entry; wait until the file holds the sign-in and the reference data.
+    for (let i = 0; ; i++) {
+      const stored = await readStoredFiles(page);
+      const database = stored.files.find((f) => f.path.endsWith(DATABASE_FILE));
+      const text = typeof database?.content === 'string' ? database.content : '';
+      if (text.includes('"quintara_token"') && text.includes('"quintara_data"')) {
+        env.signedIn = stored;
+        return stored;
+      }
+      if (i > 300) throw new Error('the store never held the sign-in after signing in');
+      await page.waitForTimeout(100);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+interface Seed {
+  stored: StoredFiles;
+  /** Id of the newest report, the first card of the "all" tab. */
+  newestId: string | null;
+  megabytes: number;
+}
+
+/** The signed-in store with `count` reports added, as the report model keeps them. */
+function seededStore(signedIn: StoredFiles, count: number): Seed {
+  const files = signedIn.files.map((f) => ({ ...f }));
+  const database = files.find((f) => f.path.endsWith(DATABASE_FILE));
+  if (!database || typeof database.content !== 'string') throw new Error('no database file after signing in');
+  const map = JSON.parse(database.content) as Record<string, unknown>;
+  let newestId: string | null = null;
+  if (count > 0) {
+    const fixture = buildStoreFixture({ reports: count, ...REPORT_SHAPE }).map;
+    const ids = fixture.reportIds as string[];
+    const author = { id: map.quintara_userId ?? null, username: map.quintara_username ?? null };
+    for (const id of ids) map[id] = { ...(fixture[id] as object), author };
+    map.reportIds = ids;
+    newestId = ids[ids.length - 1];
+  }
+  const text = JSON.stringify(map);
+  database.content = text;
+  if ('size' in database) database.size = text.length;
+  return {
+    stored: { files, localStorage: signedIn.localStorage },
+    newestId,
+    megabytes: text.length / 1e6,
+  };
+}
+
+const SEED_PAGE = '/__bench_seed';
+
+/** A fresh phone whose store holds the seed, written from a blank page of the same origin. */
+async function seededPhone(env: Environment, seed: Seed): Promise<BrowserContext> {
+  const { browser, serviceUrl } = await withBrowser(env);
+  const context = await newPhone(browser, serviceUrl);
+  try {
+    // The blank page loads nothing of the app, so the measured load still starts cold.
+    await context.route(`**${SEED_PAGE}`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+    );
+    const page = await context.newPage();
+    await page.goto(SEED_PAGE);
+    await writeStoredFiles(page, seed.stored);
+    await page.close();
+    return context;
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+function homeWatch(seed: Seed): Watch {
+  return { path: '/app/home', selector: seed.newestId === null ? '.home-empty' : 'ion-card.home-card' };
+}
+
+async function homeLoad(env: Environment, seed: Seed): Promise<number> {
+  const context = await seededPhone(env, seed);
+  try {
+    return await timeToScreen(await context.newPage(), '/', homeWatch(seed));
+  } finally {
+    await context.close();
+  }
+}
+
+/** Milliseconds from the tap on "all" to its first card shown with nothing animating. */
+async function allTabSwitch(env: Environment, seed: Seed): Promise<number> {
+  const context = await seededPhone(env, seed);
+  try {
+    const page = await context.newPage();
+    await timeToScreen(page, '/', homeWatch(seed));
+    await page.waitForFunction(
+      () => !document.getAnimations().some((a) => a.playState === 'running'),
+      undefined,
+      {
+        timeout: WAIT_MS,
+      },
+    );
+    await page.evaluate(() => {
+      const note = (event: Event) => {
+        window.__benchTapAt = Math.min(window.__benchTapAt ?? Infinity, event.timeStamp);
+      };
+      for (const type of ['pointerdown', 'touchstart']) {
+        document.addEventListener(type, note, { capture: true, once: true, passive: true });
+      }
+    });
+    const box = await page.locator('ion-segment-button.home-tab-all').boundingBox();
+    if (!box) throw new Error('no "all" tab on the home screen');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const done = await page.waitForFunction(
+      (newestId) => {
+        const tabs = document.querySelector('ion-segment.home-tabs') as
+          (Element & { value?: unknown }) | null;
+        if (tabs?.value !== 'all') return false;
+        const card = document.querySelector('ion-card.home-card');
+        if (!card || card.getAttribute('data-report-id') !== newestId) return false;
+        if (!card.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+        if (document.getAnimations().some((a) => a.playState === 'running')) return false;
+        return performance.now();
+      },
+      seed.newestId,
+      { polling: 'raf', timeout: WAIT_MS },
+    );
+    const end = (await done.jsonValue()) as number;
+    const tapAt = await page.evaluate(() => window.__benchTapAt);
+    if (tapAt === undefined) throw new Error('the tap on "all" never reached the page');
+    return end - tapAt;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------- the benchmarks
+
+function sampled(samples: number[]) {
+  return (work: () => Promise<number>) => async () => {
+    const value = await work();
+    samples.push(value);
+    return value;
+  };
+}
+
+function printSamples(label: string, samples: number[]): void {
+  if (samples.length) console.log(`  ${label}: ${samples.map((s) => s.toFixed(0)).join(', ')} ms`);
+}
+
+let env: Environment;
+let appFiles: LoadedFile[] = [];
+let blankFiles: LoadedFile[] = [];
+
+bench(
+  'start-up: initial load (JS + CSS, gzip) of the app against a blank Ionic Vue app',
+  async () => kilobytes((appFiles = await initialLoad(env.builds.app))),
+  async () => kilobytes((blankFiles = await initialLoad(env.builds.blank))),
+  1.5,
+  {
+    measure: 'returned',
+    unit: 'KB',
+    repetitions: 1,
+    warmup: 0,
+    async setup() {
+      env = await useEnvironment();
+    },
+    teardown() {
+      for (const [label, files] of [
+        ['app', appFiles],
+        ['blank', blankFiles],
+      ] as const) {
+        const list = files.map((f) => `${f.file.replace(/^\/assets\//, '')} ${(f.gzip / 1024).toFixed(1)}`);
+        if (list.length) console.log(`  ${label}: ${list.join(', ')} (KB gzip)`);
+      }
+      release();
+    },
+  },
+);
+
+const appScreen: number[] = [];
+const blankScreen: number[] = [];
+bench(
+  'start-up: first visible screen (median of 5 cold loads), the app against a blank Ionic Vue app',
+  sampled(appScreen)(async () => {
+    const { browser, serviceUrl } = await withBrowser(env);
+    return coldLoad(browser, serviceUrl, { selector: '.init-title' });
+  }),
+  sampled(blankScreen)(async () => {
+    const { browser, blank } = await withBrowser(env);
+    return coldLoad(browser, blank.url, { selector: 'ion-title.blank-title' });
+  }),
+  1.5,
+  {
+    measure: 'returned',
+    repetitions: LOADS,
+    warmup: 1,
+    async setup() {
+      env = await useEnvironment(withBrowser);
+    },
+    teardown() {
+      // The warm-up loads are left out.
+      printSamples('app start screen', appScreen.slice(1));
+      printSamples('blank page', blankScreen.slice(1));
+      release();
+    },
+  },
+);
+
+/** Signs in, then builds the three stores the home benchmarks load. */
+async function prepareSeeds(env: Environment): Promise<void> {
+  if (env.seeds) return;
+  const signedIn = await signedInStore(env);
+  env.seeds = {
+    none: seededStore(signedIn, 0),
+    hundred: seededStore(signedIn, 100),
+    thousand: seededStore(signedIn, 1000),
+  };
+  const { none, hundred, thousand } = env.seeds;
+  console.log(
+    `  (stores: none ${none.megabytes.toFixed(1)} MB, 100 reports ${hundred.megabytes.toFixed(1)} MB, ` +
+      `1,000 reports ${thousand.megabytes.toFixed(1)} MB)`,
+  );
+}
+
+const homeThousand: number[] = [];
+const homeNone: number[] = [];
+bench(
+  'start-up: home screen with its first card (median of 5 cold loads), 1,000 stored reports against none',
+  sampled(homeThousand)(() => homeLoad(env, env.seeds!.thousand)),
+  sampled(homeNone)(() => homeLoad(env, env.seeds!.none)),
+  2,
+  {
+    measure: 'returned',
+    repetitions: LOADS,
+    warmup: 1,
+    async setup() {
+      env = await useEnvironment(prepareSeeds);
+    },
+    teardown() {
+      printSamples('1,000 reports', homeThousand.slice(1));
+      printSamples('no reports', homeNone.slice(1));
+      release();
+    },
+  },
+);
+
+const switchThousand: number[] = [];
+const switchHundred: number[] = [];
+bench(
+  'start-up: switch to the "all" tab (median of 5), 1,000 reports against 100',
+  sampled(switchThousand)(() => allTabSwitch(env, env.seeds!.thousand)),
+  sampled(switchHundred)(() => allTabSwitch(env, env.seeds!.hundred)),
+  3,
+  {
+    measure: 'returned',
+    repetitions: LOADS,
+    warmup: 1,
+    async setup() {
+      env = await useEnvironment(prepareSeeds);
+    },
+    teardown() {
+      printSamples('1,000 reports', switchThousand.slice(1));
+      printSamples('100 reports', switchHundred.slice(1));
+      release();
+    },
+  },
+);
