@@ -1,15 +1,8 @@
 // The box screen as an inspector uses it: two boxes of a finished-product report filled through
 // every selector, the grower found among the service's many growers by typing two letters.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  assertAccessible,
-  openPhone,
-  screenshot,
-  startService,
-  type Phone,
-  type RunningService,
-} from './harness';
+import { expect, test } from 'vitest';
+import { assertAccessible, screenshot, usePhone } from './harness';
 import {
   alertText,
   BOX,
@@ -26,18 +19,7 @@ import {
   type BoxInput,
 } from './steps';
 
-let service: RunningService;
-let phone: Phone;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await openPhone(service.url);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await service?.close();
-});
+const env = usePhone();
 
 async function selectorValue(page: Page, field: string): Promise<string> {
   return ((await shown(page, `.box-select-${field} .select-value`).textContent()) ?? '').trim();
@@ -70,7 +52,7 @@ async function fillAndCheckBox(page: Page, input: Required<BoxInput>, look = fal
 }
 
 test('an inspector fills two boxes through every selector and finishes them', async () => {
-  const { page } = phone;
+  const { page } = env.phone;
   await startSignedIn(page);
   await toNewBox(page);
   expect(await shown(page, '.box-title').textContent()).toBe('Box 1');
@@ -147,5 +129,5 @@ test('an inspector fills two boxes through every selector and finishes them', as
   expect(await shown(page, '.box-net-weight input').inputValue()).toBe('4800');
   expect(await shown(page, '.box-select-grower .field-error').count()).toBe(0);
 
-  phone.assertNoErrors();
+  env.phone.assertNoErrors();
 });

@@ -1,15 +1,8 @@
 // The defect screen as an inspector uses it: from a new box, choose a defect, switch types, ask for
 // an equivalent weight too early and again after fruit-weight readings, add a further entry
 // through the box screen, delete one, read the errors a failed "Finish Box" left.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  assertAccessible,
-  openPhone,
-  screenshot,
-  startService,
-  type Phone,
-  type RunningService,
-} from './harness';
+import { expect, test } from 'vitest';
+import { assertAccessible, screenshot, usePhone } from './harness';
 import {
   addReadings,
   answerAlert,
@@ -24,21 +17,10 @@ import {
   toNewBox,
 } from './steps';
 
-let service: RunningService;
-let phone: Phone;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await openPhone(service.url);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await service?.close();
-});
+const env = usePhone();
 
 test('an inspector records defects of a box', async () => {
-  const { page } = phone;
+  const { page } = env.phone;
   await startSignedIn(page);
   await toNewBox(page);
   await tap(page, '.box-add-defect');
@@ -128,5 +110,5 @@ test('an inspector records defects of a box', async () => {
   await reach(page, BOX);
   expect(await shown(page, '.defect-row .defect-figures').textContent()).toContain('Equiv. wt 25.50 gr');
 
-  phone.assertNoErrors();
+  env.phone.assertNoErrors();
 });

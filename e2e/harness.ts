@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer } from '../server/app';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
@@ -160,4 +161,26 @@ export async function assertAccessible(page: Page): Promise<void> {
 /** Saves a screenshot under e2e/screenshots/ for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(import.meta.dirname, 'screenshots', `${name}.png`) });
+}
+
+export interface PhoneAndService {
+  service: RunningService;
+  phone: Phone;
+}
+
+/**
+ * For the tests of one file: starts the service and opens a phone before them, closes both after
+ * them. The fields are set once the tests run.
+ */
+export function usePhone(): PhoneAndService {
+  const opened = {} as PhoneAndService;
+  beforeAll(async () => {
+    opened.service = await startService();
+    opened.phone = await openPhone(opened.service.url);
+  });
+  afterAll(async () => {
+    await opened.phone?.close();
+    await opened.service?.close();
+  });
+  return opened;
 }

@@ -1,13 +1,6 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  assertAccessible,
-  openPhone,
-  screenshot,
-  startService,
-  type Phone,
-  type RunningService,
-} from './harness';
+import { assertAccessible, screenshot, usePhone } from './harness';
 import {
   back,
   everyShown,
@@ -23,18 +16,7 @@ import {
   type ReportKind,
 } from './steps';
 
-let service: RunningService;
-let phone: Phone;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await openPhone(service.url);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await service?.close();
-});
+const env = usePhone();
 
 const cards = (page: Page) => everyShown(page, 'ion-card.home-card:visible');
 
@@ -99,7 +81,7 @@ async function manage(page: Page, cardIndex: number, entry: string): Promise<voi
 }
 
 test('create, duplicate and delete reports, and find them again after signing in anew', async () => {
-  const { page } = phone;
+  const { page } = env.phone;
   await startSignedIn(page);
 
   await createReport(page, 'Raw Material Intake');
@@ -154,5 +136,5 @@ test('create, duplicate and delete reports, and find them again after signing in
   await signIn(page);
   await goToTab(page, 'all');
   expect(await cards(page).count()).toBe(2);
-  phone.assertNoErrors();
+  env.phone.assertNoErrors();
 });

@@ -2,15 +2,8 @@
 // fruit weight 5 to 20 g): values typed on the on-screen keypad and on a hardware keyboard, one
 // refused as out of range, one deleted, and the box screen's figures after each close.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  assertAccessible,
-  openPhone,
-  screenshot,
-  startService,
-  type Phone,
-  type RunningService,
-} from './harness';
+import { expect, test } from 'vitest';
+import { assertAccessible, screenshot, usePhone } from './harness';
 import {
   alertText,
   dialogClosed,
@@ -24,18 +17,7 @@ import {
   toNewBox,
 } from './steps';
 
-let service: RunningService;
-let phone: Phone;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await openPhone(service.url);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await service?.close();
-});
+const env = usePhone();
 
 async function listed(page: Page): Promise<string[]> {
   return inDialog(page, '.lectures-value').allTextContents();
@@ -50,7 +32,7 @@ async function figures(page: Page, kind: string): Promise<string[]> {
 }
 
 test('readings typed on the keypad and the keyboard, one refused, reach the box screen on closing', async () => {
-  const { page } = phone;
+  const { page } = env.phone;
   await startSignedIn(page);
   await toNewBox(page);
   expect(await figures(page, 'sugar')).toEqual(['-', '-', '-', '-', '-']);
@@ -133,5 +115,5 @@ test('readings typed on the keypad and the keyboard, one refused, reach the box 
   await dialogClosed(page);
   expect(await figures(page, 'weight')).toEqual(['4', '9', '12', '10.5', '1.11']);
 
-  phone.assertNoErrors();
+  env.phone.assertNoErrors();
 });

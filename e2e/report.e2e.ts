@@ -1,16 +1,8 @@
 // The report screen as an inspector uses it: a finished-product report filled through every selector,
 // refused while a box misses its grower, then finished; a raw intake refused while its sizes add to 90.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  assertAccessible,
-  openPhone,
-  screenshot,
-  settled,
-  startService,
-  type Phone,
-  type RunningService,
-} from './harness';
+import { beforeAll, expect, test } from 'vitest';
+import { assertAccessible, screenshot, settled, usePhone } from './harness';
 import {
   answerAlert,
   back,
@@ -32,18 +24,10 @@ import {
   type BoxInput,
 } from './steps';
 
-let service: RunningService;
-let phone: Phone;
+const env = usePhone();
 
 beforeAll(async () => {
-  service = await startService();
-  phone = await openPhone(service.url);
-  await startSignedIn(phone.page);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await service?.close();
+  await startSignedIn(env.phone.page);
 });
 
 /** The grower dialog after two letters: growers listed, looked at and checked for accessibility. */
@@ -75,7 +59,7 @@ async function fillReportBox(page: Page, grower: string | null): Promise<void> {
 }
 
 test('a raw intake shows its sample box and refuses sizes that add to 90', async () => {
-  const { page } = phone;
+  const { page } = env.phone;
   await newReport(page, 'Raw Material Intake');
 
   expect(await shown(page, '.report-title').textContent()).toBe('Raw Material Intake');
@@ -109,12 +93,12 @@ test('a raw intake shows its sample box and refuses sizes that add to 90', async
   );
   expect(page.url()).toMatch(REPORT);
   await screenshot(page, 'report-raw-refused');
-  phone.assertNoErrors();
+  env.phone.assertNoErrors();
   await back(page, HOME);
 });
 
 test('a finished-product report is refused while a box misses its grower, then finished', async () => {
-  const { page } = phone;
+  const { page } = env.phone;
   await newReport(page, 'Finished Product');
 
   expect(await shown(page, '.report-title').textContent()).toBe('Finished Product');
@@ -167,5 +151,5 @@ test('a finished-product report is refused while a box misses its grower, then f
   await settled(page);
   // Home shows its "done" tab and opens the report's summary straight away.
   await page.waitForURL(/\/app\/(home|reportpdf\/\d+)$/);
-  phone.assertNoErrors();
+  env.phone.assertNoErrors();
 });

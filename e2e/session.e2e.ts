@@ -1,13 +1,5 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  assertAccessible,
-  DEMO_PASSWORD,
-  openPhone,
-  screenshot,
-  startService,
-  type Phone,
-  type RunningService,
-} from './harness';
+import { expect, test } from 'vitest';
+import { assertAccessible, DEMO_PASSWORD, screenshot, usePhone } from './harness';
 import {
   alertText,
   back,
@@ -28,21 +20,10 @@ import {
   waitForNoLoading,
 } from './steps';
 
-let service: RunningService;
-let phone: Phone;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await openPhone(service.url);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await service?.close();
-});
+const env = usePhone();
 
 test('a wrong password shows the service message and keeps both fields', async () => {
-  const { page } = phone;
+  const { page } = env.phone;
   await page.goto('/');
   await toSignIn(page);
   await screenshot(page, 'login');
@@ -57,11 +38,11 @@ test('a wrong password shows the service message and keeps both fields', async (
   await pressAlertButton(page, 'Ok');
   expect(await shown(page, 'ion-input.login-username input').inputValue()).toBe('demo');
   expect(await shown(page, 'ion-input.login-password input').inputValue()).toBe('not-the-password');
-  phone.allowErrors(/status of 4\d\d/);
+  env.phone.allowErrors(/status of 4\d\d/);
 });
 
 test('signing in reaches home; the menu, the profile and signing out work', async () => {
-  const { page } = phone;
+  const { page } = env.phone;
   await shown(page, 'ion-input.login-password input').fill('');
   await signIn(page, DEMO_PASSWORD);
   expect(await shown(page, 'ion-title').textContent()).toBe('Reports');
@@ -83,11 +64,11 @@ test('signing in reaches home; the menu, the profile and signing out work', asyn
 
   await signOut(page);
   await signIn(page);
-  phone.assertNoErrors();
+  env.phone.assertNoErrors();
 });
 
 test('a password change keeps the user signed in and the new password signs in later', async () => {
-  const { page } = phone;
+  const { page } = env.phone;
   await openProfile(page);
   await shown(page, 'ion-input.profile-password input').fill('one');
   await shown(page, 'ion-input.profile-password2 input').fill('two');
@@ -107,14 +88,14 @@ test('a password change keeps the user signed in and the new password signs in l
 });
 
 test('a revoked token leads back to sign-in', async () => {
-  const { page } = phone;
-  const db = (service.app as unknown as { db: { prepare(sql: string): { run(): unknown } } }).db;
+  const { page } = env.phone;
+  const db = (env.service.app as unknown as { db: { prepare(sql: string): { run(): unknown } } }).db;
   db.prepare('DELETE FROM tokens').run();
   // The reference-data request (or the translations one) is refused with -8: the start screen
   // starts over, signed out, and leads to sign-in.
   await restart(page, LOGIN);
   expect(page.url()).toMatch(LOGIN);
   expect(await page.locator('ion-button.login-continue:visible').count()).toBe(1);
-  phone.allowErrors(/status of 4\d\d/);
-  phone.assertNoErrors();
+  env.phone.allowErrors(/status of 4\d\d/);
+  env.phone.assertNoErrors();
 });

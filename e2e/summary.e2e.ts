@@ -2,15 +2,8 @@
 // two boxes, each filled from sign-in to "Finish Report", then read back on the report summary and
 // the box summaries. Every figure is checked against a value worked out by hand below.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  assertAccessible,
-  openPhone,
-  screenshot,
-  startService,
-  type Phone,
-  type RunningService,
-} from './harness';
+import { beforeAll, expect, test } from 'vitest';
+import { assertAccessible, screenshot, usePhone } from './harness';
 import {
   addReadings,
   alertText,
@@ -40,18 +33,10 @@ import {
   type ReportKind,
 } from './steps';
 
-let service: RunningService;
-let phone: Phone;
+const env = usePhone();
 
 beforeAll(async () => {
-  service = await startService();
-  phone = await openPhone(service.url);
-  await startSignedIn(phone.page);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await service?.close();
+  await startSignedIn(env.phone.page);
 });
 
 // ---------- moving about
@@ -170,7 +155,7 @@ async function startReport(page: Page, kind: ReportKind): Promise<void> {
 }
 
 test('a raw-material intake read back on its summaries', async () => {
-  const { page } = phone;
+  const { page } = env.phone;
   await startReport(page, 'Raw Material Intake');
   await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
   await choose(page, '.report-select-species', 'Cherries');
@@ -327,11 +312,11 @@ test('a raw-material intake read back on its summaries', async () => {
   expect(await breakdown(page)).toHaveLength(3);
   await tap(page, '.summary-sign');
   await page.waitForURL(/\/app\/signature\/\d+$/);
-  phone.assertNoErrors();
+  env.phone.assertNoErrors();
 });
 
 test('a finished-product report of two boxes weighs their shares and applies the client exception', async () => {
-  const { page } = phone;
+  const { page } = env.phone;
   await startReport(page, 'Finished Product');
   // FreshWay UK has an exception for Pitting: red from 8 %, yellow from 5 % (otherwise 5 % and 3 %).
   await choose(page, '.report-select-client', 'FreshWay UK');
@@ -443,5 +428,5 @@ test('a finished-product report of two boxes weighs their shares and applies the
 
   await back(page, SUMMARY);
   expect(await breakdown(page)).toHaveLength(3);
-  phone.assertNoErrors();
+  env.phone.assertNoErrors();
 });
