@@ -12,6 +12,7 @@ import {
   dialogRows,
   everyShown,
   fillBox,
+  fillFinishedReport,
   HOME,
   newReport,
   openDialog,
@@ -116,11 +117,7 @@ test('a finished-product report is refused while a box misses its grower, then f
   await chooseInDialog(page, 'No client');
   expect(await shown(page, '.report-select-client .select-value').textContent()).toBe('No client');
 
-  await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
-  await choose(page, '.report-select-species', 'Cherries');
-  await choose(page, '.report-select-finished-step', 'Packing line');
-  await choose(page, '.report-select-status', 'Green');
-  await shown(page, '.report-container input').fill('MSKU 123456-7');
+  await fillFinishedReport(page);
 
   await tap(page, '.report-add-box');
   await fillReportBox(page, 'Fundo Quinta Bella');

@@ -216,6 +216,15 @@ export async function newReport(
   await reach(page, REPORT);
 }
 
+/** Fills the report screen of a finished-product report for cherries, at the packing line, status Green. */
+export async function fillFinishedReport(page: Page): Promise<void> {
+  await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
+  await choose(page, '.report-select-species', 'Cherries');
+  await choose(page, '.report-select-finished-step', 'Packing line');
+  await choose(page, '.report-select-status', 'Green');
+  await shown(page, '.report-container input').fill('MSKU 123456-7');
+}
+
 /** The fields of the box screen; those left out are not touched. */
 export interface BoxInput {
   pallet?: string;

@@ -15,6 +15,7 @@ import {
   dialogClosed,
   everyShown,
   fillBox,
+  fillFinishedReport,
   HOME,
   inDialog,
   keypad,
@@ -320,11 +321,7 @@ test('a finished-product report of two boxes weighs their shares and applies the
   await startReport(page, 'Finished Product');
   // FreshWay UK has an exception for Pitting: red from 8 %, yellow from 5 % (otherwise 5 % and 3 %).
   await choose(page, '.report-select-client', 'FreshWay UK');
-  await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
-  await choose(page, '.report-select-species', 'Cherries');
-  await choose(page, '.report-select-finished-step', 'Packing line');
-  await choose(page, '.report-select-status', 'Green');
-  await shown(page, '.report-container input').fill('MSKU 123456-7');
+  await fillFinishedReport(page);
 
   // Box 1: 6000 g, 400 fruits. Pitting 240 g = 4 %; Cracking 10 fruits = 2.5 %.
   await tap(page, '.report-add-box');
