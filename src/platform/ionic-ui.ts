@@ -17,10 +17,14 @@ import {
   popoverController,
 } from '@ionic/vue';
 import { defineComponent, h, type PropType } from 'vue';
+import { app } from '@/app/globals';
 import { l10n } from '@/l10n';
 import type { EmailMessage, UiPort } from './types';
 
 let loading: Promise<HTMLIonLoadingElement> | null = null;
+
+/** The indicator shows no text, but screen readers need a name for it. */
+const LOADING_NAME: Record<string, string> = { en: 'Loading', es: 'Cargando', zh: '加载中' };
 
 /** The list a popover shows; closes with the chosen position. */
 const ChoiceList = defineComponent({
@@ -109,10 +113,12 @@ export const ionicUi: UiPort & { showComposedMail(message: EmailMessage): Promis
     return role === 'confirm' ? (data?.values ?? {}) : null;
   },
   async showLoading() {
-    loading ??= loadingController.create({}).then(async (element) => {
-      await element.present();
-      return element;
-    });
+    loading ??= loadingController
+      .create({ htmlAttributes: { 'aria-label': LOADING_NAME[app.appLocale] ?? LOADING_NAME.en } })
+      .then(async (element) => {
+        await element.present();
+        return element;
+      });
     await loading;
   },
   async hideLoading() {
