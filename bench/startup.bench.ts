@@ -56,7 +56,8 @@ async function viteBuild(root: string, outDir: string): Promise<void> {
     // The app's own settings (plugin-vue, the Ionic tree-shaking), whichever folder is built.
     configFile: join(REPO, 'vite.config.ts'),
     root,
-    logLevel: 'warn',
+    // Our own lines say what matters here; the build's size hints would bury them.
+    logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
 }
@@ -631,7 +632,8 @@ async function prepareSeeds(env: Environment): Promise<void> {
   const { none, hundred, thousand } = env.seeds;
   console.log(
     `  (stores: none ${none.megabytes.toFixed(1)} MB, 100 reports ${hundred.megabytes.toFixed(1)} MB, ` +
-      `1,000 reports ${thousand.megabytes.toFixed(1)} MB)`,
+      `1,000 reports ${thousand.megabytes.toFixed(1)} MB; ` +
+      `each report ${REPORT_SHAPE.boxes} boxes × ${REPORT_SHAPE.defects} defects)`,
   );
 }
 
