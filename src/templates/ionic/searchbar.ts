@@ -1,0 +1,42 @@
+import type { IonSearchbar as Base } from '@ionic/vue';
+import { defineCustomElement } from '@ionic/core/components/ion-searchbar.js';
+import { defineContainer } from './container';
+
+export const IonSearchbar = /*@__PURE__*/ defineContainer(
+  'ion-searchbar',
+  defineCustomElement,
+  [
+    'color',
+    'animated',
+    'autocapitalize',
+    'autocomplete',
+    'autocorrect',
+    'cancelButtonIcon',
+    'cancelButtonText',
+    'clearIcon',
+    'debounce',
+    'disabled',
+    'inputmode',
+    'enterkeyhint',
+    'maxlength',
+    'minlength',
+    'name',
+    'placeholder',
+    'searchIcon',
+    'showCancelButton',
+    'showClearButton',
+    'spellcheck',
+    'type',
+    'value',
+    'ionInput',
+    'ionChange',
+    'ionCancel',
+    'ionClear',
+    'ionBlur',
+    'ionFocus',
+    'ionStyle',
+  ],
+  ['ionInput', 'ionChange', 'ionCancel', 'ionClear', 'ionBlur', 'ionFocus', 'ionStyle'],
+  'value',
+  'ion-input',
+) as unknown as typeof Base;
