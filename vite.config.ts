@@ -14,7 +14,11 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        // @ionic/vue leaves some of its components (tabs, tab bar, nav) unmarked; unused ones may go.
+        manualPureFunctions: ['defineComponent'],
+      },
     },
   },
   server: {
