@@ -10,18 +10,9 @@ import { $storage } from '@/storage';
 import { createBoxController } from './box';
 import { createDefectController, settleAddOtherDefect } from './defect';
 import { setSelectionDialogs } from './selection';
+import { useEnglishTexts } from '@/testing/english';
 
-// English texts of the real table, so that assertions read like the screen.
-vi.mock('@/l10n', async () => {
-  const table = (await import('@/translations/translations.json')).default as Record<string, { en: string }>;
-  return {
-    l10n: (key: unknown, ...values: unknown[]) =>
-      values.reduce<string>(
-        (text, v, i) => text.replace(`%${i + 1}`, String(v)),
-        table[String(key)]?.en ?? String(key),
-      ),
-  };
-});
+useEnglishTexts();
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

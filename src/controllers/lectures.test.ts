@@ -12,18 +12,9 @@ import {
   type ReadingsBox,
   type ReadingsReport,
 } from './lectures';
+import { useEnglishTexts } from '@/testing/english';
 
-// English texts of the real table, so that assertions read like the screen.
-vi.mock('@/l10n', async () => {
-  const table = (await import('@/translations/translations.json')).default as Record<string, { en: string }>;
-  return {
-    l10n: (key: unknown, ...values: unknown[]) =>
-      values.reduce<string>(
-        (text, v, i) => text.replace(`%${i + 1}`, String(v)),
-        table[String(key)]?.en ?? String(key),
-      ),
-  };
-});
+useEnglishTexts();
 
 vi.mock('@/models/report', () => ({ $report: { save: vi.fn() } }));
 

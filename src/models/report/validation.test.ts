@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { app, resetGlobals } from '@/app/globals';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform } from '@/platform/memory';
@@ -11,19 +11,11 @@ import {
   validateBoxToFinish,
   validateReportToFinish,
 } from './validation';
+import { useEnglishTexts } from '@/testing/english';
 
 // The English texts of the real translation table, with the lookup's placeholder rule (the first
 // "%n" of the text takes the n-th argument).
-vi.mock('@/l10n', async () => {
-  const table = (await import('@/translations/translations.json')).default as Record<string, { en: string }>;
-  return {
-    l10n: (key: unknown, ...values: unknown[]) =>
-      values.reduce<string>(
-        (text, v, i) => text.replace(`%${i + 1}`, String(v)),
-        table[String(key)]?.en ?? String(key),
-      ),
-  };
-});
+useEnglishTexts();
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
