@@ -13,6 +13,7 @@ import { startApp } from '@/app/startup';
 import { filters } from '@/app/filters';
 import { l10n } from '@/l10n';
 import { createCapacitorPlatform } from '@/platform/capacitor';
+import { setOverlayContext } from '@/platform/ionic-ui';
 import { setPlatform } from '@/platform';
 import Root from '@/templates/root.vue';
 
@@ -21,6 +22,7 @@ setPlatform(createCapacitorPlatform());
 const vueApp = createApp(Root).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
 vueApp.config.globalProperties.l10n = l10n;
 vueApp.config.globalProperties.filters = filters;
+setOverlayContext(vueApp._context);
 
 void startApp();
 void router.isReady().then(() => vueApp.mount('#app'));

@@ -1,0 +1,199 @@
+// Ionic's popups and dialogs, loaded with the first one the app shows rather than at start-up.
+// The core controllers are used directly (the toolkit's own wrappers would pull every overlay into
+// the start-up bundle); Vue components inside dialogs render in the app's own context.
+/* eslint-disable vue/one-component-per-file -- two tiny render-function overlays that only this port uses */
+import {
+  actionSheetController,
+  alertController,
+  modalController,
+  popoverController,
+  type FrameworkDelegate,
+} from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/vue';
+import { defineComponent, h, render, type AppContext, type Component, type PropType } from 'vue';
+import { l10n } from '@/l10n';
+import type { EmailMessage, UiPort } from './types';
+
+defineActionSheet();
+defineAlert();
+defineModal();
+definePopover();
+
+/** Mounts a dialog's component inside the overlay, sharing the app's plugins and globals. */
+function vueDelegate(context: AppContext | null): FrameworkDelegate {
+  return {
+    async attachViewToDom(
+      parent: HTMLElement,
+      component: Component,
+      props?: Record<string, unknown>,
+      classes?: string[],
+    ) {
+      const host = document.createElement('div');
+      if (classes) host.classList.add(...classes);
+      parent.appendChild(host);
+      const vnode = h(component, { ...props });
+      vnode.appContext = context;
+      render(vnode, host);
+      return host;
+    },
+    async removeViewFromDom(_parent: HTMLElement, host: HTMLElement) {
+      render(null, host);
+    },
+  };
+}
+
+let appContext: AppContext | null = null;
+
+/** The app whose context dialogs render in; set once the app is created. */
+export function useAppContext(context: AppContext): void {
+  appContext = context;
+}
+
+/** The list a popover shows; closes with the chosen position. */
+const ChoiceList = defineComponent({
+  props: { items: { type: Array as PropType<string[]>, required: true } },
+  setup(props) {
+    return () =>
+      h(IonList, { lines: 'full' }, () =>
+        props.items.map((text, index) =>
+          h(
+            IonItem,
+            { button: true, detail: false, onClick: () => popoverController.dismiss(index, 'select') },
+            () => h(IonLabel, () => text),
+          ),
+        ),
+      );
+  },
+});
+
+/** The browser has no mail app to hand the message to: show what would be sent. */
+const ComposedMail = defineComponent({
+  props: { message: { type: Object as PropType<EmailMessage>, required: true } },
+  setup(props) {
+    return () => [
+      h(IonHeader, () =>
+        h(IonToolbar, () => [
+          h(IonTitle, () => props.message.subject),
+          h(IonButtons, { slot: 'end' }, () =>
+            h(IonButton, { onClick: () => modalController.dismiss(), 'data-test': 'composer-close' }, () =>
+              l10n('ok'),
+            ),
+          ),
+        ]),
+      ),
+      h(IonContent, { class: 'ion-padding' }, () => [
+        h('p', { class: 'composer-to' }, props.message.to.join(', ')),
+        h('div', { class: 'composer-body', innerHTML: props.message.body }),
+      ]),
+    ];
+  },
+});
+
+export type Overlays = Omit<UiPort, 'showLoading' | 'hideLoading'> & {
+  showComposedMail(message: EmailMessage): Promise<void>;
+};
+
+export const overlays: Overlays = {
+  async alert({ title, message, button }) {
+    const alert = await alertController.create({
+      header: title,
+      message,
+      buttons: [button ?? l10n('ok')],
+      backdropDismiss: false,
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  },
+  async confirm({ title, message, okText, cancelText }) {
+    const alert = await alertController.create({
+      header: title,
+      message,
+      backdropDismiss: false,
+      buttons: [
+        { text: cancelText ?? l10n('cancel'), role: 'cancel' },
+        { text: okText ?? l10n('ok'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  },
+  async prompt({ title, message, inputs, okText, cancelText }) {
+    const alert = await alertController.create({
+      header: title,
+      message,
+      backdropDismiss: false,
+      inputs: inputs.map((input) => ({
+        name: input.name,
+        type: input.type ?? 'text',
+        placeholder: input.placeholder,
+        value: input.value,
+        attributes: { 'aria-label': input.placeholder ?? input.name },
+      })),
+      buttons: [
+        { text: cancelText ?? l10n('cancel'), role: 'cancel' },
+        { text: okText ?? l10n('ok'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values: Record<string, string> }>();
+    return role === 'confirm' ? (data?.values ?? {}) : null;
+  },
+  async actionSheet({ title, items, itemClasses, cancelText }) {
+    const sheet = await actionSheetController.create({
+      header: title,
+      buttons: [
+        ...items.map((text, index) => ({ text, data: index, cssClass: itemClasses?.[index] })),
+        { text: cancelText ?? l10n('cancel'), role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<number>();
+    return role === 'cancel' || typeof data !== 'number' ? null : data;
+  },
+  async popover({ items, event }) {
+    const popover = await popoverController.create({
+      delegate: vueDelegate(appContext),
+      component: ChoiceList,
+      componentProps: { items },
+      event,
+    });
+    await popover.present();
+    const { data, role } = await popover.onDidDismiss<number>();
+    return role === 'select' && typeof data === 'number' ? data : null;
+  },
+  async modal<T>(component: unknown, props: Record<string, unknown>, label?: string) {
+    const modal = await modalController.create({
+      delegate: vueDelegate(appContext),
+      htmlAttributes: label ? { 'aria-label': label } : undefined,
+      component: component as Parameters<typeof modalController.create>[0]['component'],
+      componentProps: props,
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<T>();
+    return data;
+  },
+  async showComposedMail(message) {
+    const modal = await modalController.create({
+      delegate: vueDelegate(appContext),
+      component: ComposedMail,
+      componentProps: { message },
+    });
+    await modal.present();
+    await modal.onDidDismiss();
+  },
+};
