@@ -1,20 +1,13 @@
 // The app's adapter on phones and in the browser: Capacitor's plugins behind the ports.
 // Plugins without a useful web implementation are guarded so the browser build runs the same code.
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { Geolocation } from '@capacitor/geolocation';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { BackgroundTask } from '@capawesome/capacitor-background-task';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { SpeechRecognition } from '@capacitor-community/speech-recognition';
-import { EmailComposer } from 'capacitor-email-composer';
 import { ionicUi } from './ionic-ui';
 import { createWebSpeech } from './web-speech';
 import type {
@@ -27,6 +20,16 @@ import type {
   SecureStore,
   SpeechPort,
 } from './types';
+
+// Plugins the first screen does not need load when first used, keeping start-up light. The modules
+// are awaited, never the plugins: a plugin proxy answers every property, `then` included.
+const camera = () => import('@capacitor/camera');
+const secureStorage = () => import('@aparajita/capacitor-secure-storage');
+const speechRecognition = () => import('@capacitor-community/speech-recognition');
+const emailComposer = () => import('capacitor-email-composer');
+const browserPlugin = () => import('@capacitor/browser');
+const geolocationPlugin = () => import('@capacitor/geolocation');
+const backgroundTask = () => import('@capawesome/capacitor-background-task');
 
 const LEGACY_FOLDER = 'QuintaraReports';
 
@@ -180,14 +183,14 @@ function secureStore(os: OsKind): SecureStore | null {
   if (os === 'web') return null;
   return {
     async get(key) {
-      const value = await SecureStorage.get(key);
+      const value = await (await secureStorage()).SecureStorage.get(key);
       return value === null ? null : String(value);
     },
     async set(key, value) {
-      await SecureStorage.set(key, value);
+      await (await secureStorage()).SecureStorage.set(key, value);
     },
     async remove(key) {
-      await SecureStorage.remove(key);
+      await (await secureStorage()).SecureStorage.remove(key);
     },
   };
 }
@@ -196,18 +199,20 @@ function nativeSpeech(): SpeechPort {
   return {
     async isAvailable() {
       try {
-        return (await SpeechRecognition.available()).available;
+        return (await (await speechRecognition()).SpeechRecognition.available()).available;
       } catch {
         return false;
       }
     },
     async requestPermission() {
+      const { SpeechRecognition } = await speechRecognition();
       const current = await SpeechRecognition.checkPermissions();
       if (current.speechRecognition === 'granted') return true;
       const asked = await SpeechRecognition.requestPermissions();
       return asked.speechRecognition === 'granted';
     },
     async listen({ language, maxResults, prompt }) {
+      const { SpeechRecognition } = await speechRecognition();
       const result = await SpeechRecognition.start({
         language,
         maxResults,
@@ -279,7 +284,7 @@ export function createCapacitorPlatform(): Platform {
     },
     geolocation: {
       async currentPosition(options) {
-        const { coords } = await Geolocation.getCurrentPosition(options);
+        const { coords } = await (await geolocationPlugin()).Geolocation.getCurrentPosition(options);
         return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
       },
     },
@@ -288,6 +293,7 @@ export function createCapacitorPlatform(): Platform {
         return native || (typeof navigator !== 'undefined' && !!navigator.mediaDevices);
       },
       async getPicture({ source, size, quality }) {
+        const { Camera, CameraResultType, CameraSource } = await camera();
         const photo = await Camera.getPhoto({
           source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
           resultType: CameraResultType.DataUrl,
@@ -305,6 +311,7 @@ export function createCapacitorPlatform(): Platform {
     composer: {
       async open(message) {
         if (native) {
+          const { EmailComposer } = await emailComposer();
           await EmailComposer.open({
             to: message.to,
             subject: message.subject,
@@ -318,7 +325,7 @@ export function createCapacitorPlatform(): Platform {
     },
     browser: {
       async open(url) {
-        await Browser.open({ url });
+        await (await browserPlugin()).Browser.open({ url });
       },
     },
     maps: {
@@ -387,6 +394,7 @@ export function createCapacitorPlatform(): Platform {
         }
         let workDone!: () => void;
         const finished = new Promise<void>((resolve) => (workDone = resolve));
+        const { BackgroundTask } = await backgroundTask();
         const taskId = await BackgroundTask.beforeExit(async () => {
           try {
             await work();

@@ -5,12 +5,14 @@
 import {
   actionSheetController,
   alertController,
+  loadingController,
   modalController,
   popoverController,
   type FrameworkDelegate,
 } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import {
@@ -30,6 +32,7 @@ import type { EmailMessage, UiPort } from './types';
 
 defineActionSheet();
 defineAlert();
+defineLoading();
 defineModal();
 definePopover();
 
@@ -105,9 +108,12 @@ const ComposedMail = defineComponent({
 
 export type Overlays = Omit<UiPort, 'showLoading' | 'hideLoading'> & {
   showComposedMail(message: EmailMessage): Promise<void>;
+  /** A loading indicator, not yet presented. */
+  createLoading(label: string): Promise<HTMLIonLoadingElement>;
 };
 
 export const overlays: Overlays = {
+  createLoading: (label) => loadingController.create({ htmlAttributes: { 'aria-label': label } }),
   async alert({ title, message, button }) {
     const alert = await alertController.create({
       header: title,

@@ -1,6 +1,5 @@
-// The ui port over Ionic's overlays. The loading indicator is at hand from the start; every other
-// popup and dialog loads with the first one shown, keeping start-up light.
-import { loadingController } from '@ionic/vue';
+// The ui port over Ionic's overlays, which load with the first one shown (the start screen's loading
+// indicator, right after the first paint) rather than with the start-up bundle.
 import type { AppContext } from 'vue';
 import { app } from '@/app/globals';
 import type { EmailMessage, UiPort } from './types';
@@ -39,8 +38,8 @@ export const ionicUi: UiPort & { showComposedMail(message: EmailMessage): Promis
     (await load()).modal<T>(component, props, label),
   showComposedMail: async (message) => (await load()).showComposedMail(message),
   async showLoading() {
-    loading ??= loadingController
-      .create({ htmlAttributes: { 'aria-label': LOADING_NAME[app.appLocale] ?? LOADING_NAME.en } })
+    loading ??= load()
+      .then((o) => o.createLoading(LOADING_NAME[app.appLocale] ?? LOADING_NAME.en))
       .then(async (element) => {
         await element.present();
         return element;
