@@ -4,8 +4,6 @@
 // - home shown with 1,000 stored reports, against none;
 // - the switch to the "all" tab with 1,000 reports, against 100.
 // Builds, services and the browser are shared by the four and closed after the last of them.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
@@ -15,6 +13,7 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumPath } from '../e2e/harness';
 import { buildServer } from '../server/app';
 import { bench } from './harness';
 import { buildStoreFixture } from './store-fixture';
@@ -166,20 +165,6 @@ async function staticServer(root: string): Promise<{ server: Server; url: string
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   return { server, url: `http://127.0.0.1:${port}` };
-}
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error(
-      'Chromium not found, so no browser figures: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.',
-    );
-  }
 }
 
 // ---------- the shared environment: built once, closed when the last start-up benchmark is done
