@@ -1,6 +1,6 @@
 // The demo service's first-start content. Tests read it from here rather than copying it.
 import { clients, contacts, exporters, growers } from './parties';
-import { species } from './species';
+import { species } from './catalogue';
 import { translations } from './translations';
 
 export { contacts, translations };

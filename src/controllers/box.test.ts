@@ -9,27 +9,11 @@ import { $storage, DATABASE_FILE } from '@/storage';
 import { createBoxController } from './box';
 import { setSelectionDialogs } from './selection';
 import { useEnglishTexts } from '@/testing/english';
+import { BRUISE, PITTING } from '@/testing/screen-defects';
 
 useEnglishTexts();
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-const PITTING = {
-  id: 1001,
-  name: 'Pitting',
-  progressive: 1,
-  minor_major: 'major',
-  red_level: 10,
-  yellow_level: 5,
-};
-const BRUISE = {
-  id: 1002,
-  name: 'Bruise',
-  progressive: 0,
-  minor_major: 'minor',
-  red_level: null,
-  yellow_level: 0,
-};
 
 const PACK_FORMATS = [
   { id: 51, name: '5 kg carton', show_in_report: 'both', tare: 300 },

@@ -11,27 +11,11 @@ import { createBoxController } from './box';
 import { createDefectController, settleAddOtherDefect } from './defect';
 import { setSelectionDialogs } from './selection';
 import { useEnglishTexts } from '@/testing/english';
+import { BRUISE, PITTING } from '@/testing/screen-defects';
 
 useEnglishTexts();
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-const PITTING = {
-  id: 1001,
-  name: 'Pitting',
-  progressive: 1,
-  minor_major: 'major',
-  red_level: 10,
-  yellow_level: 5,
-};
-const BRUISE = {
-  id: 1002,
-  name: 'Bruise',
-  progressive: 0,
-  minor_major: 'minor',
-  red_level: null,
-  yellow_level: 0,
-};
 
 function reference(defects: Rec[] = [PITTING, BRUISE]): Rec {
   return {
