@@ -310,17 +310,26 @@ export function createCapacitorPlatform(): Platform {
     speech: native ? nativeSpeech() : createWebSpeech(),
     composer: {
       async open(message) {
-        if (native) {
+        if (!native) {
+          await ionicUi.showComposedMail(message);
+          return true;
+        }
+        try {
           const { EmailComposer } = await emailComposer();
+          // iOS answers false when no mail account is set up; Android always answers true.
+          const { hasAccount } = await EmailComposer.hasAccount();
+          if (!hasAccount) return false;
           await EmailComposer.open({
             to: message.to,
             subject: message.subject,
             body: message.body,
             isHtml: true,
           });
-          return;
+          return true;
+        } catch (error) {
+          console.info('e-mail composer not available here', error);
+          return false;
         }
-        await ionicUi.showComposedMail(message);
       },
     },
     browser: {

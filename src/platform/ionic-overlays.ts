@@ -1,7 +1,6 @@
 // Ionic's popups and dialogs, loaded with the first one the app shows rather than at start-up.
 // The core controllers are used directly (the toolkit's own wrappers would pull every overlay into
 // the start-up bundle); Vue components inside dialogs render in the app's own context.
-/* eslint-disable vue/one-component-per-file -- two tiny render-function overlays that only this port uses */
 import {
   actionSheetController,
   alertController,
@@ -15,19 +14,10 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/vue';
+import { IonItem, IonLabel, IonList } from '@ionic/vue';
 import { defineComponent, h, render, type AppContext, type Component, type PropType } from 'vue';
 import { l10n } from '@/l10n';
+import { ComposedMail } from './composed-mail';
 import type { EmailMessage, UiPort } from './types';
 
 defineActionSheet();
@@ -80,29 +70,6 @@ const ChoiceList = defineComponent({
           ),
         ),
       );
-  },
-});
-
-/** The browser has no mail app to hand the message to: show what would be sent. */
-const ComposedMail = defineComponent({
-  props: { message: { type: Object as PropType<EmailMessage>, required: true } },
-  setup(props) {
-    return () => [
-      h(IonHeader, () =>
-        h(IonToolbar, () => [
-          h(IonTitle, () => props.message.subject),
-          h(IonButtons, { slot: 'end' }, () =>
-            h(IonButton, { onClick: () => modalController.dismiss(), 'data-test': 'composer-close' }, () =>
-              l10n('ok'),
-            ),
-          ),
-        ]),
-      ),
-      h(IonContent, { class: 'ion-padding' }, () => [
-        h('p', { class: 'composer-to' }, props.message.to.join(', ')),
-        h('div', { class: 'composer-body', innerHTML: props.message.body }),
-      ]),
-    ];
   },
 });
 
@@ -194,10 +161,11 @@ export const overlays: Overlays = {
     return data;
   },
   async showComposedMail(message) {
-    const modal = await modalController.create({
+    const modal: HTMLIonModalElement = await modalController.create({
       delegate: vueDelegate(appContext),
+      htmlAttributes: { 'aria-label': l10n('email_message') },
       component: ComposedMail,
-      componentProps: { message },
+      componentProps: { message, close: () => void modal.dismiss() },
     });
     await modal.present();
     await modal.onDidDismiss();

@@ -306,6 +306,8 @@ export interface MemoryPlatformOptions {
   device?: Partial<DeviceInfo>;
   /** Preferred language tag; null: the lookup fails. */
   language?: string | null;
+  /** The platform has no e-mail composer. */
+  noComposer?: boolean;
 }
 
 export type GeolocationScript = (options: PositionOptions, attempt: number) => Promise<Position>;
@@ -327,6 +329,8 @@ export interface MemoryPlatform extends Platform {
   pause(): void;
   /** Simulates the hardware back button. */
   pressBack(): void;
+  /** The composer stays open until the returned function is called (it closes at once otherwise). */
+  holdComposer(): () => void;
   /** Opened e-mails, browser and map addresses, and whether the app exited. */
   emails: EmailMessage[];
   openedUrls: string[];
@@ -357,6 +361,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let network = options.network === undefined ? 'wifi' : options.network;
   let geolocation: GeolocationScript = () => new Promise<Position>(() => {});
   let geoAttempt = 0;
+  let composerClosed: Promise<void> = Promise.resolve();
 
   const p: MemoryPlatform = {
     os: options.os ?? 'web',
@@ -373,6 +378,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     backgroundTasks: { begun: 0, ended: 0 },
     logs: [],
     geolocationCalls: [],
+    holdComposer() {
+      let close = () => {};
+      composerClosed = new Promise((resolve) => (close = resolve));
+      return () => {
+        close();
+        composerClosed = Promise.resolve();
+      };
+    },
 
     async openFileArea() {
       if (options.noFileSystem) return null;
@@ -423,7 +436,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     composer: {
       async open(message) {
+        if (options.noComposer) return false;
         p.emails.push(message);
+        await composerClosed;
+        return true;
       },
     },
     browser: {

@@ -138,15 +138,19 @@ export interface SpeechPort {
 }
 
 export interface EmailMessage {
+  /** Recipients' addresses; may be empty. */
   to: string[];
   subject: string;
-  /** HTML body. */
+  /** HTML body; may be empty. */
   body: string;
 }
 
 export interface ComposerPort {
-  /** Opens the e-mail composer; resolves when it is closed. */
-  open(message: EmailMessage): Promise<void>;
+  /**
+   * Opens the e-mail composer and resolves once it is closed, whatever the user did there: true.
+   * False, without showing anything, where the platform has no composer (no mail account, no plugin).
+   */
+  open(message: EmailMessage): Promise<boolean>;
 }
 
 export interface BrowserPort {

@@ -243,6 +243,14 @@ const KEYS = [
   'clear',
   'add_defect',
   'add_text',
+  // the browser's stand-in for the e-mail composer
+  'email_message',
+  'email_to',
+  'email_subject',
+  'email_body',
+  'no_recipients',
+  'open_in_mail_app',
+  'close',
 ];
 
 const entries = Object.entries(table as Record<string, Record<string, string>>);

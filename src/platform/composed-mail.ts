@@ -1,0 +1,71 @@
+// The browser has no e-mail composer of its own: this sheet shows what would be sent and hands it
+// on to the user's mail program. The body is the message's own HTML, so it renders in a frame
+// without scripts, forms, navigation or same-origin rights.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/vue';
+import { defineComponent, h, type PropType } from 'vue';
+import { l10n } from '@/l10n';
+import { mailtoAddress } from './mailto';
+import type { EmailMessage } from './types';
+
+export const ComposedMail = defineComponent({
+  props: {
+    message: { type: Object as PropType<EmailMessage>, required: true },
+    close: { type: Function as PropType<() => void>, required: true },
+  },
+  setup(props) {
+    const field = (label: string, value: string, test: string) =>
+      h(IonItem, { lines: 'full' }, () =>
+        h(IonLabel, { class: 'ion-text-wrap' }, () => [
+          h('p', { class: 'composer-label' }, label),
+          h('h2', { 'data-test': test }, value),
+        ]),
+      );
+    return () => {
+      const { to, subject, body } = props.message;
+      return [
+        h(IonHeader, () =>
+          h(IonToolbar, { color: 'primary' }, () => [
+            h(IonTitle, () => l10n('email_message')),
+            h(IonButtons, { slot: 'end' }, () =>
+              h(IonButton, { onClick: props.close, 'data-test': 'composer-close' }, () => l10n('close')),
+            ),
+          ]),
+        ),
+        h(IonContent, { class: 'composer' }, () => [
+          h(IonList, { lines: 'full' }, () => [
+            field(l10n('email_to'), to.length ? to.join(', ') : l10n('no_recipients'), 'composer-to'),
+            field(l10n('email_subject'), subject, 'composer-subject'),
+          ]),
+          h('iframe', {
+            class: 'composer-body',
+            '^sandbox': '',
+            srcdoc: body,
+            title: l10n('email_body'),
+            'data-test': 'composer-body',
+            style: 'display:block;width:100%;height:60vh;border:0;background:#fff',
+          }),
+        ]),
+        h(IonFooter, () =>
+          h(IonToolbar, () =>
+            h(
+              IonButton,
+              { expand: 'block', href: mailtoAddress(props.message), 'data-test': 'composer-mailto' },
+              () => l10n('open_in_mail_app'),
+            ),
+          ),
+        ),
+      ];
+    };
+  },
+});
