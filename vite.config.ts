@@ -26,7 +26,7 @@ export default defineConfig({
     proxy: { '/ws': 'http://localhost:8100', '/files': 'http://localhost:8100' },
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
   },

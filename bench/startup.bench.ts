@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumPath } from '../e2e/harness';
+import { launchChromium } from '../e2e/chromium';
 import { buildServer } from '../server/app';
 import { bench } from './harness';
 import { buildStoreFixture } from './store-fixture';
@@ -257,16 +257,7 @@ async function withBrowser(env: Environment): Promise<Required<Omit<Environment,
     env.serviceUrl = `http://127.0.0.1:${env.builds.port}`;
   }
   env.blank ??= await staticServer(env.builds.blank);
-  env.browser ??= await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  });
+  env.browser ??= await launchChromium();
   return env as Required<Omit<Environment, 'signedIn'>>;
 }
 

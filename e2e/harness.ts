@@ -1,33 +1,18 @@
 // Browser-test harness: starts the companion service (which serves the built app) on a free port, opens Chromium at a phone viewport,
 // and fails a test on any console error it did not expect.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildServer } from '../server/app';
+import { launchChromium } from './chromium';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 export const PHONE = { width: 390, height: 844 };
-
-/** Chromium from CHROMIUM_PATH or PATH, with a clear message when there is none. */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error(
-      'Chromium not found. Install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
-    );
-  }
-}
 
 /** Demo account of the service the browser tests start. */
 export const DEMO_USER = 'demo';
@@ -80,16 +65,7 @@ export interface Phone {
 
 /** Opens a phone-sized touch page with geolocation granted. */
 export async function openPhone(baseUrl: string): Promise<Phone> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  });
+  const browser = await launchChromium();
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,

@@ -1,36 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { pdfFonts, pdfImages, pdfText as text } from '../testing/pdf-text';
 import { finishedReport, makePng, richReport, richReportFiles } from './fixture';
 import { renderReportPdf, type Language } from './index';
-
-const poppler = spawnSync('pdftotext', ['-v']).status === 0;
-if (!poppler) {
-  console.warn(
-    'pdftotext is not installed: the PDF text checks are skipped (apt-get install -y poppler-utils)',
-  );
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'report-pdf-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function files(extra: Record<string, Buffer | null> = {}) {
   const stored: Record<string, Buffer | null> = { ...richReportFiles(), ...extra };
   return (name: string) => stored[name] ?? null;
 }
-
-/** Writes the PDF and runs a poppler tool on it. */
-function poppl(tool: string, pdf: Buffer, args: string[] = []): string {
-  const path = join(dir, `${Math.random().toString(36).slice(2)}.pdf`);
-  writeFileSync(path, pdf);
-  const run = spawnSync(tool, [...args, path, ...(tool === 'pdftotext' ? ['-'] : [])], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`${tool} failed: ${run.stderr}`);
-  return run.stdout;
-}
-
-const text = (pdf: Buffer) => poppl('pdftotext', pdf);
 
 describe('renderReportPdf', () => {
   const rendered = new Map<string, Buffer>();
@@ -44,7 +20,7 @@ describe('renderReportPdf', () => {
     for (const pdf of rendered.values()) expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   });
 
-  describe.skipIf(!poppler)('text of the rendered pages', () => {
+  describe('text of the rendered pages', () => {
     it.each([
       [
         'en',
@@ -69,15 +45,15 @@ describe('renderReportPdf', () => {
         ],
       ],
       ['zh', ['原料接收', '检测数据汇总', '缺陷明细', '样品箱 1', '签名', '糖度', '非发展性缺陷', '第 1 页']],
-    ])('labels the %s report in its language', (language, labels) => {
+    ])('labels the %s report in its language', async (language, labels) => {
       // Section headings are printed in capitals.
-      const words = text(rendered.get(language)!).toLowerCase();
+      const words = (await text(rendered.get(language)!)).toLowerCase();
       for (const label of labels) expect(words).toContain(label.toLowerCase());
     });
 
-    it('prints the record values, accented and Chinese names included, in every language', () => {
+    it('prints the record values, accented and Chinese names included, in every language', async () => {
       for (const pdf of rendered.values()) {
-        const words = text(pdf);
+        const words = await text(pdf);
         for (const value of [
           'RM-2024-0314',
           'm.gonzalez',
@@ -95,8 +71,8 @@ describe('renderReportPdf', () => {
       }
     });
 
-    it('truncates shares and amounts, never rounding them', () => {
-      const words = text(rendered.get('en')!);
+    it('truncates shares and amounts, never rounding them', async () => {
+      const words = await text(rendered.get('en')!);
       expect(words).toContain('5.99%'); // 0.0599999, which rounding would show as 6%
       expect(words).toContain('15.29%'); // non-progressive total 0.1529
       expect(words).toContain('1234 kg'); // intake 1234.9
@@ -104,8 +80,8 @@ describe('renderReportPdf', () => {
       expect(words).toContain('50.5%');
     });
 
-    it('lists the defect breakdown by name with each level', () => {
-      const words = text(rendered.get('en')!);
+    it('lists the defect breakdown by name with each level', async () => {
+      const words = await text(rendered.get('en')!);
       const breakdown = words.slice(words.indexOf('Defects breakdown'.toUpperCase()));
       const order = ['Bruise & cut', 'Cracking', 'Pitting', 'Stem browning'].map((n) => breakdown.indexOf(n));
       expect(order.every((i) => i >= 0)).toBe(true);
@@ -113,36 +89,35 @@ describe('renderReportPdf', () => {
       for (const level of ['Red', 'Yellow', 'Green']) expect(breakdown).toContain(level);
     });
 
-    it('shows the readings summary per kind with count and statistics', () => {
-      const words = text(rendered.get('en')!);
+    it('shows the readings summary per kind with count and statistics', async () => {
+      const words = await text(rendered.get('en')!);
       // Sugar readings 18.2, 19.5, 17.9, 16.1 pooled over both boxes.
       expect(words).toMatch(/Sugar \(brix\)\s+4\s+16\.1\s+19\.5\s+17\.92\s+1\.21/);
       expect(words).toMatch(/Firmness \(kg\)\s+0\s+-\s+-\s+-\s+-/);
     });
 
-    it('captions photos with their defect and marks the one that never arrived', () => {
-      const words = text(rendered.get('en')!);
+    it('captions photos with their defect and marks the one that never arrived', async () => {
+      const words = await text(rendered.get('en')!);
       expect(words).toContain('Photo 1: Cracking');
       expect(words).toContain('Photo 1: No defect');
       expect(words).toContain('Photo 2: Pitting');
       expect(words).toContain('Photo not available');
     });
 
-    it('embeds every stored photo and the signature as pictures', () => {
-      const list = poppl('pdfimages', rendered.get('en')!, ['-list']);
-      const images = list.split('\n').filter((line) => line.trim().split(/\s+/)[2] === 'image');
+    it('embeds every stored photo and the signature as pictures', async () => {
+      const images = await pdfImages(rendered.get('en')!);
       // Three PNG photos, one JPEG photo and the signature; "gone.jpg" has no file.
       expect(images).toHaveLength(5);
-      expect(images.some((line) => /\s500\s+500\s/.test(line))).toBe(true);
+      expect(images.some((image) => image.width === 500 && image.height === 500)).toBe(true);
     });
 
-    it('embeds the CJK font, so Chinese is not left to the viewer', () => {
-      const fonts = poppl('pdffonts', rendered.get('zh')!);
-      expect(fonts).toMatch(/NotoSansHans-Regular\s+CID Type 0C\s+Identity-H\s+yes/);
+    it('embeds the CJK font, so Chinese is not left to the viewer', async () => {
+      const fonts = await pdfFonts(rendered.get('zh')!);
+      expect(fonts).toContainEqual({ name: expect.stringMatching(/NotoSansHans-Regular$/), embedded: true });
     });
 
     it('shows the client, container, pack date and size of a finished report, and hides them on raw ones', async () => {
-      const finished = text(
+      const finished = await text(
         await renderReportPdf({ report: finishedReport(), language: 'en', readFile: files() }),
       );
       for (const value of [
@@ -156,18 +131,20 @@ describe('renderReportPdf', () => {
         expect(finished).toContain(value);
       }
       expect(finished).not.toContain('Size Distribution');
-      const raw = text(rendered.get('en')!);
+      const raw = await text(rendered.get('en')!);
       for (const label of ['Client', 'Container Number', 'Pack date']) expect(raw).not.toContain(label);
       expect(raw).toContain('Harvest date');
     });
 
     it('finds the place from the coordinates when the record has no place name', async () => {
       const report = { ...richReport(), locality: undefined };
-      expect(text(await renderReportPdf({ report, language: 'en', readFile: files() }))).toContain('Curicó');
+      expect(await text(await renderReportPdf({ report, language: 'en', readFile: files() }))).toContain(
+        'Curicó',
+      );
     });
 
     it('prints "-" for the values a sparse report lacks', async () => {
-      const words = text(
+      const words = await text(
         await renderReportPdf({ report: { kind: 'finished' }, language: 'en', readFile: () => null }),
       );
       expect(words).toMatch(/Exporter\s+-/);
@@ -213,6 +190,6 @@ describe('renderReportPdf', () => {
       return files()(name);
     };
     const pdf = await renderReportPdf({ report: richReport(), language: 'en', readFile });
-    if (poppler) expect(text(pdf).split('Photo not available').length - 1).toBe(4);
+    expect((await text(pdf)).split('Photo not available').length - 1).toBe(4);
   });
 });
