@@ -1,6 +1,6 @@
 // The screen map: every screen is a named state with an address; unknown addresses lead to the start screen.
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import { START_LOCATION, type RouteRecordRaw } from 'vue-router';
 
 const placeholder = () => import('@/templates/placeholder.vue');
 
@@ -42,3 +42,10 @@ export const router = createRouter({
   history: createWebHistory(import.meta.env.BASE_URL),
   routes,
 });
+
+// A launch, or a reload, at any address starts at the start screen: it opens the store and decides
+// between sign-in and home. Showing another screen first would show it without its data, and leave
+// the start screen to open later, above or below it.
+router.beforeEach((to, from) =>
+  from === START_LOCATION && to.name !== 'init' ? { name: 'init', replace: true } : true,
+);

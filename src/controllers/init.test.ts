@@ -200,6 +200,53 @@ describe('triggers', () => {
     await createInitController().onEnter();
     expect(t.p.ui.alerts[0]).toBe('Warning: Using Development server');
   });
+
+  it.each([
+    ['signed in', signedInFile(), 'app.home'],
+    ['signed out', {}, 'login'],
+  ])(
+    'when %s and the platform gets ready under the open warning, starts once it is dismissed and leaves no indicator',
+    async (_who, file, screen) => {
+      await start(file);
+      crossScreen.PLATFORM_READY = false;
+      vi.useFakeTimers();
+      service();
+      let dismiss!: () => void;
+      const dismissed = new Promise<void>((resolve) => (dismiss = resolve));
+      const shown = t.p.ui.alert.bind(t.p.ui);
+      t.p.ui.alert = async (options) => {
+        await shown(options);
+        if (options.message === 'Using Development server') await dismissed;
+      };
+      const ctrl = createInitController();
+      const entering = ctrl.onEnter();
+      crossScreen.PLATFORM_READY = true;
+      await ctrl.onReady();
+      await vi.advanceTimersByTimeAsync(LOGIN_DELAY_MS);
+      expect(t.nav.calls).toEqual([]);
+      dismiss();
+      await entering;
+      await vi.advanceTimersByTimeAsync(LOGIN_DELAY_MS);
+      expect(t.nav.calls).toEqual([{ how: 'root', name: screen, params: undefined }]);
+      expect(t.p.ui.loadingShown).toBe(false);
+    },
+  );
+
+  it('starts nothing when the screen is left while its warning is open', async () => {
+    vi.useFakeTimers();
+    service();
+    let dismiss!: () => void;
+    const dismissed = new Promise<void>((resolve) => (dismiss = resolve));
+    t.p.ui.alert = () => dismissed;
+    const ctrl = createInitController();
+    const entering = ctrl.onEnter();
+    ctrl.onLeave();
+    dismiss();
+    await entering;
+    await vi.advanceTimersByTimeAsync(LOGIN_DELAY_MS);
+    expect(t.nav.calls).toEqual([]);
+    expect(t.p.ui.loadingShown).toBe(false);
+  });
 });
 
 describe('expired sign-in', () => {

@@ -58,28 +58,44 @@ export function createInitController() {
     showStoreButton: false,
   });
   let loginTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts entries and exits, so that an entry left while its warning was open starts nothing. */
+  let entries = 0;
+  /**
+   * The entry is still putting up its warning and indicator: the sequence starts when that is done,
+   * so that home never opens behind the warning and no indicator shows after the sequence hid it.
+   */
+  let preparing = false;
 
   /** The screen was entered: every entry runs the whole sequence once. */
   async function onEnter(): Promise<void> {
+    const entry = ++entries;
     state.entered = true;
     state.done = false;
     state.forcedUpdate = false;
-    // The toolkit draws its loading indicator above every popup, so the warning comes first, and an
-    // indicator left over from a request that ended the sign-in must not cover it.
-    await platform.ui.hideLoading();
-    if (getBaseURL() !== productionBaseURL) {
-      await platform.ui.alert({ title: 'Warning', message: 'Using Development server' });
+    preparing = true;
+    try {
+      // The toolkit draws its loading indicator above every popup, so the warning comes first, and an
+      // indicator left over from a request that ended the sign-in must not cover it.
+      await platform.ui.hideLoading();
+      if (getBaseURL() !== productionBaseURL) {
+        await platform.ui.alert({ title: 'Warning', message: 'Using Development server' });
+      }
+      if (entry !== entries) return;
+      await platform.ui.showLoading();
+    } finally {
+      if (entry === entries) preparing = false;
     }
-    await platform.ui.showLoading();
     await run();
   }
 
   /** The platform-ready broadcast: starts the sequence if the screen is already shown. */
   async function onReady(): Promise<void> {
-    if (state.entered) await run();
+    if (state.entered && !preparing) await run();
   }
 
   function onLeave(): void {
+    entries += 1;
+    preparing = false;
     state.entered = false;
     if (loginTimer) clearTimeout(loginTimer);
     loginTimer = null;
