@@ -3,15 +3,17 @@
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform } from '@/platform/memory';
 import { $storage } from '@/storage';
-import { CalculateReportPercentages, type QualityReport } from '@/app/util/quality';
+import { CalculateReportPercentages } from '@/app/util/quality';
 import { emptyLectures } from '@/app/util/readings';
+import type { CatalogueDefect, DefectEntryType, Report } from '@/models/report/types';
+import { makeBox, makeDefectEntry, makeReport as blankReport } from '@/testing/records';
 import { bench } from './harness';
 
 const ENTRIES_PER_BOX = 20;
 const CATALOGUE_SIZE = 40;
 const BUDGET = 12;
 
-function catalogue() {
+function catalogue(): CatalogueDefect[] {
   return Array.from({ length: CATALOGUE_SIZE }, (_, i) => ({
     id: i + 1,
     name: `Defect ${i + 1}`,
@@ -19,11 +21,11 @@ function catalogue() {
     minor_major: i % 2 ? 'minor' : 'major',
     red_level: 10,
     yellow_level: '5',
-    exceptions: i % 5 === 0 ? { '7': { red_level: null, yellow_level: 8 } } : [],
+    exceptions: i % 5 === 0 ? { '7': { red_level: null, yellow_level: 8 } } : null,
   }));
 }
 
-function makeReport(boxCount: number): QualityReport {
+function makeReport(boxCount: number): Report {
   const defects = catalogue();
   const boxes = Array.from({ length: boxCount }, (_, b) => {
     const lectures = emptyLectures();
@@ -33,29 +35,38 @@ function makeReport(boxCount: number): QualityReport {
       lectures.diameter.push(70 + (r % 4));
     }
     lectures.avg.weight = 152.5;
-    return {
+    return makeBox({
       fruit_weight: 4000 + (b % 10) * 100,
       fruit_count: 30 + (b % 5),
       lectures,
-      defects: Array.from({ length: ENTRIES_PER_BOX }, (_, e) => ({
-        defect: { ...defects[(b + e) % CATALOGUE_SIZE] },
-        type: e % 3,
-        count: 1 + (e % 4),
-      })),
-    };
+      defects: Array.from({ length: ENTRIES_PER_BOX }, (_, e) =>
+        makeDefectEntry({
+          defect: { ...defects[(b + e) % CATALOGUE_SIZE] },
+          type: (e % 3) as DefectEntryType,
+          count: 1 + (e % 4),
+        }),
+      ),
+    });
   });
-  return {
-    species: { id: 4 },
-    client: { id: 7 },
+  const share = (id: number, value: number) => ({ id, name: String(id), value, intakeKg: null });
+  return blankReport({
+    species: {
+      id: 4,
+      name: 'Apple',
+      has_colour_distribution: true,
+      critical_step: null,
+      finished_criticalstep: null,
+    },
+    client: { id: 7, name: 'Client', logo: null },
     intakeKg: 1234.5,
-    calibres: [{ value: 33 }, { value: 67 }],
-    colours: [{ value: 100 }],
+    calibres: [share(1, 33), share(2, 67)],
+    colours: [share(1, 100)],
     boxes,
-  };
+  });
 }
 
-let small: QualityReport;
-let large: QualityReport;
+let small: Report;
+let large: Report;
 
 bench(
   'CalculateReportPercentages: 200 boxes × 20 entries against 20 boxes × 20 entries',

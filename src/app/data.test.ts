@@ -3,7 +3,7 @@ import { loadRootDirectory, resetFileArea } from '@/common/files';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { $storage, DATABASE_FILE } from '@/storage';
-import { $data } from './data';
+import { $data, normaliseReference } from './data';
 
 let p: MemoryPlatform;
 
@@ -35,23 +35,49 @@ describe('$data', () => {
     await $storage.idle();
     const disk = JSON.parse(p.files.get(DATABASE_FILE)!) as Record<string, unknown>;
     expect(typeof disk.quintara_data).toBe('string');
-    expect(JSON.parse(disk.quintara_data as string)).toEqual(reference);
+    expect(JSON.parse(disk.quintara_data as string)).toEqual(normaliseReference(reference));
   });
 
   it('gives independent copies: changing one leaves the store and the next call untouched', () => {
     $data.set(reference);
-    const first = $data.get<typeof reference>()!;
+    const first = $data.get()!;
     first.clients.unshift({ id: 0, name: 'No client', logo: null });
-    first.species[0].defects[0].exceptions[1].red_level = 99;
-    const second = $data.get<typeof reference>()!;
-    expect(second).toEqual(reference);
+    first.species[0].defects[0].exceptions![1].red_level = 99;
+    const second = $data.get()!;
+    expect(second).toEqual(normaliseReference(reference));
     expect(second).not.toBe(first);
   });
 
   it('replaces the previous copy whole', () => {
     $data.set(reference);
     $data.set({ appVersion: '2.0.0' });
-    expect($data.get()).toEqual({ appVersion: '2.0.0' });
+    expect($data.get()).toEqual(normaliseReference({ appVersion: '2.0.0' }));
+    expect($data.get()?.clients).toEqual([]);
+  });
+
+  it('makes every list a list of records, also for data stored by an older version', () => {
+    $storage.set(
+      'quintara_data',
+      JSON.stringify({
+        species: [
+          { id: 3, name: 'Apple', defects: [null, { id: 9, exceptions: { 1: 'x', 2: { red_level: 5 } } }] },
+          7,
+        ],
+        exporters: [{ id: 1, name: 'Exp', packings: null }],
+        clients: 'none',
+      }),
+      false,
+    );
+    const data = $data.get()!;
+    expect([data.vars, data.clients, data.growers, data.exporters[0].packings]).toEqual([{}, [], [], []]);
+    expect(data.species).toHaveLength(1);
+    expect(data.species[0]).toMatchObject({
+      has_colour_distribution: false,
+      critical_step: null,
+      varieties: [],
+      readings: {},
+      defects: [{ id: 9, exceptions: { 2: { red_level: 5 } } }],
+    });
   });
 
   it('gives nothing for stored text that does not parse', () => {

@@ -1,11 +1,9 @@
 // Application-wide values and cross-screen variables: the few things screens hand one another.
 // None of them is stored; every launch starts from the initial values below.
 import { reactive } from '@vue/reactivity';
+import type { BoxErrors, EntryErrors, ReportErrors } from '@/models/report/results';
 
 export type Locale = 'en' | 'es' | 'zh';
-
-/** Validation result of a report, box or defect (filled by the checks of the report model). */
-export type ValidationResult = Record<string, unknown> | null;
 
 export interface AppValues {
   /** Current language. */
@@ -17,10 +15,11 @@ export interface AppValues {
   IS_ANDROID: boolean;
   /** The record "user/me" answered, or null. */
   user: Record<string, unknown> | null;
-  /** Validation results of the report being finished, the open box and the open defect. */
-  errors: ValidationResult;
-  boxErrors: ValidationResult;
-  defectErrors: ValidationResult;
+  /** Validation results of the report being finished, the open box and the open defect; read and
+   * changed only through the report model's results module. */
+  errors: ReportErrors | null;
+  boxErrors: BoxErrors | null;
+  defectErrors: EntryErrors | null;
   /** Kind of the report last opened; null on the home screen. Gives the title bar its colour. */
   reportKind: 'raw' | 'finished' | null;
 }

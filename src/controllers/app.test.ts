@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $data } from '@/app/data';
+import { $data, normaliseReference } from '@/app/data';
 import { $login } from '@/app/login';
 import { $storage } from '@/storage';
 import { createAppController } from './app';
@@ -64,7 +64,7 @@ describe('side menu', () => {
     expect($login.isLoggedIn()).toBe(false);
     expect($login.username()).toBeUndefined();
     expect([$login.uid(), $login.role(), $storage.get('reportIds')]).toEqual(['dev-1', 'admin', ['5']]);
-    expect($data.get()).toEqual({ species: [] });
+    expect($data.get()).toEqual(normaliseReference({ species: [] }));
     expect(t.nav.calls).toEqual([{ how: 'root', name: 'init', params: undefined }]);
   });
 

@@ -357,7 +357,7 @@ describe('finishing a box', () => {
     const ctrl = open(report, second);
     await ctrl.onFinishBox();
     expect(platform.ui.alerts).toEqual(['Validation Errors: The box has errors marked in red.']);
-    for (const field of ['grower', 'variety', 'pack_format', 'status', 'size'])
+    for (const field of ['grower', 'variety', 'pack_format', 'status', 'size'] as const)
       expect(ctrl.errorText(field)).toMatch(/not chosen$/);
     expect((app.errors as Rec).boxes[1]).toMatchObject({
       hasError: true,
@@ -394,7 +394,11 @@ describe('deleting a box', () => {
       $report.addBox(report as Report),
     ] as Rec[];
     app.errors = {
-      boxes: [{ hasError: false }, { hasError: true }, { hasError: true, errors: { size: 'x' } }],
+      boxes: [
+        { hasError: false, errors: null },
+        { hasError: true, errors: {} },
+        { hasError: true, errors: { size: 'x' } },
+      ],
     };
     platform.ui.answer(true);
     await open(report, second).onDelete();
@@ -403,7 +407,7 @@ describe('deleting a box', () => {
     ]);
     expect(report.boxes).toEqual([first, third]);
     expect((app.errors as Rec).boxes).toEqual([
-      { hasError: false },
+      { hasError: false, errors: null },
       { hasError: true, errors: { size: 'x' } },
     ]);
     expect(navigator.calls).toEqual([{ how: 'back' }]);

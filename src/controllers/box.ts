@@ -7,16 +7,10 @@ import { useRoute } from 'vue-router';
 import { $data } from '@/app/data';
 import { $speechrecognition } from '@/app/speechrecognition';
 import { Percent } from '@/app/filters';
-import { app, crossScreen } from '@/app/globals';
+import { crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
-import {
-  $util,
-  numberOrNull,
-  READING_TYPES,
-  type LecturesRecord,
-  type Level,
-  type ReadingType,
-} from '@/app/util';
+import { $util, numberOrNull, READING_TYPES, type Level, type ReadingType } from '@/app/util';
+import { equivalentWeightText } from '@/app/util/quality';
 import { sameId } from '@/models/report/ids';
 import { settleAddOtherDefect } from '@/controllers/defect';
 import { openReadings } from '@/controllers/lectures';
@@ -34,6 +28,14 @@ import type {
   Species,
   StatusRecord,
 } from '@/models/report/types';
+import {
+  boxMessage,
+  clearBox,
+  entryHasError,
+  openBox,
+  removeBox,
+  type BoxField,
+} from '@/models/report/results';
 import { validateBoxToFinish } from '@/models/report/validation';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
@@ -117,15 +119,8 @@ function numberText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-const grams = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
 function statisticText(value: unknown): string {
   return value === undefined || value === null || value === '' ? '-' : String(value);
-}
-
-function hasStatisticRecords(lectures: unknown): lectures is LecturesRecord {
-  const l = lectures as Partial<LecturesRecord> | null | undefined;
-  return !!l && !!l.min && !!l.max && !!l.avg && !!l.std;
 }
 
 export function createBoxController() {
@@ -153,10 +148,9 @@ export function createBoxController() {
   const readOnly = computed(() => state.report?.finished === true);
   const isRaw = computed(() => state.report?.kind === 'raw');
   const canDelete = computed(() => !!state.report && !readOnly.value && !isRaw.value);
-  const boxErrors = computed(() => (app.boxErrors ?? {}) as Record<string, unknown>);
 
-  function reference(): Partial<ReferenceData> {
-    return $data.get<Partial<ReferenceData>>() ?? {};
+  function reference(): ReferenceData | undefined {
+    return $data.get();
   }
 
   function saveReport(): void {
@@ -171,12 +165,12 @@ export function createBoxController() {
 
   /** Before the screen is shown, every time: finds the records again and brings the figures up to date. */
   function enter(params: { reportId: unknown; boxId: unknown }): boolean {
-    app.boxErrors = null;
+    clearBox();
     state.reportId = String(params.reportId);
     state.boxId = String(params.boxId);
-    const report = ($report.load(state.reportId) ?? null) as Report | null;
-    const boxes = Array.isArray(report?.boxes) ? report.boxes : [];
-    const boxIdx = boxes.findIndex((b) => b && sameId(b.id, state.boxId));
+    const report = $report.load(state.reportId) ?? null;
+    const boxes = report?.boxes ?? [];
+    const boxIdx = boxes.findIndex((b) => sameId(b.id, state.boxId));
     state.report = report;
     state.boxIdx = boxIdx;
     state.box = boxIdx >= 0 ? boxes[boxIdx] : null;
@@ -186,16 +180,12 @@ export function createBoxController() {
       return false;
     }
 
-    const reportBoxes = (app.errors as { boxes?: unknown } | null)?.boxes;
-    if (Array.isArray(reportBoxes)) {
-      const entry = reportBoxes[boxIdx] as { errors?: Record<string, unknown> | null } | undefined;
-      app.boxErrors = entry?.errors ?? null;
-    }
+    openBox(boxIdx);
 
     const ref = reference();
-    state.species = ref.species?.find((s) => s && sameId(s.id, report.species?.id)) ?? null;
-    const exporter = ref.exporters?.find((e) => e && sameId(e.id, report.exporter?.id));
-    state.packings = Array.isArray(exporter?.packings) ? exporter.packings : [];
+    state.species = ref?.species.find((s) => sameId(s.id, report.species?.id)) ?? null;
+    const exporter = ref?.exporters.find((e) => sameId(e.id, report.exporter?.id));
+    state.packings = exporter?.packings ?? [];
 
     // Both dates are set whatever the kind; the page shows the one that suits it.
     const now = new Date();
@@ -246,12 +236,12 @@ export function createBoxController() {
   }
 
   const readingRows = computed<ReadingRow[]>(() => {
-    const lectures = (state.box?.lectures ?? {}) as Partial<LecturesRecord>;
+    const lectures = state.box?.lectures;
     return READING_ROWS.map(({ kind, label, unit }) => {
-      const list = Array.isArray(lectures[kind]) ? lectures[kind] : [];
+      const list = lectures?.[kind] ?? [];
       const has = list.length > 0;
       const stat = (which: 'min' | 'max' | 'avg' | 'std') =>
-        has ? statisticText(lectures[which]?.[kind]) : '-';
+        has ? statisticText(lectures?.[which][kind]) : '-';
       return {
         kind,
         label: l10n(label),
@@ -269,29 +259,22 @@ export function createBoxController() {
   const defectRows = computed<DefectRow[]>(() => {
     const box = state.box;
     if (!box) return [];
-    const averageWeight = numberOrNull(box.lectures?.avg?.weight);
-    const entryErrors = boxErrors.value.defects;
-    return (box.defects ?? []).map((entry, position) => {
+    return box.defects.map((entry, position) => {
       const count = numberText(entry.count);
       const type = numberOrNull(entry.type);
       let amount: string;
       if (type === 1) amount = `${l10n('weight')} ${count} gr`;
-      else if (type === 2) {
-        const equivalent =
-          averageWeight === null ? '' : grams.format(averageWeight * (numberOrNull(entry.count) ?? 0));
-        amount = `${l10n('equivalent_weight_abbrv')} ${equivalent} gr`;
-      } else amount = `${l10n('count')} ${count}`;
+      else if (type === 2)
+        amount = `${l10n('equivalent_weight_abbrv')} ${equivalentWeightText(box, entry.count)} gr`;
+      else amount = `${l10n('count')} ${count}`;
       const figures = state.boxDefectsPercents[position];
-      const errorEntry = Array.isArray(entryErrors)
-        ? (entryErrors[position] as { hasError?: boolean })
-        : undefined;
       return {
         id: entry.id,
         name: entry.defect?.name == null ? '-' : String(entry.defect.name),
         amount,
         share: Percent(figures?.total, 2),
         level: figures?.level ?? 'green',
-        hasError: errorEntry?.hasError === true,
+        hasError: entryHasError(position),
       };
     });
   });
@@ -303,13 +286,13 @@ export function createBoxController() {
     return {
       label: chosen ? l10n(labelKey) : `${l10n('select')} ${l10n(labelKey)}`,
       value: chosen && value.name != null ? String(value.name) : '-',
-      error: errorText(field),
+      // The packing is never checked.
+      error: field === 'packing' ? '' : errorText(field),
     };
   }
 
-  function errorText(key: string): string {
-    const text = boxErrors.value[key];
-    return typeof text === 'string' ? text : '';
+  function errorText(field: BoxField): string {
+    return boxMessage(field);
   }
 
   const statusColor = computed(() => {
@@ -391,7 +374,7 @@ export function createBoxController() {
   /** The closing step shared by every dialog of this screen: statistics, shares, save. */
   function onDialogHidden(): void {
     if (readOnly.value || !state.box) return;
-    if (hasStatisticRecords(state.box.lectures)) $util.updateAllStatistics(state.box.lectures);
+    $util.updateAllStatistics(state.box.lectures);
     calculateDefectPercents();
     saveReport();
   }
@@ -454,8 +437,7 @@ export function createBoxController() {
   async function onSelectGrower(): Promise<void> {
     if (readOnly.value || !state.box) return;
     // Read afresh: the list may have been downloaded again since the screen was entered.
-    const growers = reference().growers;
-    state.growers = Array.isArray(growers) ? growers : [];
+    state.growers = reference()?.growers ?? [];
     await choose({
       modalId: 'grower',
       title: title('grower'),
@@ -510,13 +492,11 @@ export function createBoxController() {
       okText: l10n('ok'),
       cancelText: l10n('cancel'),
     });
-    if (!ok || !Array.isArray(report.boxes)) return;
-    const position = report.boxes.findIndex((b) => b && sameId(b.id, state.boxId));
+    if (!ok) return;
+    const position = report.boxes.findIndex((b) => sameId(b.id, state.boxId));
     if (position < 0) return;
     report.boxes.splice(position, 1);
-    // Report-level results are kept by box position: the boxes after this one move up a place.
-    const marks = (app.errors as { boxes?: unknown } | null)?.boxes;
-    if (Array.isArray(marks) && position < marks.length) marks.splice(position, 1);
+    removeBox(position);
     saveReport();
     nav.back();
   }
@@ -524,7 +504,7 @@ export function createBoxController() {
   async function onFinishBox(): Promise<void> {
     const { box, report } = state;
     if (!box || !report || readOnly.value) return;
-    app.boxErrors = null;
+    clearBox();
     calculateDefectPercents();
     const errors = validateBoxToFinish(box, report);
     // The computation filled the records; they reach the store here and its file on leaving.
@@ -545,7 +525,6 @@ export function createBoxController() {
     readOnly,
     isRaw,
     canDelete,
-    boxErrors,
     readingRows,
     defectRows,
     statusColor,

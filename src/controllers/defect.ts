@@ -5,9 +5,10 @@ import { onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
 import { computed, reactive } from 'vue';
 import { useRoute } from 'vue-router';
 import { $data } from '@/app/data';
-import { app, crossScreen } from '@/app/globals';
+import { crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { numberOrNull } from '@/app/util';
+import { averageFruitWeight as averageOf, equivalentWeightText } from '@/app/util/quality';
 import { openSelection, type SelectionElement } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
@@ -20,6 +21,14 @@ import type {
   Report,
   Species,
 } from '@/models/report/types';
+import {
+  clearEntry,
+  entryErrors,
+  entryMessage,
+  openEntry,
+  removeEntry,
+  type EntryField,
+} from '@/models/report/results';
 import { platform } from '@/platform';
 
 /** The type buttons, in bar order: type, label key. */
@@ -28,10 +37,6 @@ export const DEFECT_TYPES: { type: DefectEntryType; label: string }[] = [
   { type: 1, label: 'weight' },
   { type: 2, label: 'equivalent_weight_abbrv' },
 ];
-
-type ErrorMap = Record<string, unknown>;
-
-const grams = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 function copy<T>(record: T): T {
   return JSON.parse(JSON.stringify(record)) as T;
@@ -42,9 +47,8 @@ function numberText(value: unknown): string {
 }
 
 /** The box's fruit-weight readings; an equivalent weight means nothing without them. */
-function weightReadings(box: Box | null): unknown[] {
-  const list = (box?.lectures as { weight?: unknown } | undefined)?.weight;
-  return Array.isArray(list) ? list : [];
+function weightReadings(box: Box | null): number[] {
+  return box?.lectures.weight ?? [];
 }
 
 /**
@@ -77,12 +81,12 @@ export function createDefectController() {
   let addingOther = false;
 
   const readOnly = computed(() => state.report?.finished === true);
-  const defectErrors = computed(() => (app.defectErrors ?? {}) as ErrorMap);
+  const defectErrors = computed(entryErrors);
   /** The entry's type as a number; old records may hold it as text. */
   const type = computed<number>(() => numberOrNull(state.defect?.type) ?? 0);
 
   /** The stored average of the fruit-weight readings ("-", so null, while there are none). */
-  const averageFruitWeight = computed<number | null>(() => numberOrNull(state.box?.lectures?.avg?.weight));
+  const averageFruitWeight = computed<number | null>(() => (state.box ? averageOf(state.box) : null));
 
   /** The box's average fruit weight as shown: "-" when there is none. */
   const averageText = computed(() =>
@@ -90,11 +94,9 @@ export function createDefectController() {
   );
 
   /** Average times count, two decimals; empty while there is no average or no number to multiply. */
-  const equivalentText = computed(() => {
-    const average = averageFruitWeight.value;
-    const count = numberOrNull(state.defect?.count);
-    return average === null || count === null ? '' : grams.format(average * count);
-  });
+  const equivalentText = computed(() =>
+    state.box && state.defect ? equivalentWeightText(state.box, state.defect.count) : '',
+  );
 
   const selector = computed(() => {
     const chosen = state.defect?.defect ?? null;
@@ -105,51 +107,41 @@ export function createDefectController() {
     };
   });
 
-  function errorText(key: string): string {
-    const text = defectErrors.value[key];
-    return typeof text === 'string' ? text : '';
+  function errorText(field: EntryField): string {
+    return entryMessage(field);
   }
 
   function saveReport(): void {
     if (state.report) $report.save(state.report);
   }
 
-  function reference(): { species?: Species[] | null } {
-    return $data.get<{ species?: Species[] | null }>() ?? {};
-  }
-
   function speciesOf(report: Report): Species | null {
-    const list = reference().species;
-    return (Array.isArray(list) ? list : []).find((s) => s && sameId(s.id, report.species?.id)) ?? null;
+    return $data.get()?.species.find((s) => sameId(s.id, report.species?.id)) ?? null;
   }
 
   // ---------- entering
 
   /** Before the screen is shown, every time: finds the records again and the errors of this entry. */
   function enter(params: { reportId: unknown; boxId: unknown; defectId: unknown }): boolean {
-    app.defectErrors = null;
+    clearEntry();
     addingOther = false;
     state.reportId = String(params.reportId);
     state.boxId = String(params.boxId);
     state.defectId = String(params.defectId);
-    const report = ($report.load(state.reportId) ?? null) as Report | null;
-    const boxes = Array.isArray(report?.boxes) ? report.boxes : [];
+    const report = $report.load(state.reportId) ?? null;
+    const boxes = report?.boxes ?? [];
     state.report = report;
-    state.boxIdx = boxes.findIndex((b) => b && sameId(b.id, state.boxId));
+    state.boxIdx = boxes.findIndex((b) => sameId(b.id, state.boxId));
     state.box = state.boxIdx >= 0 ? boxes[state.boxIdx] : null;
-    const entries = Array.isArray(state.box?.defects) ? state.box.defects : [];
-    state.defectIdx = entries.findIndex((d) => d && sameId(d.id, state.defectId));
+    const entries = state.box?.defects ?? [];
+    state.defectIdx = entries.findIndex((d) => sameId(d.id, state.defectId));
     state.defect = state.defectIdx >= 0 ? entries[state.defectIdx] : null;
     if (!report || !state.box || !state.defect) {
       platform.log('defect screen: no such entry', state.reportId, state.boxId, state.defectId);
       return false;
     }
 
-    const results = (app.boxErrors as { defects?: unknown } | null)?.defects;
-    if (Array.isArray(results)) {
-      const result = results[state.defectIdx] as { errors?: ErrorMap | null } | undefined;
-      app.defectErrors = result?.errors ?? null;
-    }
+    openEntry(state.defectIdx);
 
     state.species = speciesOf(report);
     state.countText = numberText(state.defect.count);
@@ -166,7 +158,7 @@ export function createDefectController() {
   async function onSelectDefect(): Promise<void> {
     const entry = state.defect;
     if (readOnly.value || !entry) return;
-    const catalogue = Array.isArray(state.species?.defects) ? state.species.defects : [];
+    const catalogue = state.species?.defects ?? [];
     const chosen = await openSelection<SelectionElement>({
       modalId: 'defect',
       title: l10n('defect'),
@@ -209,20 +201,6 @@ export function createDefectController() {
 
   // ---------- leaving
 
-  /** The positional error results that follow the box's entries (the box's own and the report's). */
-  function entryResultLists(): unknown[][] {
-    const lists = new Set<unknown[]>();
-    const own = (app.boxErrors as { defects?: unknown } | null)?.defects;
-    if (Array.isArray(own)) lists.add(own);
-    const boxResults = (app.errors as { boxes?: unknown } | null)?.boxes;
-    if (Array.isArray(boxResults) && state.boxIdx >= 0) {
-      const forBox = (boxResults[state.boxIdx] as { errors?: { defects?: unknown } | null } | undefined)
-        ?.errors?.defects;
-      if (Array.isArray(forBox)) lists.add(forBox);
-    }
-    return [...lists];
-  }
-
   async function onDelete(): Promise<void> {
     if (readOnly.value || !state.box || !state.defect) return;
     const ok = await platform.ui.confirm({
@@ -234,13 +212,10 @@ export function createDefectController() {
     if (!ok) return;
     const entries = state.box.defects;
     // Found again: the list may have changed while the question was open.
-    const position = Array.isArray(entries)
-      ? entries.findIndex((d) => d && sameId(d.id, state.defectId))
-      : -1;
+    const position = entries.findIndex((d) => sameId(d.id, state.defectId));
     if (position < 0) return;
     entries.splice(position, 1);
-    // Error marks are kept by position: the entries after this one move up a place.
-    for (const list of entryResultLists()) if (position < list.length) list.splice(position, 1);
+    removeEntry(state.boxIdx, position);
     saveReport();
     nav.back();
   }
@@ -252,7 +227,7 @@ export function createDefectController() {
     // The box screen would refuse an empty catalogue; telling it here leaves no request or
     // indicator behind.
     const species = speciesOf(state.report);
-    if (!(Array.isArray(species?.defects) && species.defects.length)) {
+    if (!species?.defects.length) {
       await platform.ui.alert({
         title: l10n('warning'),
         message: l10n('species_no_defects'),

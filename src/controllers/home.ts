@@ -8,7 +8,8 @@ import { app, crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { sameId } from '@/models/report/ids';
 import { l10n } from '@/l10n';
-import { $report, ReportStatus } from '@/models/report';
+import { $report, ReportStatus, type Report } from '@/models/report';
+import { clearReport } from '@/models/report/results';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
 import { EXIT_BACK_PRIORITY } from './login';
@@ -29,19 +30,6 @@ export const PAGE_SIZE = 40;
 
 interface Named {
   name?: unknown;
-}
-
-/** What this screen reads of a report record. */
-export interface HomeReport {
-  id: string | number;
-  kind?: unknown;
-  date?: unknown;
-  finished?: unknown;
-  referenceNumber?: unknown;
-  client?: Named | null;
-  exporter?: Named | null;
-  species?: Named | null;
-  boxes?: ({ packing?: Named | null; grower?: Named | null; variety?: Named | null } | null)[] | null;
 }
 
 interface PopoverEntry {
@@ -82,7 +70,7 @@ function storedNumber(key: string): number | null {
 }
 
 export function createHomeController(view: HomeView | null = null) {
-  const reports = shallowRef<HomeReport[]>([]);
+  const reports = shallowRef<Report[]>([]);
   const state = reactive({
     filter: 'doing' as HomeTab,
     manageReportId: null as string | number | null,
@@ -104,15 +92,13 @@ export function createHomeController(view: HomeView | null = null) {
     timers.add(timer);
   }
 
-  function listFilter(report: HomeReport | null | undefined): boolean {
-    if (!report) return false;
-    return state.filter === 'all' || ReportStatus(report as never) === state.filter;
+  function listFilter(report: Report): boolean {
+    return state.filter === 'all' || ReportStatus(report) === state.filter;
   }
 
   /** Newest first, then only those of the selected tab. */
   const listed = computed(() =>
     reports.value
-      .filter((r): r is HomeReport => !!r)
       .map((report) => ({ report, time: timeOf(report.date) }))
       .sort((a, b) => b.time - a.time)
       .map((entry) => entry.report)
@@ -120,10 +106,10 @@ export function createHomeController(view: HomeView | null = null) {
   );
   const visible = computed(() => listed.value.slice(0, state.limit));
   const hasMore = computed(() => listed.value.length > state.limit);
-  const isEmpty = computed(() => !reports.value.some((r) => !!r));
+  const isEmpty = computed(() => reports.value.length === 0);
 
   function reload(): void {
-    reports.value = $report.loadAll() as HomeReport[];
+    reports.value = $report.loadAll();
   }
 
   function showMore(): void {
@@ -141,11 +127,11 @@ export function createHomeController(view: HomeView | null = null) {
 
   // ---------- what a card shows
 
-  function isRaw(report: HomeReport): boolean {
+  function isRaw(report: Report): boolean {
     return report.kind === 'raw';
   }
 
-  function cardHeader(report: HomeReport): string {
+  function cardHeader(report: Report): string {
     const parts = [
       report.referenceNumber === undefined || report.referenceNumber === null
         ? ''
@@ -156,10 +142,10 @@ export function createHomeController(view: HomeView | null = null) {
     return parts.join(' - ');
   }
 
-  function boxLines(report: HomeReport): string[] {
-    return (report.boxes ?? [])
-      .filter((box) => !!box)
-      .map((box) => [box!.packing, box!.grower, box!.variety].map((r) => nameOf(r) || '-').join(' / '));
+  function boxLines(report: Report): string[] {
+    return report.boxes.map((box) =>
+      [box.packing, box.grower, box.variety].map((r) => nameOf(r) || '-').join(' / '),
+    );
   }
 
   /** The empty-list hint as rich text: only its bold tags survive, everything else is escaped. */
@@ -172,10 +158,9 @@ export function createHomeController(view: HomeView | null = null) {
     return escaped.replace(/&lt;(\/?)b&gt;/gi, '<$1b>');
   }
 
-  function cardFooter(report: HomeReport): string {
+  function cardFooter(report: Report): string {
     const kind = report.kind === 'raw' ? l10n('raw') : report.kind === 'finished' ? l10n('finished') : '';
-    const date = report.date as number | string | undefined;
-    return `${kind} - ${toDateString(date, true)} ${l10n('at_time')} ${toTimeString(date)}`;
+    return `${kind} - ${toDateString(report.date, true)} ${l10n('at_time')} ${toTimeString(report.date)}`;
   }
 
   // ---------- new report
@@ -214,17 +199,17 @@ export function createHomeController(view: HomeView | null = null) {
     return popoverEntries.filter((entry) => entry.offered.includes(status));
   }
 
-  async function onManageReport(event: Event | undefined, report: HomeReport): Promise<void> {
+  async function onManageReport(event: Event | undefined, report: Report): Promise<void> {
     state.manageReportId = report.id;
-    state.reportStatus = ReportStatus(report as never) as Status;
+    state.reportStatus = ReportStatus(report);
     const entries = entriesFor(state.reportStatus);
     const choice = await platform.ui.popover({ items: entries.map((e) => l10n(e.label)), event });
     if (choice === null || !entries[choice]) return;
     await entries[choice].action();
   }
 
-  function managed(): HomeReport | undefined {
-    return reports.value.find((r) => !!r && sameId(r.id, state.manageReportId));
+  function managed(): Report | undefined {
+    return reports.value.find((r) => sameId(r.id, state.manageReportId));
   }
 
   async function manageReportOnView(): Promise<void> {
@@ -263,9 +248,9 @@ export function createHomeController(view: HomeView | null = null) {
     const source = managed();
     if (!source) return;
     await platform.ui.showLoading();
-    let copy: HomeReport;
+    let copy: Report;
     try {
-      copy = (await $report.copy(source as never)) as HomeReport;
+      copy = await $report.copy(source);
     } catch (error) {
       platform.log('home: duplicating failed', error);
       await platform.ui.hideLoading();
@@ -325,7 +310,7 @@ export function createHomeController(view: HomeView | null = null) {
     if (summary !== '') await nav.go('app.reportpdf', { id: summary });
   }
 
-  function isHighlighted(report: HomeReport): boolean {
+  function isHighlighted(report: Report): boolean {
     return state.highlighted !== null && sameId(report.id, state.highlighted);
   }
 
@@ -372,7 +357,7 @@ export function createHomeController(view: HomeView | null = null) {
   function beforeLeave(): void {
     crossScreen.hightlightHomeReport = '';
     crossScreen.goToSummaryReport = '';
-    app.errors = null;
+    clearReport();
   }
 
   function afterLeave(): void {

@@ -9,7 +9,7 @@ import { applyKey, EMPTY_ENTRY, keyOfKeyDown, keyOfTypedCharacter, type KeypadKe
 import { insertSpoken, spokenValues } from '@/app/speech-parse';
 import { $speechrecognition, failureText, PERMISSION_DENIED } from '@/app/speechrecognition';
 import { numberOrNull } from '@/app/util';
-import { sameId } from '@/app/util/keys';
+import { sameId } from '@/models/report/ids';
 import {
   emptyLectures,
   READING_TYPES,
@@ -19,7 +19,7 @@ import {
 } from '@/app/util/readings';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
-import type { Report } from '@/models/report/types';
+import type { ReadingsRanges, Report, Species } from '@/models/report/types';
 import { platform } from '@/platform';
 
 /** The reading types in tab order, with their tab label key and colours. `ink` is the text colour
@@ -58,11 +58,7 @@ export interface ReadingsReport {
   [field: string]: unknown;
 }
 
-export interface ReadingsSpecies {
-  id?: unknown;
-  readings?: Record<string, unknown> | null;
-  [field: string]: unknown;
-}
+export type ReadingsSpecies = Pick<Species, 'id' | 'readings'>;
 
 /** Where hardware key events come from while the dialog is open (the page's document). */
 export interface KeyEventSource {
@@ -94,7 +90,7 @@ type Bound = number | null;
 
 /** The accepted range of a type from the species' `readings`; a null or absent bound does not limit. */
 export function readingRange(species: ReadingsSpecies | null | undefined, kind: ReadingType): [Bound, Bound] {
-  const ranges = species?.readings ?? {};
+  const ranges: ReadingsRanges = species?.readings ?? {};
   return [numberOrNull(ranges[`${kind}_min`]), numberOrNull(ranges[`${kind}_max`])];
 }
 
@@ -122,9 +118,7 @@ function completeLectures(box: ReadingsBox): LecturesRecord {
 }
 
 function speciesOf(report: ReadingsReport): ReadingsSpecies | null {
-  const all = $data.get<{ species?: ReadingsSpecies[] | null }>()?.species;
-  if (!Array.isArray(all)) return null;
-  return all.find((s) => s && sameId(s.id, report.species?.id)) ?? null;
+  return $data.get()?.species.find((s) => sameId(s.id, report.species?.id)) ?? null;
 }
 
 function defaultKeySource(): KeyEventSource | null {

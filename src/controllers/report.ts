@@ -8,12 +8,11 @@ import { $data } from '@/app/data';
 import { Percent, toDateString } from '@/app/filters';
 import { app, crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
-import { $util } from '@/app/util';
+import { $util, numberOrNull } from '@/app/util';
 import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import { sameId } from '@/models/report/ids';
-import { numericField } from '@/models/report/records';
 import type {
   CriticalStep,
   DistributionEntry,
@@ -24,7 +23,7 @@ import type {
   Species,
   StatusColour,
 } from '@/models/report/types';
-import type { EntryResult } from '@/models/report/validation';
+import { boxHasError, reportMessage, type ReportField } from '@/models/report/results';
 import { validateReportToFinish } from '@/models/report/validation';
 import { platform } from '@/platform';
 
@@ -87,9 +86,7 @@ function distribution(list: readonly NameForm[] | null | undefined): Distributio
 }
 
 function hasValues(list: DistributionEntry[] | null | undefined): boolean {
-  return (
-    Array.isArray(list) && list.some((entry) => entry && entry.value !== null && entry.value !== undefined)
-  );
+  return !!list && list.some((entry) => entry.value !== null && entry.value !== undefined);
 }
 
 export function createReportController(options: ReportControllerOptions = {}) {
@@ -123,8 +120,8 @@ export function createReportController(options: ReportControllerOptions = {}) {
         : l10n('report');
   });
 
-  function reference(): Partial<ReferenceData> {
-    return $data.get<Partial<ReferenceData>>() ?? {};
+  function reference(): ReferenceData | undefined {
+    return $data.get();
   }
 
   /** Before the screen (or the summary) is shown; false when the report is not there. */
@@ -137,7 +134,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
     const species = report.species;
     if (species) {
       // Changes to the steps made on the server reach reports already begun.
-      const current = (reference().species ?? []).find((s) => sameId(s.id, species.id));
+      const current = (reference()?.species ?? []).find((s) => sameId(s.id, species.id));
       if (current) {
         species.has_colour_distribution = current.has_colour_distribution;
         species.critical_step = current.critical_step ?? null;
@@ -173,14 +170,8 @@ export function createReportController(options: ReportControllerOptions = {}) {
   });
 
   /** The error message for a field, or null. */
-  function errorText(field: string): string | null {
-    const message = app.errors?.[field];
-    return message === undefined || message === null || message === false ? null : String(message);
-  }
-
-  function boxHasError(position: number): boolean {
-    const boxes = app.errors?.boxes;
-    return Array.isArray(boxes) && (boxes[position] as EntryResult | undefined)?.hasError === true;
+  function errorText(field: ReportField): string | null {
+    return reportMessage(field);
   }
 
   /** "Select Client" while nothing is chosen, else the label; the value's name or "-". */
@@ -231,7 +222,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
     const report = state.report;
     if (!report || readOnly.value) return;
     // The pseudo-client goes on a fresh copy each time, never into the reference data.
-    state.clients = [noClient(), ...(reference().clients ?? [])];
+    state.clients = [noClient(), ...(reference()?.clients ?? [])];
     await choose('client', { title: l10n('client'), elements: state.clients, current: report.client });
   }
 
@@ -252,7 +243,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
     const report = state.report;
     if (!report || readOnly.value) return;
     if (!(await agreesToReset('exporter'))) return;
-    state.exporters = reference().exporters ?? [];
+    state.exporters = reference()?.exporters ?? [];
     await choose('exporter', {
       title: l10n('exporter'),
       elements: state.exporters,
@@ -264,7 +255,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
     const report = state.report;
     if (!report || readOnly.value) return;
     if (!(await agreesToReset('species'))) return;
-    state.species = reference().species ?? [];
+    state.species = reference()?.species ?? [];
     await choose('species', {
       title: l10n('species'),
       elements: state.species as unknown as SelectionElement[],
@@ -356,7 +347,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
     const report = state.report;
     if (!report || readOnly.value) return;
     state.numberTexts.intakeKg = text === null || text === undefined ? '' : String(text);
-    report.intakeKg = numericField(text);
+    report.intakeKg = numberOrNull(text);
     saveReport();
   }
 
@@ -369,7 +360,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
     const entry = report?.[list]?.[position];
     if (!report || !entry || readOnly.value) return;
     state.numberTexts[`${list}.${position}`] = text === null || text === undefined ? '' : String(text);
-    entry.value = numericField(text);
+    entry.value = numberOrNull(text);
     saveReport();
   }
 

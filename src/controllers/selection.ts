@@ -1,7 +1,7 @@
 // The single-choice dialogs every screen uses to pick one value out of a list: a plain list and a
 // list with a search field (for the growers, which can be long). The screens call `openSelection`;
 // the rules of the search list live in `SelectionSearch` so that they run without a page.
-import { sameId } from '@/app/util/keys';
+import { sameId } from '@/models/report/ids';
 import { platform } from '@/platform';
 
 /** A row offered: a record with at least a name (and, except for language lists, an id). */

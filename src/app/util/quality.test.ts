@@ -8,11 +8,17 @@ import {
   calculateDefectPercents,
   defectPercent,
   getDefectLevels,
-  type QualityBox,
-  type QualityEntry,
-  type QualityReport,
 } from './quality';
 import { emptyLectures } from './readings';
+import { normaliseStored } from '@/models/report/persist';
+import type { Box, DefectEntry, Report } from '@/models/report/types';
+
+// Records as older versions left them: numeric fields may hold texts that spell numbers, or not.
+type Loose<T> = { [K in keyof T]?: unknown };
+
+function loose<T>(record: Loose<T>): T {
+  return record as unknown as T;
+}
 
 // A small catalogue: thresholds in percent, as the web service sends them (numbers or texts).
 const ROT = { id: 1, name: 'Rot', progressive: 1, minor_major: 'major', red_level: 10, yellow_level: 5 };
@@ -64,22 +70,22 @@ function useReference(data: unknown) {
   $storage.set('quintara_data', JSON.stringify(data), false);
 }
 
-function entry(defect: Record<string, unknown> | null, type: number | string, count: unknown): QualityEntry {
-  return { defect: defect && { ...defect }, type, count };
+function entry(defect: Record<string, unknown> | null, type: number | string, count: unknown): DefectEntry {
+  return loose<DefectEntry>({ id: 'defect_1', defect: defect && { ...defect }, type, count });
 }
 
-function box(fields: Partial<QualityBox> & { weights?: number[] } = {}): QualityBox {
+function box(fields: Loose<Box> & { weights?: number[] } = {}): Box {
   const { weights, ...rest } = fields;
   const lectures = emptyLectures();
   if (weights) {
     lectures.weight = weights;
     lectures.avg.weight = weights.length ? weights.reduce((a, b) => a + b, 0) / weights.length : '-';
   }
-  return { fruit_weight: null, fruit_count: null, lectures, defects: [], ...rest };
+  return loose<Box>({ fruit_weight: null, fruit_count: null, lectures, defects: [], photos: [], ...rest });
 }
 
-function report(boxes: QualityBox[], fields: Partial<QualityReport> = {}): QualityReport {
-  return {
+function report(boxes: Box[], fields: Loose<Report> = {}): Report {
+  return loose<Report>({
     species: { id: 4 },
     client: null,
     intakeKg: null,
@@ -87,11 +93,11 @@ function report(boxes: QualityBox[], fields: Partial<QualityReport> = {}): Quali
     colours: null,
     boxes,
     ...fields,
-  };
+  });
 }
 
-type Computed = QualityReport & Required<Pick<QualityReport, 'defects_percent' | 'defects'>>;
-function computed(r: QualityReport): Computed {
+type Computed = Report & Required<Pick<Report, 'defects_percent' | 'defects'>>;
+function computed(r: Report): Computed {
   CalculateReportPercentages(r);
   return r as Computed;
 }
@@ -249,7 +255,7 @@ describe('CalculateReportPercentages', () => {
   });
 
   it('gives an entry without a chosen defect a share but no level, and counts it nowhere', () => {
-    const e: QualityEntry = { ...entry(null, 1, 100), level: 'red' };
+    const e: DefectEntry = { ...entry(null, 1, 100), level: 'red' };
     const r = computed(report([box({ fruit_weight: 1000, defects: [e] })]));
     expect(e.percent).toBe(0.1);
     expect(e).not.toHaveProperty('level');
@@ -304,7 +310,8 @@ describe('CalculateReportPercentages', () => {
   });
 
   it('completes boxes that lack readings, defects or a whole record field', () => {
-    const r = computed(report([{ fruit_weight: 1000 } as QualityBox]));
+    const stored = { ...report([]), boxes: [{ fruit_weight: 1000 }] };
+    const r = computed(normaliseStored(stored));
     expect(r.defects_percent.minor).toBe(0);
     expect(r.boxes?.[0].defects_percent).toEqual({ minor: 0, major: 0, progressive: 0, nonprogressive: 0 });
   });

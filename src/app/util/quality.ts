@@ -2,12 +2,24 @@
 // Inspectors, exporters and clients all read these figures, so every rule here is deliberate:
 // shares are fractions of the box, the report weighs boxes by net weight, nothing is rounded.
 import { $data } from '@/app/data';
-import { idKey, sameId } from './keys';
+import { idKey, sameId } from '@/models/report/ids';
 import { numberOrNull } from './numbers';
 import { emptyLectures, READING_TYPES, updateAllStatistics, type LecturesRecord } from './readings';
 import { precision } from './statistics';
 
-import type { DefectsPercent, Level } from '@/models/report/types';
+import type {
+  Box,
+  CatalogueDefect,
+  DefectEntry,
+  DefectException,
+  DefectsPercent,
+  DistributionEntry,
+  Id,
+  Level,
+  Report,
+  ReportDefectResult,
+  Species,
+} from '@/models/report/types';
 
 export type { DefectsPercent, Level };
 
@@ -17,76 +29,11 @@ export interface Levels {
   yellow: number | null;
 }
 
-export interface DefectBreakdownRow {
-  name: unknown;
-  percent: number;
-  level: Level;
-}
+/** What the levels of a report's entries depend on. */
+export type LevelSource = Pick<Report, 'species' | 'client'>;
 
-/** What the computations read of a catalogue defect copied into an entry. */
-interface DefectCopy {
-  id?: unknown;
-  name?: unknown;
-  progressive?: unknown;
-  minor_major?: unknown;
-}
-
-export interface QualityEntry {
-  type?: unknown;
-  count?: unknown;
-  defect?: DefectCopy | null;
-  percent?: number | null;
-  level?: Level | string;
-}
-
-export interface QualityBox {
-  fruit_weight?: unknown;
-  fruit_count?: unknown;
-  lectures?: unknown;
-  defects?: QualityEntry[] | null;
-  defects_percent?: DefectsPercent;
-}
-
-interface DistributionLike {
-  value?: unknown;
-  intakeKg?: number | null;
-}
-
-export interface QualityReport {
-  species?: { id?: unknown } | null;
-  client?: { id?: unknown } | null;
-  intakeKg?: unknown;
-  calibres?: DistributionLike[] | null;
-  colours?: DistributionLike[] | null;
-  boxes?: QualityBox[] | null;
-  defects_percent?: DefectsPercent;
-  defects?: DefectBreakdownRow[];
-  lectures?: unknown;
-}
-
-interface CatalogueDefect {
-  id?: unknown;
-  red_level?: unknown;
-  yellow_level?: unknown;
-  exceptions?: unknown;
-}
-
-interface SpeciesRecord {
-  id?: unknown;
-  defects?: CatalogueDefect[] | null;
-}
-
-interface ReferenceLike {
-  species?: SpeciesRecord[] | null;
-}
-
-function referenceData(): ReferenceLike | undefined {
-  return $data.get<ReferenceLike>();
-}
-
-function findSpecies(ref: ReferenceLike | undefined, speciesId: unknown): SpeciesRecord | undefined {
-  const list = ref?.species;
-  return Array.isArray(list) ? list.find((s) => s && sameId(s.id, speciesId)) : undefined;
+function findSpecies(speciesId: unknown): Species | undefined {
+  return $data.get()?.species.find((s) => sameId(s.id, speciesId));
 }
 
 function asFraction(level: unknown): number | null {
@@ -94,17 +41,12 @@ function asFraction(level: unknown): number | null {
   return percent === null ? null : percent / 100;
 }
 
-function exceptionFor(
-  defect: CatalogueDefect,
-  clientId: unknown,
-): { red_level?: unknown; yellow_level?: unknown } | undefined {
+function exceptionFor(defect: CatalogueDefect, clientId: unknown): DefectException | undefined {
   if (clientId === undefined || clientId === null) return undefined;
   const exceptions = defect.exceptions;
-  if (!exceptions || typeof exceptions !== 'object') return undefined;
+  if (!exceptions) return undefined;
   const key = Object.keys(exceptions).find((k) => sameId(k, clientId));
-  if (key === undefined) return undefined;
-  const entry = (exceptions as Record<string, unknown>)[key];
-  return entry && typeof entry === 'object' ? entry : undefined;
+  return key === undefined ? undefined : exceptions[key];
 }
 
 function levelsOf(defect: CatalogueDefect, clientId: unknown): Levels {
@@ -122,8 +64,7 @@ export function getDefectLevels(
   defectId: unknown,
   clientId?: unknown,
 ): Levels | undefined {
-  const defects = findSpecies(referenceData(), speciesId)?.defects;
-  const defect = Array.isArray(defects) ? defects.find((d) => d && sameId(d.id, defectId)) : undefined;
+  const defect = findSpecies(speciesId)?.defects.find((d) => sameId(d.id, defectId));
   return defect ? levelsOf(defect, clientId) : undefined;
 }
 
@@ -145,40 +86,57 @@ export function classify(share: number | null, levels: Levels | undefined): Leve
 }
 
 /** The box's average fruit weight as stored in its readings, or null while it has none. */
-function averageFruitWeight(box: QualityBox): number | null {
-  const avg = (box.lectures as { avg?: { weight?: unknown } } | null | undefined)?.avg;
-  return numberOrNull(avg?.weight);
+export function averageFruitWeight(box: Pick<Box, 'lectures'>): number | null {
+  return numberOrNull(box.lectures.avg.weight);
+}
+
+/**
+ * Grams a fruit count stands for in an equivalent-weight entry: the count times the box's average
+ * fruit weight; null while the box has no average or the count is empty.
+ */
+export function equivalentWeight(box: Pick<Box, 'lectures'>, count: number | null): number | null {
+  const average = averageFruitWeight(box);
+  return average === null || count === null ? null : average * count;
+}
+
+const grams = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** The equivalent weight of an entry as screens show it, two decimals; empty when there is none. */
+export function equivalentWeightText(box: Pick<Box, 'lectures'>, count: unknown): string {
+  const weight = equivalentWeight(box, numberOrNull(count));
+  return weight === null ? '' : grams.format(weight);
 }
 
 /**
  * The share of one defect entry in its box, or null when the base is missing: count over fruit
  * count (type 0), over net weight (type 1), or count × average fruit weight over net weight (type 2).
  */
-export function entryShare(entry: QualityEntry, box: QualityBox): number | null {
+export function entryShare(entry: DefectEntry, box: Box): number | null {
   const type = numberOrNull(entry.type);
   const base = numberOrNull(type === 0 ? box.fruit_count : box.fruit_weight);
   if (base === null || base === 0) return null;
+  // An emptied count counts as none found.
   const count = numberOrNull(entry.count) ?? 0;
   if (type === 2) {
-    const average = averageFruitWeight(box);
-    return average === null ? null : (count * average) / base;
+    const weight = equivalentWeight(box, count);
+    return weight === null ? null : weight / base;
   }
   return count / base;
 }
 
 /** The share of the entry at `position` in the box, or null. */
-export function defectPercent(box: QualityBox, position: number): number | null {
-  const entry = box.defects?.[position];
+export function defectPercent(box: Box, position: number): number | null {
+  const entry = box.defects[position];
   return entry ? entryShare(entry, box) : null;
 }
 
 /** Figures of the box screen, by entry position; not stored. */
 export function calculateDefectPercents(
-  box: QualityBox,
-  report: QualityReport,
+  box: Box,
+  report: LevelSource,
 ): Array<{ total: number | null; level: Level }> {
   const lookup = levelLookup(report);
-  return (box.defects ?? []).map((entry) => {
+  return box.defects.map((entry) => {
     const total = entryShare(entry, box);
     const level = entry.defect ? classify(total, lookup(entry.defect.id)) : 'green';
     return { total, level };
@@ -189,14 +147,11 @@ export function calculateDefectPercents(
  * Levels of the report's species and client for any catalogue defect id. Reads the reference data
  * once and indexes the catalogue, so a report of many entries stays linear.
  */
-function levelLookup(report: QualityReport): (defectId: unknown) => Levels | undefined {
-  const defects = findSpecies(referenceData(), report.species?.id)?.defects;
+function levelLookup(report: LevelSource): (defectId: unknown) => Levels | undefined {
   const byId = new Map<string, CatalogueDefect>();
-  if (Array.isArray(defects)) {
-    for (const d of defects) {
-      const key = d ? idKey(d.id) : undefined;
-      if (key !== undefined && !byId.has(key)) byId.set(key, d);
-    }
+  for (const d of findSpecies(report.species?.id)?.defects ?? []) {
+    const key = idKey(d.id);
+    if (key !== undefined && !byId.has(key)) byId.set(key, d);
   }
   const clientId = report.client ? report.client.id : undefined;
   const memo = new Map<string, Levels | undefined>();
@@ -215,7 +170,7 @@ function zeroTotals(): DefectsPercent {
   return { minor: 0, major: 0, progressive: 0, nonprogressive: 0 };
 }
 
-function addToTotals(totals: DefectsPercent, defect: DefectCopy, share: number): void {
+function addToTotals(totals: DefectsPercent, defect: CatalogueDefect, share: number): void {
   const progressive = numberOrNull(defect.progressive);
   if (progressive === 1) totals.progressive += share;
   else if (progressive === 0) totals.nonprogressive += share;
@@ -235,21 +190,19 @@ function orderedRows<T>(rows: Map<string, T>): T[] {
   return [...whole, ...others].map((k) => rows.get(k) as T);
 }
 
-function readingsOf(box: QualityBox, type: (typeof READING_TYPES)[number]): number[] {
-  const list = (box.lectures as Record<string, unknown> | null | undefined)?.[type];
-  if (!Array.isArray(list)) return [];
+function readingsOf(box: Box, type: (typeof READING_TYPES)[number]): number[] {
   const values: number[] = [];
-  for (const v of list) {
+  // Older records may hold a reading as its text.
+  for (const v of box.lectures[type]) {
     const n = numberOrNull(v);
     if (n !== null) values.push(n);
   }
   return values;
 }
 
-function fillIntakeKg(list: DistributionLike[] | null | undefined, intakeKg: number | null): void {
-  if (!Array.isArray(list)) return;
+function fillIntakeKg(list: DistributionEntry[] | null, intakeKg: number | null): void {
+  if (!list) return;
   for (const entry of list) {
-    if (!entry) continue;
     entry.intakeKg =
       intakeKg === null ? null : precision(((numberOrNull(entry.value) ?? 0) / 100) * intakeKg, 2);
   }
@@ -260,26 +213,24 @@ function fillIntakeKg(list: DistributionLike[] | null | undefined, intakeKg: num
  * totals, the report's weighted totals and per-defect breakdown, the pooled readings statistics
  * and the kilograms of the size and colour distributions. Does not save.
  */
-export function CalculateReportPercentages(report: QualityReport): void {
-  const boxes = Array.isArray(report.boxes) ? report.boxes : [];
+export function CalculateReportPercentages(report: Report): void {
+  const boxes = report.boxes;
   const lookup = levelLookup(report);
   const lectures: LecturesRecord = emptyLectures();
   report.lectures = lectures;
 
   let totalWeight = 0;
-  for (const box of boxes) totalWeight += numberOrNull(box?.fruit_weight) ?? 0;
+  for (const box of boxes) totalWeight += numberOrNull(box.fruit_weight) ?? 0;
 
   const totals = zeroTotals();
-  const rows = new Map<string, DefectBreakdownRow & { id: unknown }>();
+  const rows = new Map<string, ReportDefectResult & { id: Id }>();
 
   for (const box of boxes) {
-    if (!box) continue;
     const boxTotals = zeroTotals();
     // Without any net weight the boxes cannot be weighed against each other: their shares add up.
     const weightShare = totalWeight > 0 ? (numberOrNull(box.fruit_weight) ?? 0) / totalWeight : 1;
 
-    for (const entry of Array.isArray(box.defects) ? box.defects : []) {
-      if (!entry) continue;
+    for (const entry of box.defects) {
       const share = entryShare(entry, box);
       entry.percent = share;
       const defect = entry.defect;

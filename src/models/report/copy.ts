@@ -35,9 +35,9 @@ export async function copy(source: Report): Promise<Report> {
     pairs.push({ src: photo.path, dst: name });
     photo.path = name;
   };
-  for (const photo of Array.isArray(report.photos) ? report.photos : []) rename(photo);
-  (Array.isArray(report.boxes) ? report.boxes : []).forEach((box, index) => {
-    for (const photo of Array.isArray(box?.photos) ? box.photos : []) rename(photo, index + 1);
+  for (const photo of report.photos) rename(photo);
+  report.boxes.forEach((box, index) => {
+    for (const photo of box.photos) rename(photo, index + 1);
   });
 
   save(report, true);

@@ -314,6 +314,28 @@ describe('reading the stored reports', () => {
     expect(report.boxes[0].defects[0].count).toBeNull();
   });
 
+  it('completes the lists and readings that older records lack, dropping entries that are no records', () => {
+    const { boxes: _b, photos: _p, ...bare } = makeReport({ id: '6' });
+    stored({
+      ...bare,
+      calibres: 'none',
+      boxes: [
+        {
+          id: '1',
+          fruit_weight: 5000,
+          fruit_count: null,
+          defects: [null, { id: 'defect_1', type: '2', count: 3 }],
+        },
+        'garbage',
+      ],
+    });
+    const report = $report.load('6')!;
+    expect([report.photos, report.calibres, report.boxes.length]).toEqual([[], null, 1]);
+    const [box] = report.boxes;
+    expect([box.photos, box.lectures.weight, box.lectures.avg.weight]).toEqual([[], [], '-']);
+    expect(box.defects).toEqual([{ id: 'defect_1', type: 2, count: 3 }]);
+  });
+
   it('starts with no reports when the store has no id list', () => {
     $storage.set('7', makeReport({ id: '7' }), false);
     $report.construct();

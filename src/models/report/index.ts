@@ -36,6 +36,4 @@ export const $report = {
 };
 
 export { ReportStatus } from './status';
-export { sameId } from './ids';
-export { numericField } from './records';
 export type * from './types';

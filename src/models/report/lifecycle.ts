@@ -25,7 +25,6 @@ export function init(report: Report): Report {
 }
 
 export function addBox(report: Report): Box {
-  if (!Array.isArray(report.boxes)) report.boxes = [];
   const boxes = report.boxes;
   boxes.push(blankBox(drawId((id) => idInList(boxes, id))));
   return boxes[boxes.length - 1];
@@ -37,7 +36,7 @@ function nameForm(value: { id: NameForm['id']; name: string } | null | undefined
 
 /** A new box with the last one's identification; nothing measured is carried over. */
 export function copyLastBox(report: Report): Box | undefined {
-  const last = Array.isArray(report.boxes) ? report.boxes[report.boxes.length - 1] : undefined;
+  const last = report.boxes.at(-1);
   if (!last) return undefined;
   const box = addBox(report);
   box.packing = nameForm(last.packing);
@@ -49,14 +48,12 @@ export function copyLastBox(report: Report): Box | undefined {
 }
 
 export function addDefect(box: Box): DefectEntry {
-  if (!Array.isArray(box.defects)) box.defects = [];
   const defects = box.defects;
   defects.push(blankDefectEntry(`defect_${drawId((id) => idInList(defects, `defect_${id}`))}`));
   return defects[defects.length - 1];
 }
 
 function appendPhoto(owner: { photos: PhotoRecord[] }, photo: PhotoRecord): PhotoRecord {
-  if (!Array.isArray(owner.photos)) owner.photos = [];
   owner.photos.push(photo);
   return owner.photos[owner.photos.length - 1];
 }

@@ -5,10 +5,11 @@ import { deleteFiles } from '@/common/files';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
 import { idKey } from './ids';
-import { completeAcidity, normaliseKind, numericField } from './records';
+import { numberOrNull } from '@/app/util/numbers';
+import { completeLectures, normaliseKind } from './records';
 import { clearRegistry, lookup, register, unregister } from './registry';
 import { putReport, removeReport, storedIds, storedRecord } from './store';
-import type { Report } from './types';
+import type { PhotoRecord, Report } from './types';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -16,23 +17,40 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Text left in a numeric field by older versions becomes the number it spells, or null. */
 function normaliseNumber(record: Record<string, unknown>, field: string): void {
-  if (typeof record[field] === 'string') record[field] = numericField(record[field]);
+  if (typeof record[field] === 'string') record[field] = numberOrNull(record[field]);
 }
 
-function normaliseStored(report: Record<string, unknown>): void {
+/** The records of a list, in place; anything but a list becomes an empty one. */
+function recordList(record: Record<string, unknown>, field: string): Record<string, unknown>[] {
+  const list = Array.isArray(record[field]) ? (record[field] as unknown[]).filter(isRecord) : [];
+  record[field] = list;
+  return list;
+}
+
+/**
+ * Brings a stored record into the shape of `Report`, in place: older versions left numeric texts,
+ * missing lists and readings without acidity. What is read from here on trusts the shape.
+ */
+export function normaliseStored(report: Record<string, unknown>): Report {
+  report.kind = normaliseKind(report.kind);
   normaliseNumber(report, 'intakeKg');
-  for (const list of [report.calibres, report.colours]) {
-    if (Array.isArray(list)) for (const entry of list) if (isRecord(entry)) normaliseNumber(entry, 'value');
+  for (const field of ['calibres', 'colours']) {
+    if (Array.isArray(report[field]))
+      for (const entry of recordList(report, field)) normaliseNumber(entry, 'value');
+    else report[field] = null;
   }
-  if (!Array.isArray(report.boxes)) return;
-  for (const box of report.boxes) {
-    if (!isRecord(box)) continue;
-    completeAcidity(box.lectures);
+  recordList(report, 'photos');
+  for (const box of recordList(report, 'boxes')) {
+    box.lectures = completeLectures(box.lectures);
     normaliseNumber(box, 'fruit_weight');
     normaliseNumber(box, 'fruit_count');
-    if (Array.isArray(box.defects))
-      for (const entry of box.defects) if (isRecord(entry)) normaliseNumber(entry, 'count');
+    recordList(box, 'photos');
+    for (const entry of recordList(box, 'defects')) {
+      normaliseNumber(entry, 'count');
+      if (typeof entry.type === 'string') entry.type = numberOrNull(entry.type) ?? entry.type;
+    }
   }
+  return report as unknown as Report;
 }
 
 /**
@@ -50,19 +68,16 @@ export function construct(): void {
       platform.log('stored report without an id skipped', id);
       continue;
     }
-    normaliseStored(record);
-    const report = reactive(record) as unknown as Report;
+    const report = reactive(normaliseStored(record)) as Report;
     const storedKey = idKey(id);
     if (storedKey !== undefined) $storage.set(storedKey, report, false);
     register(report);
   }
 }
 
-/** The report held in memory under the id, its kind normalised; undefined when there is none. */
+/** The report held in memory under the id; undefined when there is none. */
 export function load(id: unknown): Report | undefined {
-  const report = lookup(id);
-  if (report && report.kind !== 'raw' && report.kind !== 'finished') report.kind = normaliseKind(report.kind);
-  return report;
+  return lookup(id);
 }
 
 /** The stored reports in the order of "reportIds"; ids without a record in memory are skipped. */
@@ -83,11 +98,8 @@ export function save(report: Report, force = false): void {
   putReport(report);
 }
 
-function photoPaths(photos: unknown): string[] {
-  if (!Array.isArray(photos)) return [];
-  return photos
-    .map((photo) => (isRecord(photo) ? photo.path : undefined))
-    .filter((p): p is string => typeof p === 'string');
+function photoPaths(photos: PhotoRecord[]): string[] {
+  return photos.map((photo) => photo.path).filter((p) => typeof p === 'string');
 }
 
 /**
@@ -96,7 +108,7 @@ function photoPaths(photos: unknown): string[] {
  */
 export async function remove(report: Report): Promise<void> {
   const files = photoPaths(report.photos);
-  for (const box of Array.isArray(report.boxes) ? report.boxes : []) files.push(...photoPaths(box?.photos));
+  for (const box of report.boxes) files.push(...photoPaths(box.photos));
   if (typeof report.pdf === 'string' && !report.pdf.startsWith('http')) files.push(report.pdf);
 
   removeReport(report.id);

@@ -1,6 +1,13 @@
 // Fresh records with their creation values. Nothing here draws ids or touches the store.
 import { emptyLectures } from '@/app/util/readings';
-import type { Box, DefectEntry, Lectures, Report, ReportKind } from './types';
+import {
+  READING_KEYS,
+  type Box,
+  type DefectEntry,
+  type Lectures,
+  type Report,
+  type ReportKind,
+} from './types';
 
 export { emptyLectures };
 
@@ -61,32 +68,21 @@ export function blankDefectEntry(id: string): DefectEntry {
   return { id, defect: null, type: 0, count: 0 };
 }
 
-/** Readings recorded before acidity existed get an empty acidity list and "-" acidity statistics. */
-export function completeAcidity(lectures: unknown): void {
-  if (typeof lectures !== 'object' || lectures === null) return;
-  const record = lectures as Partial<Lectures>;
-  if (!Array.isArray(record.acidity)) record.acidity = [];
-  for (const row of ['min', 'max', 'avg', 'std'] as const) {
-    const stats = record[row];
-    if (
-      typeof stats === 'object' &&
-      stats !== null &&
-      (stats.acidity === undefined || stats.acidity === null)
-    ) {
-      stats.acidity = '-';
-    }
-  }
-}
-
 /**
- * The value a numeric field holds for what the inspector typed: a finite number, or null for an
- * empty field or a text that is not a number.
+ * A readings record with all six lists and the four statistics rows, keeping what is there:
+ * readings recorded before acidity existed get an empty acidity list and "-" acidity statistics.
  */
-export function numericField(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (text === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
+export function completeLectures(value: unknown): Lectures {
+  const blank = emptyLectures();
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return blank;
+  const lectures = value as Partial<Lectures>;
+  for (const kind of READING_KEYS) if (!Array.isArray(lectures[kind])) lectures[kind] = blank[kind];
+  for (const row of ['min', 'max', 'avg', 'std'] as const) {
+    const stats = lectures[row];
+    if (typeof stats !== 'object' || stats === null) lectures[row] = blank[row];
+    else
+      for (const kind of READING_KEYS)
+        if (stats[kind] === undefined || stats[kind] === null) stats[kind] = '-';
+  }
+  return lectures as Lectures;
 }

@@ -118,7 +118,8 @@ export interface Vars {
 }
 
 export interface ReferenceData {
-  appVersion: string;
+  /** The lowest app version the service still serves; absent when it names none. */
+  appVersion?: string;
   vars: Vars;
   species: Species[];
   exporters: Exporter[];

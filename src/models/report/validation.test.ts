@@ -12,12 +12,14 @@ import {
   validateReportToFinish,
 } from './validation';
 import { useEnglishTexts } from '@/testing/english';
+import { emptyLectures } from '@/app/util/readings';
 
 // The English texts of the real translation table, with the lookup's placeholder rule (the first
 // "%n" of the text takes the n-th argument).
 useEnglishTexts();
 
-type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+// Partial records on purpose: each case builds only what the check reads.
+type Rec = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const ROT = { id: 1, name: 'Rot', progressive: 1, minor_major: 'major', red_level: 10, yellow_level: 5 };
 
@@ -69,6 +71,12 @@ function rawReport(fields: Rec = {}): Rec {
   };
 }
 
+function averageWeight(weight: number) {
+  const lectures = emptyLectures();
+  lectures.avg.weight = weight;
+  return lectures;
+}
+
 function goodBox(fields: Rec = {}): Rec {
   return {
     id: '11',
@@ -79,7 +87,7 @@ function goodBox(fields: Rec = {}): Rec {
     size: { id: 1, name: '80' },
     fruit_weight: 5000,
     fruit_count: 40,
-    lectures: { avg: { weight: 150 } },
+    lectures: averageWeight(150),
     defects: [],
     defects_percent: { ...ZERO },
     ...fields,
@@ -156,7 +164,7 @@ describe('reportHasErrors', () => {
   });
 
   it('reports a new finished report with nothing chosen under exporter, species, status and client', () => {
-    const result = checkErrors({
+    const result = checkErrors(<Rec>{
       kind: 'finished',
       exporter: null,
       species: null,

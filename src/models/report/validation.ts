@@ -1,60 +1,24 @@
 // Checks that a report, a box and a defect entry are complete and plausible before they may be
 // finished. Messages are translated in the current language and keyed by the field they belong to.
 // The checks read the computed shares, so callers run CalculateReportPercentages first.
-import { app } from '@/app/globals';
 import { $util } from '@/app/util';
 import { numberOrNull } from '@/app/util/numbers';
-import type { QualityBox, QualityReport } from '@/app/util/quality';
+import { equivalentWeight } from '@/app/util/quality';
 import { l10n } from '@/l10n';
-import { sameId } from '@/app/util/keys';
+import { sameId } from './ids';
+import {
+  markBox,
+  markReport,
+  type BoxErrors,
+  type BoxResult,
+  type EntryErrors,
+  type EntryResult,
+  type ReportErrors,
+  type WholeReportResult,
+} from './results';
+import type { Box, DefectEntry, DefectsPercent, DistributionEntry, Report } from './types';
 
-/** Field key → message in the current language. */
-export type ErrorMap = Record<string, unknown>;
-
-export interface EntryResult {
-  hasError: boolean;
-  errors: ErrorMap | null;
-}
-
-export interface WholeReportResult {
-  hasError: boolean;
-  errors: ErrorMap & { boxes: EntryResult[] };
-}
-
-interface StepRecord {
-  name?: unknown;
-}
-
-interface CheckedEntry {
-  type?: unknown;
-  count?: unknown;
-  percent?: unknown;
-  defect?: { name?: unknown } | null;
-}
-
-interface CheckedBox extends QualityBox {
-  id?: unknown;
-  variety?: unknown;
-  pack_format?: unknown;
-  grower?: unknown;
-  status?: unknown;
-  size?: unknown;
-  defects?: (CheckedEntry & NonNullable<QualityBox['defects']>[number])[] | null;
-}
-
-interface CheckedReport extends QualityReport {
-  kind?: unknown;
-  exporter?: unknown;
-  status?: unknown;
-  species?: {
-    id?: unknown;
-    critical_step?: StepRecord | null;
-    finished_criticalstep?: StepRecord | null;
-  } | null;
-  critical_step?: unknown;
-  finished_criticalstep?: unknown;
-  boxes?: CheckedBox[] | null;
-}
+export type { BoxErrors, EntryErrors, EntryResult, ReportErrors, WholeReportResult };
 
 function missing(value: unknown): boolean {
   return value === null || value === undefined;
@@ -72,13 +36,13 @@ function notSet(key: string): string {
   return l10n('error_x_not_set', l10n(key));
 }
 
-function orFalse(map: ErrorMap): ErrorMap | false {
+function orFalse<T extends object>(map: T): T | false {
   return Object.keys(map).length > 0 ? map : false;
 }
 
 /** Rules 4 and 5 of reports, shared by boxes: a progressive or non-progressive total above 100 %. */
-function checkTotals(totals: unknown, errors: ErrorMap): void {
-  const t = (totals ?? {}) as { progressive?: unknown; nonprogressive?: unknown };
+function checkTotals(totals: DefectsPercent | undefined, errors: ReportErrors | BoxErrors): void {
+  const t = totals ?? { progressive: 0, nonprogressive: 0 };
   if ((numberOrNull(t.progressive) ?? 0) > 1)
     errors.defects_percent_progressive = l10n('error_x_defect_bigger_100', lower('progressive'));
   if ((numberOrNull(t.nonprogressive) ?? 0) > 1)
@@ -90,12 +54,12 @@ function checkTotals(totals: unknown, errors: ErrorMap): void {
 const SUM_TOLERANCE = 1e-9;
 
 /** Whether a distribution with at least one value filled in fails to add up to 100. */
-function distributionIsOff(list: unknown): boolean {
-  if (!Array.isArray(list)) return false;
+function distributionIsOff(list: DistributionEntry[] | null): boolean {
+  if (!list) return false;
   let filled = false;
   let sum = 0;
   for (const entry of list) {
-    const value = numberOrNull((entry as { value?: unknown } | null)?.value);
+    const value = numberOrNull(entry.value);
     if (value === null) continue;
     filled = true;
     sum += value;
@@ -103,13 +67,13 @@ function distributionIsOff(list: unknown): boolean {
   return filled && Math.abs(sum - 100) > SUM_TOLERANCE;
 }
 
-export function isRaw(report: { kind?: unknown }): boolean {
+export function isRaw(report: Pick<Report, 'kind'>): boolean {
   return report.kind === 'raw';
 }
 
 /** The report's own errors (its boxes aside), or false. */
-export function reportHasErrors(report: CheckedReport): ErrorMap | false {
-  const errors: ErrorMap = {};
+export function reportHasErrors(report: Report): ReportErrors | false {
+  const errors: ReportErrors = {};
   if (missing(report.exporter)) errors.exporter = notChosen(l10n('exporter'));
   if (missing(report.species)) errors.species = notChosen(l10n('species'));
   if (missing(report.status)) errors.status = notChosen(l10n('status'));
@@ -133,15 +97,15 @@ export function reportHasErrors(report: CheckedReport): ErrorMap | false {
   return orFalse(errors);
 }
 
-function isType(entry: CheckedEntry, type: number): boolean {
+function isType(entry: DefectEntry, type: number): boolean {
   return numberOrNull(entry.type) === type;
 }
 
 /** The entry's errors, or false. */
-export function defectHasErrors(entry: CheckedEntry, box: CheckedBox): ErrorMap | false {
+export function defectHasErrors(entry: DefectEntry, box: Box): EntryErrors | false {
   if (missing(entry.defect)) return { defect: notChosen(l10n('defect')) };
   const name = entry.defect?.name;
-  const errors: ErrorMap = {};
+  const errors: EntryErrors = {};
   if ((numberOrNull(entry.percent) ?? 0) > 1) errors.percent = l10n('error_defect_x_bigger_100', name);
 
   // An emptied count (null) is not a zero count: the inspector has not finished typing it.
@@ -158,20 +122,20 @@ export function defectHasErrors(entry: CheckedEntry, box: CheckedBox): ErrorMap 
   } else if (isType(entry, 1)) {
     if (netWeight !== null && netWeight < counted) greater('weight', 'box_net_weight');
   } else if (isType(entry, 2)) {
-    const average = numberOrNull((box.lectures as { avg?: { weight?: unknown } } | undefined)?.avg?.weight);
-    if (netWeight !== null && average !== null && netWeight < average * counted)
+    const equivalent = equivalentWeight(box, counted);
+    if (netWeight !== null && equivalent !== null && netWeight < equivalent)
       greater('equivalent_weight', 'box_net_weight');
   }
   return orFalse(errors);
 }
 
-function entryResult(map: ErrorMap | false): EntryResult {
+function entryResult(map: EntryErrors | false): EntryResult {
   return map ? { hasError: true, errors: map } : { hasError: false, errors: null };
 }
 
 /** The box's errors, or false; with `checkDefects`, its entries' results under `defects`. */
-export function boxHasErrors(box: CheckedBox, report: CheckedReport, checkDefects = false): ErrorMap | false {
-  const errors: ErrorMap = {};
+export function boxHasErrors(box: Box, report: Report, checkDefects = false): BoxErrors | false {
+  const errors: BoxErrors = {};
   if (missing(box.variety)) errors.variety = notChosen(l10n('variety'));
   if (missing(box.pack_format)) errors.pack_format = notChosen(l10n('pack_format'));
   if (missing(box.grower)) errors.grower = notChosen(l10n('grower'));
@@ -189,8 +153,8 @@ export function boxHasErrors(box: CheckedBox, report: CheckedReport, checkDefect
 
   if (!isRaw(report) && missing(box.size)) errors.size = notChosen(l10n('size'));
 
-  const entries = Array.isArray(box.defects) ? box.defects : [];
-  if (numberOrNull(box.fruit_count) === null && entries.some((e) => e && isType(e, 0)))
+  const entries = box.defects;
+  if (numberOrNull(box.fruit_count) === null && entries.some((e) => isType(e, 0)))
     errors.fruit_count = notSet('total_fruit_count');
 
   if (checkDefects) {
@@ -201,17 +165,17 @@ export function boxHasErrors(box: CheckedBox, report: CheckedReport, checkDefect
 }
 
 /** The whole report: its own errors, and under `boxes` every box with its entries under `defects`. */
-export function checkErrors(report: CheckedReport): WholeReportResult {
+export function checkErrors(report: Report): WholeReportResult {
   if (report.kind !== 'raw' && report.kind !== 'finished') report.kind = 'finished';
   const own = reportHasErrors(report);
   let hasError = own !== false;
-  const boxes: EntryResult[] = [];
+  const boxes: BoxResult[] = [];
   const errors = { ...(own || {}), boxes };
 
-  for (const box of Array.isArray(report.boxes) ? report.boxes : []) {
+  for (const box of report.boxes) {
     const map = boxHasErrors(box, report);
-    const result = { hasError: map !== false, errors: { ...(map || {}) } as ErrorMap };
-    result.errors.defects = (Array.isArray(box.defects) ? box.defects : []).map((entry) => {
+    const result = { hasError: map !== false, errors: { ...(map || {}) } as BoxErrors };
+    result.errors.defects = box.defects.map((entry) => {
       const entryErrors = entryResult(defectHasErrors(entry, box));
       if (entryErrors.hasError) result.hasError = true;
       return entryErrors;
@@ -226,15 +190,15 @@ export function checkErrors(report: CheckedReport): WholeReportResult {
  * Computes and checks a report that is being finished. With errors, `app.errors` becomes the
  * result's map so that every screen marks its fields; without, it is left alone.
  */
-export function validateReportToFinish(report: CheckedReport): WholeReportResult {
+export function validateReportToFinish(report: Report): WholeReportResult {
   $util.CalculateReportPercentages(report);
   const result = checkErrors(report);
-  if (result.hasError) app.errors = result.errors;
+  if (result.hasError) markReport(result.errors);
   return result;
 }
 
-function boxPosition(report: CheckedReport, box: CheckedBox): number {
-  const boxes = Array.isArray(report.boxes) ? report.boxes : [];
+function boxPosition(report: Report, box: Box): number {
+  const boxes = report.boxes;
   const same = boxes.indexOf(box);
   return same >= 0 ? same : boxes.findIndex((b) => b && sameId(b.id, box.id));
 }
@@ -243,19 +207,9 @@ function boxPosition(report: CheckedReport, box: CheckedBox): number {
  * Computes and checks a box that is being finished, its defect entries included. Keeps the box's
  * result in `app.boxErrors` and at the box's position in `app.errors.boxes`.
  */
-export function validateBoxToFinish(box: CheckedBox, report: CheckedReport): ErrorMap | false {
+export function validateBoxToFinish(box: Box, report: Report): BoxErrors | false {
   $util.CalculateReportPercentages(report);
   const map = boxHasErrors(box, report, true);
-  const position = boxPosition(report, box);
-  if (map) {
-    app.boxErrors = map;
-    if (position >= 0) {
-      const errors = (app.errors ??= {});
-      if (!Array.isArray(errors.boxes)) errors.boxes = [];
-      (errors.boxes as EntryResult[])[position] = { hasError: true, errors: map };
-    }
-  } else if (position >= 0 && Array.isArray(app.errors?.boxes)) {
-    (app.errors.boxes as EntryResult[])[position] = { hasError: false, errors: null };
-  }
+  markBox(boxPosition(report, box), map);
   return map;
 }
