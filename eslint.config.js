@@ -80,6 +80,26 @@ export default defineConfigWithVueTs(
     },
   },
   {
+    // The protocol's schemas are the service's; the app takes only their types.
+    files: ['src/**'],
+    ignores: ['src/ws/protocol.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'zod', message: 'zod stays out of the app bundle.' }],
+          patterns: [
+            {
+              group: ['@/ws/protocol', './protocol', '**/ws/protocol'],
+              allowTypeImports: true,
+              message: 'Import the protocol with `import type` only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/memory.ts', 'src/platform/types.ts', 'src/platform/index.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@ionic/*', 'vue'] }],

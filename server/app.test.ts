@@ -84,6 +84,12 @@ async function sendAllFiles(pair: { userId: string; token: string }, reportId: n
   });
 }
 
+function readMail(): string {
+  const outbox = join(s.dir, 'outbox');
+  const [mail] = readdirSync(outbox);
+  return readFileSync(join(outbox, mail), 'utf8');
+}
+
 const count = (sql: string, ...args: unknown[]) => (s.app.db.prepare(sql).get(...args) as { n: number }).n;
 
 describe('sign-in', () => {
@@ -164,18 +170,51 @@ describe('account', () => {
     expect((await call('user/changepass', { ...pair, password: '' })).answer.code).toBe(-3);
   });
 
-  it('mails a new password to the outbox for the right user and e-mail pair', async () => {
+  it('mails a single-use link that sets a new password and ends every session', async () => {
+    const other = await signIn();
     const answer = await ok('user/forgotpass', { username: 'demo', email: 'DEMO@quintara.example' }, 'es');
     expect(answer.message).toBe(
-      'Hemos enviado un correo a su dirección registrada con una nueva contraseña.',
+      'Hemos enviado un correo a su dirección registrada con un enlace para crear una nueva contraseña.',
     );
-    const outbox = join(s.dir, 'outbox');
-    const [mail] = readdirSync(outbox);
-    const text = readFileSync(join(outbox, mail), 'utf8');
+    // Nothing changes until the owner of the mailbox opens the link.
+    await signIn();
+    const text = readMail();
     expect(text).toContain('To: demo@quintara.example');
-    const password = /contraseña es: (\S+)/.exec(text)?.[1] ?? '';
-    await signIn('demo', password);
-    expect((await call('user/login', { username: 'demo', password: DEMO_PASSWORD })).answer.code).toBe(-5);
+    const link = new URL(/http\S+\/reset\/\S+/.exec(text)?.[0] ?? '');
+    expect(link.origin).toBe('http://localhost');
+
+    const form = await s.app.inject({
+      method: 'GET',
+      url: link.pathname,
+      headers: { 'accept-language': 'es' },
+    });
+    expect(form.statusCode).toBe(200);
+    expect(form.headers['content-security-policy']).toContain("default-src 'none'");
+    const post = (fields: Record<string, string>) =>
+      s.app.inject({
+        method: 'POST',
+        url: link.pathname,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      });
+    expect((await post({ password: 'fresh-one', password2: 'other' })).body).toContain(
+      'The passwords must match.',
+    );
+    expect((await post({ password: 'fresh-one', password2: 'fresh-one' })).statusCode).toBe(200);
+    expect((await call('user/me', other)).answer.code).toBe(-8);
+    await signIn('demo', 'fresh-one');
+    expect((await post({ password: 'again', password2: 'again' })).statusCode).toBe(410);
+    await signIn('demo', 'fresh-one');
+  });
+
+  it('lets a reset link lapse after an hour', async () => {
+    let clock = Date.now();
+    await s.close();
+    s = await startTestService({ now: () => clock });
+    await ok('user/forgotpass', { username: 'demo', email: 'demo@quintara.example' });
+    const link = new URL(/http\S+\/reset\/\S+/.exec(readMail())?.[0] ?? '');
+    clock += 61 * 60 * 1000;
+    expect((await s.app.inject({ method: 'GET', url: link.pathname })).statusCode).toBe(410);
   });
 
   it('refuses a wrong pair with the translated text and changes nothing', async () => {
@@ -426,7 +465,14 @@ describe('report/photo', () => {
   it('takes a photo of about 20 MB and refuses a body above the limit', async () => {
     const pair = await signIn();
     const reportId = await createReport(pair);
-    const big = `data:image/jpeg;base64,${Buffer.alloc(20 * 1024 * 1024, 7).toString('base64')}`;
+    const jpeg = Buffer.from(JPEG_DATA_URL.split(',')[1], 'base64');
+    // The scan data of a small picture stretched to 20 MB: still a whole JPEG.
+    const padded = Buffer.concat([
+      jpeg.subarray(0, -2),
+      Buffer.alloc(20 * 1024 * 1024, 0x11),
+      jpeg.subarray(-2),
+    ]);
+    const big = `data:image/jpeg;base64,${padded.toString('base64')}`;
     await ok('report/photo', { ...pair, report_id: reportId, photo_name: 'big.jpg', photo_data: big });
     const huge = `data:image/jpeg;base64,${'A'.repeat(31 * 1024 * 1024)}`;
     const { http } = await call('report/photo', {

@@ -1,20 +1,26 @@
 // The companion web service: the built app at "/", the protocol's endpoints under "/ws/", stored
-// PDFs and pictures under "/files/".
+// PDFs and pictures under "/files/", and the page of a password-reset link under "/reset/".
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import { openDatabase, type Db } from './db';
-import { Code, failureBody, installErrorHandler, requestLanguage } from './envelope';
-import { registerEndpoints, type RenderPdf } from './endpoints';
+import { Code, WsError, failureBody, installErrorHandler, requestLanguage } from './envelope';
+import { registerEndpoints, type RenderPdf } from './endpoints/index';
 import { FileStore } from './files';
 import { nearestPlace as gazetteerPlace } from './geocode';
+import { jsonDepth } from './json-depth';
+import { createPdfPool } from './pdf/pool';
+import { createQueries } from './queries';
+import { registerResetPage } from './reset-page';
+import { settingsWith, type SettingsInput } from './settings';
 
 export interface ServerOptions {
   /** The SQLite file; created, migrated and seeded at start. */
@@ -25,42 +31,71 @@ export interface ServerOptions {
   staticDir?: string | null;
   /** Password of the demo account. */
   demoPassword: string;
-  /** Password of the administrator account; the demo password when not given. */
+  /** Password of the administrator account; without one it gets a random password, told once. */
   adminPassword?: string;
   logger?: FastifyServerOptions['logger'];
-  /** Address the PDF links start with, for a service behind a proxy. */
+  /** Address every link the service hands out starts with; never taken from a request. */
   publicURL?: string;
+  /** Host names the service answers to; by default localhost and the public address's host. */
+  allowedHosts?: string[];
   /** Sign-in and forgotten-password attempts allowed per client address and window (ms). */
   signInLimit?: { max: number; timeWindow: number };
+  settings?: SettingsInput;
+  /** The PDF renderer; by default a pool of worker threads. */
   renderPdf?: RenderPdf;
   nearestPlace?: (lat: number, lng: number) => string | null;
+  now?: () => number;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** The administrator's password when this start made one up; null otherwise. */
+    generatedAdminPassword: string | null;
   }
 }
 
 /** Origins besides the service's own that may call the endpoints: the app inside the phone shells. */
 const APP_ORIGINS = new Set(['capacitor://localhost', 'http://localhost', 'https://localhost']);
 
-const ENDPOINTS = new Set([
-  'user/login',
-  'user/forgotpass',
-  'user/changepass',
-  'user/uid',
-  'user/me',
-  'app/data',
-  'app/translations',
-  'contact/report',
-  'report/create',
-  'report/photo',
-  'report/pdf',
-  'report/rgeoc',
-]);
+const LOCAL_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
 
-const loadRenderer: RenderPdf = async (input) => (await import('./pdf/index')).renderReportPdf(input);
+/** The policy the app runs under: its own code only, pictures also from data: and blob: addresses. */
+export const APP_CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  // The toolkit sets styles from its code and in style attributes.
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'", 'data:', 'blob:'],
+  mediaSrc: ["'self'", 'data:', 'blob:'],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  // The e-mail preview is a sandboxed frame filled from srcdoc.
+  frameSrc: ["'self'", 'blob:', 'data:'],
+  childSrc: ["'self'", 'blob:', 'data:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'self'"],
+  // The service runs on plain http on a phone's network; nothing may be upgraded away from it.
+  upgradeInsecureRequests: null,
+};
+
+/** What a stored file may be shown as; anything else is only ever downloaded. */
+const INLINE_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.pdf': 'application/pdf',
+};
+
+function hostName(host: string): string {
+  const name = host.trim().toLowerCase();
+  if (name.startsWith('[')) return name.slice(0, name.indexOf(']') + 1);
+  return name.split(':')[0];
+}
 
 function allowedOrigin(request: FastifyRequest): string | null {
   const origin = request.headers.origin;
@@ -90,33 +125,105 @@ function cors(request: FastifyRequest, reply: FastifyReply, done: () => void): v
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const settings = settingsWith(options.settings);
+  const now = options.now ?? Date.now;
+  const configuredURL = options.publicURL?.replace(/\/+$/, '');
+  const hosts = new Set(
+    [
+      ...LOCAL_HOSTS,
+      ...(configuredURL ? [new URL(configuredURL).host] : []),
+      ...(options.allowedHosts ?? []),
+    ].map(hostName),
+  );
+
   const app = Fastify({
     logger: options.logger ?? false,
     // Endpoints that take more say so; request logs hold method and address only, never a body.
     bodyLimit: 256 * 1024,
   });
-  const db = openDatabase(options.databaseFile, {
+  const { db, generatedAdminPassword } = openDatabase(options.databaseFile, {
     demo: options.demoPassword,
-    admin: options.adminPassword ?? options.demoPassword,
+    admin: options.adminPassword ?? null,
   });
   app.decorate('db', db);
+  app.decorate('generatedAdminPassword', generatedAdminPassword);
   app.addHook('onClose', async () => db.close());
 
   installErrorHandler(app);
+
+  // Only the names the service is configured for: a link is never built from a forged Host, and a
+  // page on another name cannot reach a service on localhost by rebinding that name.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (hosts.has(hostName(request.host ?? ''))) return done();
+    void reply.code(421).send(failureBody(requestLanguage(request), Code.unknownHost, 'error_unknown_host'));
+  });
   app.addHook('onRequest', cors);
+
+  // A nesting depth is checked on the raw text, before any parser walks the tree.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    const body = String(text);
+    if (jsonDepth(body) > settings.limits.depth) {
+      done(new WsError(Code.tooDeep, 'error_too_deep', [], 400), undefined);
+      return;
+    }
+    try {
+      done(null, body === '' ? undefined : JSON.parse(body));
+    } catch {
+      done(Object.assign(new Error('invalid JSON'), { statusCode: 400 }), undefined);
+    }
+  });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+    // Pictures and PDFs are opened from mails and from the phone shells' own origins.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    // Served over plain http on a local network too, where a pinned HTTPS would lock phones out.
+    strictTransportSecurity: false,
+  });
   await app.register(rateLimit, { global: false });
 
   const varDir = resolve(options.varDir);
   const files = new FileStore(join(varDir, 'files'));
-  registerEndpoints(app, {
+  const leftovers = files.removeLeftovers();
+  if (leftovers > 0) app.log.info({ leftovers }, 'removed files of interrupted uploads');
+
+  let renderPdf = options.renderPdf;
+  if (!renderPdf) {
+    const pool = createPdfPool({ size: settings.pdfWorkers, queue: settings.pdfQueue });
+    app.addHook('onClose', () => pool.close());
+    renderPdf = pool;
+  }
+
+  // Without a configured address, the one the service listens on (never the request's Host).
+  const publicURL = () => {
+    if (configuredURL) return configuredURL;
+    const address = app.server.address();
+    if (!address || typeof address === 'string') return 'http://localhost';
+    const wildcard = address.address === '0.0.0.0' || address.address === '::';
+    const name = wildcard
+      ? 'localhost'
+      : address.family === 'IPv6'
+        ? `[${address.address}]`
+        : address.address;
+    return `http://${name}:${address.port}`;
+  };
+
+  const q = createQueries(db);
+  q.deleteTokensUnusedSince(now() - settings.tokenIdle);
+  const deps = {
     db,
+    q,
     files,
     outboxDir: join(varDir, 'outbox'),
-    renderPdf: options.renderPdf ?? loadRenderer,
-    nearestPlace: options.nearestPlace ?? ((lat, lng) => gazetteerPlace(lat, lng)),
-    publicURL: options.publicURL,
+    renderPdf,
+    nearestPlace: options.nearestPlace ?? ((lat: number, lng: number) => gazetteerPlace(lat, lng)),
+    publicURL,
     signInLimit: options.signInLimit ?? { max: 10, timeWindow: 60_000 },
-  });
+    settings,
+    now,
+  };
+  registerEndpoints(app, deps);
+  await registerResetPage(app, deps);
 
   await app.register(fastifyStatic, {
     root: files.root,
@@ -129,6 +236,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     setHeaders: (reply) => void reply.header('Cache-Control', 'no-cache'),
   });
 
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.url.startsWith('/files/') || reply.statusCode >= 400) return payload;
+    const type = INLINE_TYPES[extname(request.url.split('?')[0]).toLowerCase()];
+    // A stored file is never a page: it runs nothing, loads nothing and is never read as another type.
+    void reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Content-Type', type ?? 'application/octet-stream')
+      .header('Content-Disposition', type ? 'inline' : 'attachment');
+    return payload;
+  });
+
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   if (hasApp) await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' });
@@ -137,7 +256,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const path = request.url.split('?')[0];
     if (path.startsWith('/ws/')) {
       const language = requestLanguage(request);
-      if (ENDPOINTS.has(path.slice(4))) {
+      if (app.hasRoute({ method: 'POST', url: path })) {
         return reply
           .code(405)
           .header('Allow', 'POST')

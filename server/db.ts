@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { accounts, contacts, referenceData, translations } from './seed/index';
-import { hashPassword } from './security';
+import { hashPasswordSync, newPassword, verifyPasswordSync } from './security';
 
 export type Db = Database.Database;
 
@@ -70,6 +70,18 @@ const MIGRATIONS: string[] = [
      updated_at INTEGER NOT NULL,
      UNIQUE (report_id, photo_name)
    );`,
+  // Sessions end when unused for long and are kept one per device; password resets go by link.
+  `ALTER TABLE tokens ADD COLUMN device_uuid TEXT;
+   ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE tokens SET used_at = created_at;
+   CREATE INDEX tokens_user_device ON tokens(user_id, device_uuid);
+   CREATE INDEX tokens_used ON tokens(used_at);
+   CREATE TABLE password_resets (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -106,34 +118,53 @@ function seedOnce(db: Db): void {
 
 export interface AccountPasswords {
   demo: string;
-  admin: string;
+  /** Null: no configured password; a new account gets a random one. */
+  admin: string | null;
 }
+
+// Earlier versions gave the administrator the published demo password when none was configured.
+const PUBLISHED_DEMO_PASSWORD = 'demo1234';
 
 /**
  * Creates the seeded accounts when missing and gives them the configured passwords, so the banner
  * printed at start is always true (a password changed in the app lasts until the next start).
+ * Without a configured administrator password the administrator gets a random one, made once and
+ * returned to be told, and keeps it on later starts unless it is still a known demo password.
  */
-function applyAccounts(db: Db, passwords: AccountPasswords): void {
-  const find = db.prepare('SELECT id FROM users WHERE username = ?');
+function applyAccounts(db: Db, passwords: AccountPasswords): string | null {
+  const find = db.prepare('SELECT id, password_hash FROM users WHERE username = ?');
   const insert = db.prepare(
     'INSERT INTO users (username, email, password_hash, role, inspector_company_name) VALUES (?, ?, ?, ?, ?)',
   );
   const update = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const endSessions = db.prepare('DELETE FROM tokens WHERE user_id = ?');
+  let generated: string | null = null;
   for (const a of accounts) {
-    const hash = hashPassword(passwords[a.passwordFrom]);
-    const row = find.get(a.username) as { id: number } | undefined;
+    const row = find.get(a.username) as { id: number; password_hash: string } | undefined;
+    let password = a.passwordFrom === 'demo' ? passwords.demo : passwords.admin;
+    if (password === null) {
+      const known = [PUBLISHED_DEMO_PASSWORD, passwords.demo];
+      if (row && !known.some((p) => verifyPasswordSync(p, row.password_hash))) continue;
+      password = generated = newPassword();
+      if (row) endSessions.run(row.id);
+    }
+    const hash = hashPasswordSync(password);
     if (row) update.run(hash, row.id);
     else insert.run(a.username, a.email, hash, a.role, a.inspector_company_name);
   }
+  return generated;
 }
 
-export function openDatabase(file: string, passwords: AccountPasswords): Db {
+export function openDatabase(
+  file: string,
+  passwords: AccountPasswords,
+): { db: Db; generatedAdminPassword: string | null } {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
   seedOnce(db);
-  applyAccounts(db, passwords);
-  return db;
+  const generatedAdminPassword = applyAccounts(db, passwords);
+  return { db, generatedAdminPassword };
 }

@@ -1,6 +1,16 @@
 // Uploaded pictures and rendered PDFs on disk: one folder per report under var/files/, named by a
 // random key, so a file's address cannot be guessed from a report id.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -49,9 +59,34 @@ export function decodeDataUrl(text: string): DecodedData | null {
   return { mime: (head[1] ?? 'text/plain').toLowerCase(), bytes };
 }
 
+const PART = /\.part$/;
+
+function syncPath(path: string, flags: string): void {
+  const fd = openSync(path, flags);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export class FileStore {
   constructor(readonly root: string) {
     mkdirSync(root, { recursive: true });
+  }
+
+  /** Removes what uploads cut off by a crash left behind; returns how many files went. */
+  removeLeftovers(): number {
+    let removed = 0;
+    for (const folder of readdirSync(this.root, { withFileTypes: true })) {
+      if (!folder.isDirectory() || !FOLDER_KEY.test(folder.name)) continue;
+      for (const file of readdirSync(join(this.root, folder.name))) {
+        if (!PART.test(file)) continue;
+        rmSync(join(this.root, folder.name, file), { force: true });
+        removed += 1;
+      }
+    }
+    return removed;
   }
 
   private path(folder: string, name: string): string {
@@ -60,13 +95,29 @@ export class FileStore {
     return join(this.root, folder, name);
   }
 
-  /** Writes the file whole or not at all: a reader never sees half a photo. */
+  /**
+   * Writes the file whole or not at all, and on disk before it returns: a reader never sees half a
+   * photo, and a file the answer calls stored survives a power cut.
+   */
   write(folder: string, name: string, bytes: Buffer): void {
     const target = this.path(folder, name);
-    mkdirSync(join(this.root, folder), { recursive: true });
+    const dir = join(this.root, folder);
+    mkdirSync(dir, { recursive: true });
     const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
-    writeFileSync(temp, bytes);
+    const fd = openSync(temp, 'w', 0o600);
+    try {
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temp, target);
+    syncPath(dir, 'r');
+  }
+
+  remove(folder: string, name: string): void {
+    rmSync(this.path(folder, name), { force: true });
   }
 
   read(folder: string, name: string): Buffer | null {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../app';
-import type { RenderPdf } from '../endpoints';
+import type { RenderPdf } from '../endpoints/index';
 
 export const DEMO_PASSWORD = 'test-demo-pw';
 export const ADMIN_PASSWORD = 'test-admin-pw';

@@ -6,6 +6,7 @@ import { app } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { platform } from '@/platform';
 import { appVersion, baseURL } from '@/vars';
+import type { AnswerFields, Path } from './protocol';
 
 /** What a failed request rejects with. */
 export interface WsFailure {
@@ -19,55 +20,20 @@ export type WsAnswer<Fields = unknown> = { status: 'ok' } & Fields & Record<stri
 
 export type Id = string | number;
 
-export interface LoginAnswer {
-  userId: string;
-  token: string;
-  uid?: string | null;
-}
-export interface MessageAnswer {
-  message: string;
-}
-export interface TokenAnswer {
-  token: string;
-}
-export interface UidAnswer {
-  uid: string;
-}
-export interface UserRecord {
-  role: string;
-  username: string;
-  email: string;
-  inspector_company_name: string;
-}
-export interface MeAnswer {
-  user: UserRecord;
-}
-export interface DataAnswer {
-  data: Record<string, unknown>;
-}
-export interface TranslationsAnswer {
-  translations: Record<string, Record<string, string>>;
-}
-export interface Contact {
-  name: string;
-  email: string;
-}
-export interface ContactsAnswer {
-  contacts: { client: Contact[]; exporter: Contact[]; grower: Contact[] };
-}
-export interface CreateAnswer {
-  report_id: Id;
-}
-export interface PhotoAnswer {
-  photo_id?: Id;
-}
-export interface PdfAnswer {
-  pdf: string;
-  urls: Record<string, string>;
-}
-export interface CityAnswer {
-  city: string;
-}
+export type LoginAnswer = AnswerFields<'user/login'>;
+export type MessageAnswer = AnswerFields<'user/forgotpass'>;
+export type TokenAnswer = AnswerFields<'user/changepass'>;
+export type UidAnswer = AnswerFields<'user/uid'>;
+export type MeAnswer = AnswerFields<'user/me'>;
+export type UserRecord = MeAnswer['user'];
+export type DataAnswer = AnswerFields<'app/data'>;
+export type TranslationsAnswer = AnswerFields<'app/translations'>;
+export type ContactsAnswer = AnswerFields<'contact/report'>;
+export type Contact = ContactsAnswer['contacts']['client'][number];
+export type CreateAnswer = AnswerFields<'report/create'>;
+export type PhotoAnswer = AnswerFields<'report/photo'>;
+export type PdfAnswer = AnswerFields<'report/pdf'>;
+export type CityAnswer = AnswerFields<'report/rgeoc'>;
 
 /** Every request gives up after ten minutes. */
 export const REQUEST_TIMEOUT_MS = 600000;
@@ -148,7 +114,10 @@ async function readJson(response: Response): Promise<unknown> {
 }
 
 /** Sends one request; see the header for how it settles. */
-async function post<Fields>(path: string, body: Record<string, unknown>): Promise<WsAnswer<Fields>> {
+async function post<P extends Path>(
+  path: P,
+  body: Record<string, unknown>,
+): Promise<WsAnswer<AnswerFields<P>>> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   let response: Response;
@@ -173,7 +142,7 @@ async function post<Fields>(path: string, body: Record<string, unknown>): Promis
     throw isRecord(answer) ? answer : { ...CONNECTION_ERROR };
   }
   if (!isRecord(answer)) throw {};
-  if (answer.status === 'ok') return answer as WsAnswer<Fields>;
+  if (answer.status === 'ok') return answer as WsAnswer<AnswerFields<P>>;
   if (answer.code === SESSION_EXPIRED) {
     await sessionExpired();
     return new Promise<never>(() => {});

@@ -1,0 +1,16 @@
+// Reference data and texts: app/data, app/translations.
+import type { Deps } from './deps';
+import { open, signed, type Endpoint } from './index';
+
+export function appEndpoints({ q }: Deps): Endpoint[] {
+  return [
+    signed('app/data', () => ({ data: JSON.parse(q.referenceData()) as Record<string, unknown> })),
+
+    // Public texts, and the app asks for them before it has read its stored sign-in: no pair is checked.
+    open('app/translations', () => ({
+      translations: Object.fromEntries(
+        q.translations().map((r) => [r.key, { en: r.en, es: r.es, zh: r.zh }]),
+      ),
+    })),
+  ];
+}

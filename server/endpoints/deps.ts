@@ -1,0 +1,27 @@
+// What the endpoint areas are given by the server that registers them.
+import type { Db } from '../db';
+import type { FileStore } from '../files';
+import type { Language } from '../messages';
+import type { Queries } from '../queries';
+import type { Settings } from '../settings';
+
+export type RenderPdf = (input: {
+  report: Record<string, unknown>;
+  language: Language;
+  readFile: (storedName: string) => Buffer | null;
+}) => Promise<Buffer>;
+
+export interface Deps {
+  db: Db;
+  q: Queries;
+  files: FileStore;
+  outboxDir: string;
+  renderPdf: RenderPdf;
+  nearestPlace: (lat: number, lng: number) => string | null;
+  /** Address every link the service hands out starts with (PDFs, password-reset pages). */
+  publicURL: () => string;
+  signInLimit: { max: number; timeWindow: number };
+  settings: Settings;
+  /** The clock; tests move it. */
+  now: () => number;
+}

@@ -1,0 +1,44 @@
+// Sessions: a token per signed-in device, kept as a digest, ended by disuse, by a password change
+// or reset, and replaced when the same device signs in again.
+import { Code, WsError } from '../envelope';
+import type { UserRow } from '../queries';
+import { newToken, tokenHash } from '../security';
+import type { Deps } from './deps';
+
+// Writing the last use once a minute is enough for an expiry counted in days.
+const TOUCH_EVERY = 60_000;
+// Devices without an identifier cannot be told apart; their oldest sessions go past this many.
+const MAX_SESSIONS = 100;
+
+/** The user of the credential pair; code -8 when the pair does not match or has expired. */
+export function authenticate(deps: Deps, body: Record<string, unknown>): UserRow {
+  const { userId, token } = body;
+  const validId = typeof userId === 'number' || (typeof userId === 'string' && /^\d{1,12}$/.test(userId));
+  if (!validId || typeof token !== 'string' || token.length === 0 || token.length > 200) {
+    throw new WsError(Code.invalidSession, 'error_invalid_session');
+  }
+  const now = deps.now();
+  const digest = tokenHash(token);
+  const user = deps.q.userOfToken(digest, Number(userId), now - deps.settings.tokenIdle);
+  if (!user) throw new WsError(Code.invalidSession, 'error_invalid_session');
+  deps.q.touchToken(digest, now, now - TOUCH_EVERY);
+  return user;
+}
+
+/** A new session for the user on that device, replacing the device's earlier one. */
+export function startSession(deps: Deps, userId: number, deviceUuid: string | null): string {
+  const token = newToken();
+  const now = deps.now();
+  deps.q.transaction(() => {
+    if (deviceUuid) deps.q.deleteDeviceTokens(userId, deviceUuid);
+    deps.q.addToken(tokenHash(token), userId, deviceUuid, now);
+    deps.q.trimTokens(userId, MAX_SESSIONS);
+  });
+  return token;
+}
+
+/** Ends every session of the user (a new password), then opens one for the device that asked. */
+export function restartSessions(deps: Deps, userId: number, deviceUuid: string | null): string {
+  deps.q.deleteUserTokens(userId);
+  return startSession(deps, userId, deviceUuid);
+}

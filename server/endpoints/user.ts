@@ -1,0 +1,112 @@
+// Sign-in and the account: user/login, user/forgotpass, user/changepass, user/uid, user/me.
+import { randomUUID } from 'node:crypto';
+import { Code, WsError } from '../envelope';
+import { message } from '../messages';
+import { writeMail } from '../outbox';
+import { hashPassword, newToken, tokenHash, verifyPassword } from '../security';
+import type { Deps } from './deps';
+import { open, signed, type Endpoint } from './index';
+import { restartSessions, startSession } from './session';
+
+interface DeviceFields {
+  platform_name?: string | null;
+  platform_version?: number | string | null;
+  app_version?: string | null;
+  manufacturer?: string | null;
+  model?: string | null;
+  uuid?: string | null;
+}
+
+function issueUid(deps: Deps, userId: number, device: DeviceFields): string {
+  if (device.uuid) {
+    const known = deps.q.deviceUid(userId, device.uuid);
+    if (known) return known.uid;
+  }
+  const uid = randomUUID();
+  const version = Number(device.platform_version);
+  deps.q.addDevice(
+    uid,
+    userId,
+    {
+      platform_name: device.platform_name ?? null,
+      platform_version: Number.isFinite(version) ? version : null,
+      app_version: device.app_version ?? null,
+      manufacturer: device.manufacturer ?? null,
+      model: device.model ?? null,
+      device_uuid: device.uuid ?? null,
+    },
+    deps.now(),
+  );
+  return uid;
+}
+
+export function userEndpoints(deps: Deps): Endpoint[] {
+  const { q } = deps;
+  return [
+    open(
+      'user/login',
+      async (input) => {
+        const user = q.userByName(input.username);
+        if (!(await verifyPassword(input.password, user?.password_hash)) || !user) {
+          throw new WsError(Code.invalidCredentials, 'error_invalid_credentials');
+        }
+        if (!user.active) throw new WsError(Code.accountNotActive, 'error_account_not_active');
+        return q.transaction(() => ({
+          userId: String(user.id),
+          token: startSession(deps, user.id, input.uuid ?? null),
+          uid: issueUid(deps, user.id, input),
+        }));
+      },
+      { signIn: true },
+    ),
+
+    // Knowing a user name and its e-mail is not enough to change a password: the mail carries a
+    // single-use link to a page where the owner of the mailbox sets a new one.
+    open(
+      'user/forgotpass',
+      (input, { language }) => {
+        const user = q.userByName(input.username);
+        if (!user || user.email.toLowerCase() !== input.email.trim().toLowerCase()) {
+          throw new WsError(Code.invalidUsername, 'error_invalid_username');
+        }
+        const token = newToken();
+        const now = deps.now();
+        q.transaction(() => {
+          q.deleteResetsExpiredBy(now);
+          q.addReset(tokenHash(token), user.id, now, now + deps.settings.resetLinkValid);
+        });
+        writeMail(deps.outboxDir, {
+          to: user.email,
+          subject: message(language, 'mail_reset_subject'),
+          body: message(language, 'mail_reset_body', user.username, `${deps.publicURL()}/reset/${token}`),
+        });
+        return { message: message(language, 'msg_sent_mail_reset_link') };
+      },
+      { signIn: true },
+    ),
+
+    signed('user/changepass', async (input, { user, request }) => {
+      const hash = await hashPassword(input.password);
+      const body = request.body as { token: string };
+      const device = q.tokenDevice(tokenHash(body.token));
+      return q.transaction(() => {
+        q.setPassword(user.id, hash);
+        q.deleteUserResets(user.id);
+        // Every session of the user ends, this device's too; it goes on with the new token.
+        return { token: restartSessions(deps, user.id, device) };
+      });
+    }),
+
+    signed('user/uid', (input, { user }) => ({ uid: issueUid(deps, user.id, input) })),
+
+    signed('user/me', (_input, { user }) => ({
+      user: {
+        id: String(user.id),
+        role: user.role,
+        username: user.username,
+        email: user.email,
+        inspector_company_name: user.inspector_company_name,
+      },
+    })),
+  ];
+}

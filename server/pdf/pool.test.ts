@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { finishedReport, richReportFiles } from './fixture';
+import { createPdfPool, PdfBusyError } from './pool';
+
+const dir = mkdtempSync(join(tmpdir(), 'pdf-pool-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A stand-in worker: answers the language and the pictures it got, and dies on "zh". */
+function stubWorker(): URL {
+  const file = join(dir, 'stub.mjs');
+  writeFileSync(
+    file,
+    `import { parentPort } from 'node:worker_threads';
+     parentPort.on('message', (job) => {
+       if (job.language === 'zh') process.exit(3);
+       const text = job.language + ':' + Object.keys(job.files).sort().join(',');
+       setTimeout(() => parentPort.postMessage({ pdf: new TextEncoder().encode(text) }), 20);
+     });`,
+  );
+  return pathToFileURL(file);
+}
+
+const input = (language: 'en' | 'es' | 'zh') => ({
+  report: { photos: [{ path: 'a.jpg' }], signaturePath: 'sig.png' },
+  language,
+  readFile: (name: string) => (name === 'a.jpg' ? Buffer.from('A') : null),
+});
+
+describe('the PDF pool', () => {
+  it('renders in a worker with the pictures the report names and refuses past its queue', async () => {
+    const pool = createPdfPool({ size: 1, queue: 1, workerFile: stubWorker() });
+    try {
+      const first = pool(input('en'));
+      const second = pool(input('es'));
+      await expect(pool(input('en'))).rejects.toBeInstanceOf(PdfBusyError);
+      expect((await first).toString()).toBe('en:a.jpg');
+      expect((await second).toString()).toBe('es:a.jpg');
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('fails the rendering of a worker that dies and goes on with a fresh one', async () => {
+    const pool = createPdfPool({ size: 1, queue: 4, workerFile: stubWorker() });
+    try {
+      const dying = pool(input('zh'));
+      const after = pool(input('en'));
+      await expect(dying).rejects.toThrow(/stopped/);
+      expect((await after).toString()).toBe('en:a.jpg');
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('renders the real report in a worker thread', async () => {
+    const pool = createPdfPool({ size: 1, queue: 1 });
+    try {
+      const stored = richReportFiles();
+      const pdf = await pool({
+        report: finishedReport(),
+        language: 'es',
+        readFile: (n) => stored[n] ?? null,
+      });
+      expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    } finally {
+      await pool.close();
+    }
+  });
+});

@@ -1,0 +1,103 @@
+// The page a password-reset link opens: a small form that sets a new password once, then ends
+// every session of the user. It works without scripts and loads nothing from anywhere.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requestLanguage } from './envelope';
+import type { Deps } from './endpoints/deps';
+import { message, type Language } from './messages';
+import { appText } from './pdf/texts';
+import { hashPassword, tokenHash } from './security';
+
+const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
+const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
+
+function escape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(reply: FastifyReply, language: Language, status: number, body: string) {
+  const title = escape(appText(language, 'change_password'));
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Content-Security-Policy', PAGE_CSP)
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .send(
+      `<!doctype html><html lang="${language}"><head><meta charset="utf-8">` +
+        '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+        `<title>${title}</title><style>body{font-family:sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem}` +
+        'label,input,button{display:block;width:100%;box-sizing:border-box;margin:.4rem 0}input,button{padding:.6rem;font-size:1rem}' +
+        `.error{color:#b00020;font-style:italic}</style></head><body><h1>${title}</h1>${body}</body></html>`,
+    );
+}
+
+function form(language: Language, error?: string) {
+  const t = (key: string) => escape(appText(language, key));
+  return (
+    (error ? `<p class="error" role="alert">${escape(error)}</p>` : '') +
+    '<form method="post">' +
+    `<label for="p1">${t('enter_new_password')}</label>` +
+    '<input id="p1" name="password" type="password" autocomplete="new-password" required maxlength="1000">' +
+    `<label for="p2">${t('repeat_new_password')}</label>` +
+    '<input id="p2" name="password2" type="password" autocomplete="new-password" required maxlength="1000">' +
+    `<button type="submit">${t('change')}</button></form>`
+  );
+}
+
+export async function registerResetPage(app: FastifyInstance, deps: Deps): Promise<void> {
+  const { q } = deps;
+  const validReset = (token: string) => {
+    if (!TOKEN.test(token)) return undefined;
+    const reset = q.resetByToken(tokenHash(token));
+    return reset && reset.expires_at > deps.now() ? reset : undefined;
+  };
+  const invalid = (reply: FastifyReply, language: Language) =>
+    page(reply, language, 410, `<p class="error">${escape(message(language, 'reset_link_invalid'))}</p>`);
+
+  await app.register(async (scope) => {
+    // Only this page takes a form; the endpoints take JSON alone.
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 8 * 1024 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    );
+
+    scope.get('/reset/:token', (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
+      const language = requestLanguage(request);
+      if (!validReset(request.params.token)) return invalid(reply, language);
+      return page(reply, language, 200, form(language));
+    });
+
+    scope.post(
+      '/reset/:token',
+      { config: { rateLimit: deps.signInLimit } },
+      async (request: FastifyRequest<{ Params: { token: string }; Body: unknown }>, reply) => {
+        const language = requestLanguage(request);
+        const reset = validReset(request.params.token);
+        if (!reset) return invalid(reply, language);
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        const password = typeof body.password === 'string' ? body.password : '';
+        const repeated = typeof body.password2 === 'string' ? body.password2 : '';
+        if (password === '' || repeated === '') {
+          return page(reply, language, 400, form(language, appText(language, 'error_all_fields')));
+        }
+        if (password !== repeated) {
+          return page(reply, language, 400, form(language, appText(language, 'error_password_must_match')));
+        }
+        const hash = await hashPassword(password);
+        q.transaction(() => {
+          q.setPassword(reset.user_id, hash);
+          // The link works once, and whoever held the old password is signed out everywhere.
+          q.deleteUserResets(reset.user_id);
+          q.deleteUserTokens(reset.user_id);
+        });
+        return page(
+          reply,
+          language,
+          200,
+          `<p role="status">${escape(appText(language, 'password_changed'))}</p>`,
+        );
+      },
+    );
+  });
+}

@@ -1,0 +1,82 @@
+// The service's limits and timings, each a setting with a default that suits the demo.
+
+export interface Limits {
+  /** Characters of one comment (the report's or a box's). */
+  commentLength: number;
+  /** Boxes of one report. */
+  boxes: number;
+  /** Defect entries of one box. */
+  entriesPerBox: number;
+  /** Nesting of the report record: a deeper tree is no report the app makes. */
+  depth: number;
+  /** Pictures (photos and the signature) of one report. */
+  photosPerReport: number;
+  /** Bytes of pictures one user may keep. */
+  storagePerUser: number;
+}
+
+export interface Settings {
+  limits: Limits;
+  /** A token not used for this long (ms) has expired. */
+  tokenIdle: number;
+  /** How long (ms) the link of a forgotten-password mail works. */
+  resetLinkValid: number;
+  /** Worker threads that render PDFs, and how many renderings may wait for one. */
+  pdfWorkers: number;
+  pdfQueue: number;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+export const DEFAULT_SETTINGS: Settings = {
+  limits: {
+    commentLength: 20_000,
+    boxes: 500,
+    entriesPerBox: 200,
+    depth: 32,
+    photosPerReport: 300,
+    storagePerUser: 2 * 1024 * 1024 * 1024,
+  },
+  // Inspectors work offline for long stretches: half a year.
+  tokenIdle: 180 * DAY,
+  resetLinkValid: 60 * 60 * 1000,
+  pdfWorkers: 2,
+  pdfQueue: 32,
+};
+
+export type SettingsInput = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> };
+
+export function settingsWith(input: SettingsInput = {}): Settings {
+  return {
+    ...DEFAULT_SETTINGS,
+    ...input,
+    limits: { ...DEFAULT_SETTINGS.limits, ...input.limits },
+  };
+}
+
+/** Settings from the environment; an unset or unreadable variable keeps its default. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
+  const number = (name: string): number | undefined => {
+    const value = Number(env[name]);
+    return env[name] && Number.isFinite(value) && value >= 0 ? value : undefined;
+  };
+  const picked = <T extends object>(values: T) =>
+    Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
+  const days = number('TOKEN_IDLE_DAYS');
+  return settingsWith({
+    ...picked({
+      tokenIdle: days === undefined ? undefined : days * DAY,
+      pdfWorkers: number('PDF_WORKERS'),
+      pdfQueue: number('PDF_QUEUE'),
+    }),
+    limits: picked({
+      commentLength: number('LIMIT_COMMENT_LENGTH'),
+      boxes: number('LIMIT_BOXES'),
+      entriesPerBox: number('LIMIT_ENTRIES_PER_BOX'),
+      depth: number('LIMIT_DEPTH'),
+      photosPerReport: number('LIMIT_PHOTOS_PER_REPORT'),
+      storagePerUser:
+        number('LIMIT_STORAGE_MB') === undefined ? undefined : number('LIMIT_STORAGE_MB')! * 1024 * 1024,
+    }),
+  });
+}
