@@ -431,6 +431,7 @@ describe('report/photo', () => {
   it.each([
     ['a name climbing out of its folder', { photo_name: '../../x' }, 'photo_name'],
     ['a name with a backslash', { photo_name: '..\\x.jpg' }, 'photo_name'],
+    ['the bare name ".."', { photo_name: '..' }, 'photo_name'],
     ['data that is not a data URL', { photo_data: 'hello' }, 'photo_data'],
     ['a data URL with broken base64', { photo_data: 'data:image/jpeg;base64,@@@' }, 'photo_data'],
     ['an empty data URL', { photo_data: 'data:image/jpeg;base64,' }, 'photo_data'],

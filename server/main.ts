@@ -1,23 +1,45 @@
 // Starts the companion service with demo data: `npm start`.
+import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { buildServer } from './app';
+import { settingsFromEnv } from './settings';
 
 const root = resolve(import.meta.dirname, '..');
 const port = Number(process.env.PORT ?? 8100);
-// Loopback by default: the demo accounts have known passwords. HOST=0.0.0.0 opens it to phones on the network.
+// Loopback by default: the demo account has a known password. HOST=0.0.0.0 opens it to phones on the network.
 const host = process.env.HOST ?? 'localhost';
+const wildcard = host === '0.0.0.0' || host === '::';
 const varDir = resolve(process.env.VAR_DIR ?? resolve(root, 'var'));
 const DEFAULT_DEMO_PASSWORD = 'demo1234';
 const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-const adminPassword = process.env.ADMIN_PASSWORD || demoPassword;
+
+// Listening on every interface, the service answers to this machine's own names and addresses.
+const ownNames = wildcard
+  ? [
+      hostname(),
+      ...Object.values(networkInterfaces())
+        .flat()
+        .flatMap((i) => (i ? [i.family === 'IPv6' ? `[${i.address.split('%')[0]}]` : i.address] : [])),
+    ]
+  : [host];
+const allowedHosts = [
+  ...ownNames,
+  ...(process.env.ALLOWED_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter(Boolean),
+];
+const address = `http://${wildcard ? 'localhost' : host}:${port}`;
 
 const app = await buildServer({
   databaseFile: resolve(varDir, 'quintara.sqlite'),
   varDir,
   staticDir: resolve(root, 'dist'),
   demoPassword,
-  adminPassword,
-  publicURL: process.env.PUBLIC_URL,
+  adminPassword: process.env.ADMIN_PASSWORD || undefined,
+  publicURL: process.env.PUBLIC_URL || address,
+  allowedHosts,
+  settings: settingsFromEnv(process.env),
   // Sign-in and forgotten-password attempts per client address and minute.
   signInLimit: { max: Number(process.env.SIGN_IN_LIMIT) || 10, timeWindow: 60_000 },
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
@@ -30,17 +52,22 @@ try {
   process.exit(1);
 }
 
-const address = `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host}:${port}`;
-const passwordNote = (value: string, setting: string) =>
-  process.env[setting] ? `(${setting})` : `${value}   (set ${setting} to change it)`;
+const demoNote = process.env.DEMO_PASSWORD
+  ? '(DEMO_PASSWORD)'
+  : `${demoPassword}   (set DEMO_PASSWORD to change it)`;
+const adminNote = process.env.ADMIN_PASSWORD
+  ? '(ADMIN_PASSWORD)'
+  : app.generatedAdminPassword
+    ? `${app.generatedAdminPassword}   (made up now and shown this once; set ADMIN_PASSWORD to choose it)`
+    : '(made up at an earlier start; set ADMIN_PASSWORD to choose it)';
 console.log(
   [
     '',
     `Quintara companion service on ${address}`,
     `  app:        ${address}/`,
     `  endpoints:  ${address}/ws/`,
-    `  demo account:  user "demo",  password ${passwordNote(demoPassword, 'DEMO_PASSWORD')}`,
-    `  admin account: user "admin", password ${process.env.ADMIN_PASSWORD ? '(ADMIN_PASSWORD)' : 'the demo password (set ADMIN_PASSWORD to change it)'}`,
+    `  demo account:  user "demo",  password ${demoNote}`,
+    `  admin account: user "admin", password ${adminNote}`,
     `  data:       ${varDir}`,
     '',
   ].join('\n'),

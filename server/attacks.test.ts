@@ -1,0 +1,309 @@
+// Requests an attacker would send, and the refusals the service answers them with.
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PdfBusyError } from './pdf/pool';
+import {
+  ADMIN_PASSWORD,
+  DEMO_PASSWORD,
+  JPEG_DATA_URL,
+  PNG_DATA_URL,
+  sampleReport,
+  startTestService,
+  type TestService,
+} from './testing/service';
+
+let s: TestService;
+let clock: number;
+
+beforeEach(async () => {
+  clock = 1_760_000_000_000;
+  s = await start();
+});
+
+afterEach(async () => {
+  await s.close();
+});
+
+function start(overrides: Parameters<typeof startTestService>[0] = {}) {
+  return startTestService({
+    now: () => clock,
+    settings: {
+      limits: {
+        commentLength: 100,
+        boxes: 3,
+        entriesPerBox: 2,
+        depth: 32,
+        photosPerReport: 4,
+        storagePerUser: 4096,
+      },
+    },
+    ...overrides,
+  });
+}
+
+type Answer = Record<string, unknown> & { status: string; code?: number; message?: string };
+
+async function call(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const response = await s.app.inject({
+    method: 'POST',
+    url: `/ws/${path}`,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { http: response.statusCode, answer: response.json() as Answer, headers: response.headers };
+}
+
+async function signIn(username = 'demo', password = DEMO_PASSWORD, uuid?: string) {
+  const { answer } = await call('user/login', { username, password, ...(uuid ? { uuid } : {}) });
+  expect(answer.status).toBe('ok');
+  return { userId: answer.userId as string, token: answer.token as string };
+}
+
+async function newReport(pair: { userId: string; token: string }) {
+  const { answer } = await call('report/create', { ...pair, report: sampleReport() });
+  return answer.report_id as number;
+}
+
+const jpeg = Buffer.from(JPEG_DATA_URL.split(',')[1], 'base64');
+const png = Buffer.from(PNG_DATA_URL.split(',')[1], 'base64');
+const dataUrl = (mime: string, bytes: Buffer | string) =>
+  `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`;
+const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+describe('pictures that are not pictures', () => {
+  it.each([
+    ['a page named evil.html', 'evil.html', 'data:text/html,<script>alert(1)</script>', -14],
+    ['an SVG that runs code', 'p.svg', dataUrl('image/svg+xml', '<svg onload="alert(1)"/>'), -14],
+    ['HTML labelled as PNG', 'p.png', dataUrl('image/png', '<html><script>alert(1)</script>'), -14],
+    [
+      'a PNG with a broken checksum',
+      'p.png',
+      dataUrl('image/png', Buffer.concat([png.subarray(0, 29), Buffer.from([0, 0, 0, 0]), png.subarray(33)])),
+      -14,
+    ],
+    ['half a JPEG', 'p.jpg', dataUrl('image/jpeg', jpeg.subarray(0, jpeg.length >> 1)), -15],
+    ['a JPEG without its end', 'p.jpg', dataUrl('image/jpeg', jpeg.subarray(0, -2)), -15],
+    ['the first 60 bytes of a PNG', 'p.png', dataUrl('image/png', png.subarray(0, 60)), -15],
+    ['the first bytes of a PNG signature', 'p.png', dataUrl('image/png', png.subarray(0, 4)), -15],
+  ])('refuses %s and stores nothing', async (_what, name, data, code) => {
+    const pair = await signIn();
+    const reportId = await newReport(pair);
+    const { answer } = await call('report/photo', {
+      ...pair,
+      report_id: reportId,
+      photo_name: name,
+      photo_data: data,
+    });
+    expect(answer).toMatchObject({ status: 'error', code });
+    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM photos').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps a picture under a name of its own and serves it only as that picture', async () => {
+    const pair = await signIn();
+    const reportId = await newReport(pair);
+    for (const [name, data] of [
+      ['evil.html', JPEG_DATA_URL],
+      ['signature_demo_4821.png', PNG_DATA_URL],
+    ]) {
+      await call('report/photo', { ...pair, report_id: reportId, photo_name: name, photo_data: data });
+    }
+    const rows = s.app.db.prepare('SELECT stored_name FROM photos ORDER BY id').all() as {
+      stored_name: string;
+    }[];
+    expect(rows.map((r) => r.stored_name)).toEqual([
+      expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
+      expect.stringMatching(/^[0-9a-f]{32}\.png$/),
+    ]);
+    const { folder } = s.app.db.prepare('SELECT folder FROM reports').get() as { folder: string };
+    const served = await s.app.inject({ method: 'GET', url: `/files/${folder}/${rows[0].stored_name}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers).toMatchObject({
+      'content-type': 'image/jpeg',
+      'content-disposition': 'inline',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'",
+    });
+  });
+
+  it('serves a file of any other kind only as a download', async () => {
+    const folder = 'ab'.repeat(16);
+    mkdirSync(join(s.dir, 'files', folder), { recursive: true });
+    writeFileSync(join(s.dir, 'files', folder, '7-evil.html'), '<script>alert(1)</script>');
+    const served = await s.app.inject({ method: 'GET', url: `/files/${folder}/7-evil.html` });
+    expect(served.headers).toMatchObject({
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'",
+    });
+  });
+});
+
+describe('files', () => {
+  it('removes what an upload cut off by a crash left behind, at the next start', async () => {
+    const folder = 'cd'.repeat(16);
+    mkdirSync(join(s.dir, 'files', folder), { recursive: true });
+    writeFileSync(join(s.dir, 'files', folder, 'kept.jpg'), 'x');
+    writeFileSync(join(s.dir, 'files', folder, 'kept.jpg.0a1b2c.part'), 'half');
+    await s.app.close();
+    s.app = (await start({ databaseFile: join(s.dir, 'test.sqlite'), varDir: s.dir })).app;
+    expect(readdirSync(join(s.dir, 'files', folder))).toEqual(['kept.jpg']);
+  });
+});
+
+describe('limits', () => {
+  it.each([
+    ['a comment over the limit', { comments: 'x'.repeat(101) }, -18],
+    ["a box's comment over the limit", { boxes: [{ id: '1', comments: 'x'.repeat(101), photos: [] }] }, -18],
+    ['more boxes than allowed', { boxes: [1, 2, 3, 4].map((id) => ({ id: String(id), photos: [] })) }, -18],
+    ['more entries in a box than allowed', { boxes: [{ id: '1', defects: [{}, {}, {}], photos: [] }] }, -18],
+  ])('refuses a report with %s', async (_what, fields, code) => {
+    const pair = await signIn();
+    const { answer } = await call('report/create', { ...pair, report: sampleReport(fields) });
+    expect(answer).toMatchObject({ status: 'error', code });
+    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses a body nested 5,000 levels deep with a clear code, not a crash', async () => {
+    const pair = await signIn();
+    const body = `{"userId":"${pair.userId}","token":"${pair.token}","report":{"id":"1","date":1,"x":${nested(5000)}}}`;
+    const { http, answer } = await call('report/create', body);
+    expect(http).toBe(400);
+    expect(answer).toMatchObject({ status: 'error', code: -19 });
+  });
+
+  it('refuses pictures past the number a report may hold, and past the storage of a user', async () => {
+    const pair = await signIn();
+    const reportId = await newReport(pair);
+    const send = (name: string, data = JPEG_DATA_URL) =>
+      call('report/photo', { ...pair, report_id: reportId, photo_name: name, photo_data: data });
+    for (const name of ['1.jpg', '2.jpg', '3.jpg', '4.jpg'])
+      expect((await send(name)).answer.status).toBe('ok');
+    expect((await send('5.jpg')).answer.code).toBe(-16);
+    // Sending one again replaces it and counts once.
+    expect((await send('4.jpg')).answer.status).toBe('ok');
+    const big = Buffer.concat([jpeg.subarray(0, -2), Buffer.alloc(4096, 0x11), jpeg.subarray(-2)]);
+    expect((await send('4.jpg', dataUrl('image/jpeg', big))).answer.code).toBe(-17);
+  });
+
+  it('answers busy with a clear code when every PDF worker and the queue are taken', async () => {
+    await s.close();
+    s = await start({
+      renderPdf: async () => {
+        throw new PdfBusyError();
+      },
+    });
+    const pair = await signIn();
+    const { answer: created } = await call('report/create', {
+      ...pair,
+      report: sampleReport({ photos: [], boxes: [], signaturePath: null }),
+    });
+    const { http, answer } = await call('report/pdf', {
+      ...pair,
+      report_id: created.report_id,
+      sendToTallyra: true,
+    });
+    expect(http).toBe(503);
+    expect(answer).toMatchObject({ status: 'error', code: -20 });
+  });
+});
+
+describe('sessions', () => {
+  it('ends every other session of the user when the password changes', async () => {
+    const phone = await signIn('demo', DEMO_PASSWORD, 'phone');
+    const tablet = await signIn('demo', DEMO_PASSWORD, 'tablet');
+    const admin = await signIn('admin', ADMIN_PASSWORD);
+    const { answer } = await call('user/changepass', { ...phone, password: 'changed-pw' });
+    expect((await call('user/me', phone)).answer.code).toBe(-8);
+    expect((await call('user/me', tablet)).answer.code).toBe(-8);
+    expect((await call('user/me', { ...phone, token: answer.token })).answer.status).toBe('ok');
+    expect((await call('user/me', admin)).answer.status).toBe('ok');
+  });
+
+  it('lets a token lapse after 180 days unused, and keeps one in use alive', async () => {
+    const idle = await signIn('demo', DEMO_PASSWORD, 'idle');
+    const busy = await signIn('demo', DEMO_PASSWORD, 'busy');
+    clock += 100 * 24 * 3600 * 1000;
+    expect((await call('user/me', busy)).answer.status).toBe('ok');
+    clock += 100 * 24 * 3600 * 1000;
+    expect((await call('user/me', idle)).answer.code).toBe(-8);
+    expect((await call('user/me', busy)).answer.status).toBe('ok');
+  });
+
+  it('keeps one token per device however often it signs in', async () => {
+    for (let i = 0; i < 5; i++) await signIn('demo', DEMO_PASSWORD, 'phone');
+    const last = await signIn('demo', DEMO_PASSWORD, 'phone');
+    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 1 });
+    expect((await call('user/me', last)).answer.status).toBe('ok');
+  });
+
+  it('does not change a password for whoever knows a user name and its e-mail', async () => {
+    await call('user/forgotpass', { username: 'demo', email: 'demo@quintara.example' });
+    await signIn();
+    const [mail] = readdirSync(join(s.dir, 'outbox'));
+    expect(mail).toMatch(/\.eml$/);
+  });
+});
+
+describe('host names', () => {
+  it('answers no request addressed to another host name', async () => {
+    const { http, answer } = await call(
+      'user/login',
+      { username: 'demo', password: DEMO_PASSWORD },
+      { host: 'evil.example' },
+    );
+    expect(http).toBe(421);
+    expect(answer).toMatchObject({ status: 'error', code: -21 });
+  });
+
+  it('builds links from the configured address, whatever host the request names', async () => {
+    await s.close();
+    s = await start({ publicURL: 'https://quintara.example/', allowedHosts: ['10.0.0.5'] });
+    const pair = await signIn();
+    const { answer: created } = await call('report/create', {
+      ...pair,
+      report: sampleReport({ photos: [], boxes: [], signaturePath: null }),
+    });
+    const { answer } = await call(
+      'report/pdf',
+      { ...pair, report_id: created.report_id, sendToTallyra: true },
+      { host: '10.0.0.5:8100' },
+    );
+    expect(answer.pdf).toMatch(/^https:\/\/quintara\.example\/files\//);
+  });
+});
+
+describe('the administrator account', () => {
+  it('gets no demo password without the setting, but a random one told once', async () => {
+    await s.close();
+    s = await start({ adminPassword: undefined });
+    const told = s.app.generatedAdminPassword;
+    expect(told).toMatch(/^\w{16}$/);
+    for (const password of [DEMO_PASSWORD, 'demo1234', ADMIN_PASSWORD]) {
+      expect((await call('user/login', { username: 'admin', password })).answer.code).toBe(-5);
+    }
+    await signIn('admin', told ?? '');
+  });
+});
+
+describe('the request language', () => {
+  it.each([
+    ['es;q=0, zh', '会话无效'],
+    ['en;q=0.5, es;q=0.8', 'Sesión inválida'],
+    ['fr, es-CL;q=0.9, en;q=0.1', 'Sesión inválida'],
+    ['zh;q=0, es;q=0', 'Invalid session'],
+  ])('answers Accept-Language %s in the language it prefers', async (header, text) => {
+    const { answer } = await call('user/me', {}, { 'accept-language': header });
+    expect(answer.message).toBe(text);
+  });
+});
+
+describe('security headers', () => {
+  it('sends them with the endpoints', async () => {
+    const { headers } = await call('user/me', {});
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['content-security-policy']).toContain("default-src 'self'");
+    expect(headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+});
