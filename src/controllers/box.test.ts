@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, crossScreen, resetGlobals } from '@/app/globals';
-import { createRecordingNavigator, setNavigator, type RecordingNavigator } from '@/app/navigation';
-import { loadRootDirectory, resetFileArea } from '@/common/files';
+import { app, crossScreen } from '@/app/globals';
+import type { RecordingNavigator } from '@/app/navigation';
 import { $report, type Report } from '@/models/report';
-import { setPlatform } from '@/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import type { MemoryPlatform } from '@/platform/memory';
 import { $storage, DATABASE_FILE } from '@/storage';
 import { createBoxController } from './box';
+import { freshRun } from './screen-testing';
 import { setSelectionDialogs } from './selection';
-import { useEnglishTexts } from '@/testing/english';
 import { BRUISE, PITTING } from '@/testing/screen-defects';
-
-useEnglishTexts();
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -59,13 +55,10 @@ let platform: MemoryPlatform;
 let navigator: RecordingNavigator;
 
 async function launch(ref: Rec = reference()): Promise<void> {
-  resetGlobals();
-  resetFileArea();
-  platform = createMemoryPlatform();
-  setPlatform(platform);
-  navigator = createRecordingNavigator();
-  setNavigator(navigator);
-  await loadRootDirectory();
+  const run = freshRun();
+  platform = run.p;
+  navigator = run.nav;
+  await run.opened;
   await $storage.init();
   $storage.set('quintara_data', JSON.stringify(ref), false);
   setSelectionDialogs({ plain: 'plain', search: 'search' });

@@ -1,7 +1,6 @@
 // The box screen and the box summary: one inspected box of a report, its identification, readings,
 // net weight, fruit count, defect entries and status. The factory holds the state and the named
 // operations and runs under Vitest; `BoxCtrl` binds it to the page's view lifecycle.
-import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { computed, reactive } from 'vue';
 import { useRoute } from 'vue-router';
 import { $data } from '@/app/data';
@@ -14,6 +13,7 @@ import { equivalentWeightText } from '@/app/util/quality';
 import { sameId } from '@/models/report/ids';
 import { settleAddOtherDefect } from '@/controllers/defect';
 import { openReadings } from '@/controllers/lectures';
+import { bindRecordView } from '@/controllers/record-view';
 import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
@@ -565,14 +565,10 @@ export type BoxController = ReturnType<typeof createBoxController>;
 export function BoxCtrl(): BoxController {
   const route = useRoute();
   const ctrl = createBoxController();
-  let found = false;
-  onIonViewWillEnter(() => {
-    found = ctrl.enter({ reportId: route.params.reportId, boxId: route.params.boxId });
+  bindRecordView({
+    enter: () => ctrl.enter({ reportId: route.params.reportId, boxId: route.params.boxId }),
+    afterEnter: ctrl.afterEnter,
+    leave: ctrl.leave,
   });
-  onIonViewDidEnter(() => {
-    if (found) void ctrl.afterEnter();
-    else nav.back();
-  });
-  onIonViewWillLeave(() => void ctrl.leave());
   return ctrl;
 }

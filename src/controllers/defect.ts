@@ -1,7 +1,6 @@
 // The defect screen: one defect entry of a box — which catalogue defect, how it is measured and how
 // much was found. The factory holds the state and the operations and runs under Vitest; `DefectCtrl`
 // binds it to the page's view lifecycle.
-import { onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
 import { computed, reactive } from 'vue';
 import { useRoute } from 'vue-router';
 import { $data } from '@/app/data';
@@ -9,6 +8,7 @@ import { crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { numberOrNull } from '@/app/util';
 import { averageFruitWeight as averageOf, equivalentWeightText } from '@/app/util/quality';
+import { bindRecordView } from '@/controllers/record-view';
 import { openSelection, type SelectionElement } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
@@ -275,17 +275,16 @@ export type DefectController = ReturnType<typeof createDefectController>;
 export function DefectCtrl(): DefectController {
   const route = useRoute();
   const ctrl = createDefectController();
-  let found = false;
-  onIonViewWillEnter(() => {
-    found = ctrl.enter({
-      reportId: route.params.reportId,
-      boxId: route.params.boxId,
-      defectId: route.params.defectId,
-    });
-  });
-  onIonViewDidEnter(() => {
-    void ctrl.afterEnter();
-    if (!found) nav.back();
+  bindRecordView({
+    enter: () =>
+      ctrl.enter({
+        reportId: route.params.reportId,
+        boxId: route.params.boxId,
+        defectId: route.params.defectId,
+      }),
+    afterEnter: ctrl.afterEnter,
+    // A pending "Add Other" ends here too, or its indicator would stay.
+    afterMissing: ctrl.afterEnter,
   });
   return ctrl;
 }

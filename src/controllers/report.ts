@@ -1,7 +1,6 @@
 // The report screen, and the report summary that shares its controller: the general data of one
 // report, its boxes and defect totals, and finishing it. The factory holds the state and the named
 // operations and runs under Vitest; `ReportCtrl` binds it to the page's view lifecycle.
-import { onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
 import { computed, reactive, useTemplateRef } from 'vue';
 import { useRoute } from 'vue-router';
 import { $data } from '@/app/data';
@@ -9,6 +8,7 @@ import { Percent, toDateString } from '@/app/filters';
 import { app, crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { $util, numberOrNull } from '@/app/util';
+import { bindRecordView } from '@/controllers/record-view';
 import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
@@ -500,13 +500,6 @@ export function ReportCtrl(): ReportController {
       });
     },
   });
-  let found = false;
-  onIonViewWillEnter(() => {
-    found = ctrl.enter(route.params.id);
-  });
-  onIonViewDidEnter(() => {
-    if (found) ctrl.afterEnter();
-    else nav.back();
-  });
+  bindRecordView({ enter: () => ctrl.enter(route.params.id), afterEnter: ctrl.afterEnter });
   return ctrl;
 }

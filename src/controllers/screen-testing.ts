@@ -4,11 +4,10 @@ import { vi } from 'vitest';
 import { resetGlobals } from '@/app/globals';
 import { createRecordingNavigator, setNavigator, type RecordingNavigator } from '@/app/navigation';
 import { loadRootDirectory, resetFileArea } from '@/common/files';
-import { TRANSLATIONS_DEFAULT, type TranslationTable } from '@/l10n';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
 import { $storage } from '@/storage';
-import table from '@/translations/translations.json';
+import { useEnglishTexts } from '@/testing/english';
 import { setBaseURL } from '@/ws';
 
 const BASE = 'https://ws.test/';
@@ -65,7 +64,7 @@ export function freshRun(options: MemoryPlatformOptions = {}): ScreenTest {
   const nav = createRecordingNavigator();
   setNavigator(nav);
   setBaseURL(BASE);
-  TRANSLATIONS_DEFAULT.value = table as TranslationTable;
+  useEnglishTexts();
   return { p, nav, opened: loadRootDirectory().then(() => undefined) };
 }
 
