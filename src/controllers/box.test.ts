@@ -129,14 +129,26 @@ describe('entering a box', () => {
   });
 
   it.each([
-    ['raw', 'Sample Box', false],
-    ['finished', 'Box 1', true],
-  ] as const)('a %s report titles its box "%s"; deletable: %s', async (kind, title, deletable) => {
-    const ctrl = open(makeReport(kind));
-    await ctrl.afterEnter();
-    expect(ctrl.state.boxTitle).toBe(title);
-    expect(ctrl.canDelete.value).toBe(deletable);
-  });
+    ['raw', 'Sample Box', false, true, true],
+    ['finished', 'Box 1', true, false, false],
+    ['finished', 'Box 1', true, 'fails', false],
+  ] as const)(
+    'a %s report titles its box "%s"; deletable: %s; voice entry answering %s is offered: %s',
+    async (kind, title, deletable, answer, offered) => {
+      vi.useFakeTimers();
+      const available = vi.spyOn(platform.speech, 'isAvailable');
+      if (answer === 'fails') available.mockRejectedValue(new Error('no service'));
+      else available.mockResolvedValue(answer);
+      const ctrl = open(makeReport(kind));
+      await ctrl.afterEnter();
+      expect(ctrl.state.boxTitle).toBe(title);
+      expect(ctrl.canDelete.value).toBe(deletable);
+      // The flag is set a moment after the answer.
+      expect(ctrl.state.speechAvailable).toBe(false);
+      vi.advanceTimersByTime(10);
+      expect(ctrl.state.speechAvailable).toBe(offered);
+    },
+  );
 
   it('starts a further defect when the defect screen asked for one', async () => {
     const report = makeReport('finished');

@@ -337,6 +337,26 @@ describe('entering and leaving', () => {
     expect(JSON.parse(t.p.files.get(DATABASE_FILE)!).quintara_settings_photoSize).toBe(1200);
   });
 
+  it.each([
+    ['the size', { photoSize: 1200 }, { photoSize: 1200, photoQuality: 80 }],
+    ['the quality', { photoQuality: 55 }, { photoSize: 2000, photoQuality: 55 }],
+    [
+      'both, given as texts',
+      { photoSize: '1600', photoQuality: '70' },
+      { photoSize: 1600, photoQuality: 70 },
+    ],
+    [
+      'nothing that is a number',
+      { photoSize: '', photoQuality: 'high' },
+      { photoSize: 2000, photoQuality: 80 },
+    ],
+  ])('reloads the photo settings on entry: %s', async (_, stored, settings) => {
+    for (const [name, value] of Object.entries(stored))
+      $storage.set(`quintara_settings_${name}`, value, false);
+    await entered().afterEnter();
+    expect(app.settings).toEqual(settings);
+  });
+
   it('after finishing a report: tab "done", then its summary once', async () => {
     await stored(report('3', 0, 'done'));
     crossScreen.goToHomeTab = 'done';
