@@ -2,7 +2,7 @@
 // refused while a box misses its grower, then finished; a raw intake refused while its sizes add to 90.
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
-import { assertAccessible, screenshot, settled, usePhone } from './harness';
+import { assertAccessible, screenshot, usePhone } from './harness';
 import {
   answerAlert,
   back,
@@ -26,6 +26,8 @@ import {
 } from './steps';
 
 const env = usePhone();
+
+const REPORT_ID = /\/app\/report\/(\d+)$/;
 
 beforeAll(async () => {
   await startSignedIn(env.phone.page);
@@ -143,10 +145,16 @@ test('a finished-product report is refused while a box misses its grower, then f
   await reach(page, REPORT);
   expect(await rows.nth(1).getAttribute('class')).not.toContain('has-error');
 
+  const reportId = REPORT_ID.exec(new URL(page.url()).pathname)?.[1];
+  expect(reportId).toBeDefined();
   await tap(page, '.report-finish');
-  await page.waitForURL((url) => !/\/app\/report\//.test(url.pathname));
-  await settled(page);
-  // Home shows its "done" tab and opens the report's summary straight away.
-  await page.waitForURL(/\/app\/(home|reportpdf\/\d+)$/);
+  // Home takes its "done" tab and opens the report's summary straight away; back there, the report
+  // is listed under "done".
+  await reach(page, new RegExp(`/app/reportpdf/${reportId}$`));
+  await back(page, HOME);
+  expect(
+    await page.locator('ion-segment.home-tabs').evaluate((el) => (el as unknown as { value: string }).value),
+  ).toBe('done');
+  expect(await everyShown(page, `ion-card[data-report-id="${reportId}"]`).count()).toBe(1);
   env.phone.assertNoErrors();
 });
