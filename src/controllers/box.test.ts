@@ -284,6 +284,22 @@ describe('net weight, fruit count and shares', () => {
     expect(ctrl.defectRows.value[0]).toMatchObject({ share: '3%', level: 'green' });
   });
 
+  it.each([
+    ['an emptied count', 150.55, null, 'Equiv. wt  gr'],
+    ['no fruit-weight readings', '-', 3, 'Equiv. wt  gr'],
+    ['a count of 0', 150.55, 0, 'Equiv. wt 0.00 gr'],
+    ['thousands', 1234.5, 3, 'Equiv. wt 3,703.50 gr'],
+  ] as const)(
+    'shows the equivalent weight as the defect screen does, with %s',
+    (_, average, count, amount) => {
+      const report = makeReport('finished');
+      const box = report.boxes[0];
+      box.lectures.avg.weight = average;
+      box.defects = [{ id: 'defect_1', defect: PITTING, type: 2, count }];
+      expect(open(report).defectRows.value[0].amount).toBe(amount);
+    },
+  );
+
   it('gives a count-type entry on a box without fruit count no share, and the level of a zero threshold', () => {
     const report = makeReport('finished');
     report.boxes[0].defects = [

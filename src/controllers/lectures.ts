@@ -11,7 +11,6 @@ import { $speechrecognition, failureText, PERMISSION_DENIED } from '@/app/speech
 import { numberOrNull } from '@/app/util';
 import { sameId } from '@/models/report/ids';
 import {
-  emptyLectures,
   READING_TYPES,
   updateAllStatistics,
   type LecturesRecord,
@@ -19,6 +18,7 @@ import {
 } from '@/app/util/readings';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
+import { completeLectures } from '@/models/report/records';
 import type { ReadingsRanges, Report, Species } from '@/models/report/types';
 import { platform } from '@/platform';
 
@@ -103,18 +103,11 @@ function boundText(bound: Bound, open: string): string {
   return bound === null ? open : String(bound);
 }
 
-/** A readings record with all six lists and the four statistics records, keeping what is there. */
-function completeLectures(box: ReadingsBox): LecturesRecord {
-  const blank = emptyLectures();
-  const lectures = (box.lectures ?? {}) as Partial<LecturesRecord>;
-  for (const kind of READING_TYPES) if (!Array.isArray(lectures[kind])) lectures[kind] = blank[kind];
-  for (const which of ['min', 'max', 'avg', 'std'] as const) {
-    const row = lectures[which];
-    if (!row || typeof row !== 'object') lectures[which] = blank[which];
-    else for (const kind of READING_TYPES) if (!(kind in row)) row[kind] = '-';
-  }
+/** The box's readings record with all six lists and the four statistics rows, keeping what is there. */
+function completeBoxLectures(box: ReadingsBox): LecturesRecord {
+  const lectures = completeLectures(box.lectures);
   if (box.lectures !== lectures) box.lectures = lectures;
-  return lectures as LecturesRecord;
+  return lectures;
 }
 
 function speciesOf(report: ReadingsReport): ReadingsSpecies | null {
@@ -149,10 +142,10 @@ export function createLecturesController(options: LecturesOptions) {
     open: false,
   });
 
-  completeLectures(box);
+  completeBoxLectures(box);
   /** The box's readings record, whole; looked up each time in case the record was replaced. */
   function lectures(): LecturesRecord {
-    return completeLectures(box);
+    return completeBoxLectures(box);
   }
   const readings = computed<number[]>(() => lectures()[state.kind]);
   const type = computed(() => LECTURE_TYPES.find((t) => t.kind === state.kind) ?? LECTURE_TYPES[0]!);
@@ -170,7 +163,7 @@ export function createLecturesController(options: LecturesOptions) {
   function onLectures(kind: ReadingType): void {
     if (report.finished === true || !READING_TYPES.includes(kind)) return;
     state.kind = kind;
-    completeLectures(box);
+    completeBoxLectures(box);
     state.newLecture = EMPTY_ENTRY;
     state.isListening = false;
     state.deleteMode = false;
@@ -339,7 +332,7 @@ export function createLecturesController(options: LecturesOptions) {
   // ---------- closing
 
   function closingFigures(): void {
-    updateAllStatistics(completeLectures(box));
+    updateAllStatistics(completeBoxLectures(box));
     save(report);
   }
 
