@@ -4,25 +4,17 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { keysUsed } from '@/testing/translation-keys';
 import table from './translations.json';
-
-// Looked up by screens but held only by the web service's table; without it they show as the key.
-const SERVICE_KEYS = [
-  'enter_text',
-  'msg_enter_text',
-  'error_select_species',
-  'no_defect',
-  'search',
-  'see_location_on_map',
-];
+import { translations as serviceTable } from '../../server/seed/translations';
 
 const entries = Object.entries(table as Record<string, Record<string, string>>);
 const placeholders = (text: string) => (text.match(/%[1-9]/g) ?? []).sort();
 const markup = (text: string) => (text.match(/<[^>]+>/g) ?? []).sort();
 
 describe('translations.json', () => {
+  // A few texts reach the app only from the service's table; without it they show as the key.
   it('holds every key the app names, apart from those the service supplies', () => {
     const missing = keysUsed('src').filter(
-      ({ key }) => !Object.hasOwn(table, key) && !SERVICE_KEYS.includes(key),
+      ({ key }) => !Object.hasOwn(table, key) && !Object.hasOwn(serviceTable, key),
     );
     expect(missing).toEqual([]);
   });
