@@ -31,8 +31,15 @@ export async function startApp(steps: StartupSteps = { loadTranslations }): Prom
   platform.app.onPause(() => void saveOnPause());
 }
 
-/** Writes the whole store; on iOS inside a background task so the write may finish. */
+/**
+ * Writes the whole store; on iOS inside a background task so the write may finish. The journal is
+ * written beside it: small and done at once, should the app be stopped before the whole write ends.
+ */
 export function saveOnPause(): Promise<void> {
-  const save = () => $storage.save().catch(logFailure('saving on pause'));
+  const save = async () => {
+    const journal = $storage.flushJournal().catch(logFailure('writing the journal on pause'));
+    await $storage.save().catch(logFailure('saving on pause'));
+    await journal;
+  };
   return platform.os === 'ios' ? platform.backgroundTask.run(save) : save();
 }

@@ -355,10 +355,12 @@ export function createCapacitorPlatform(): Platform {
         if (native) {
           void App.addListener('pause', handler);
         } else {
-          // The browser's nearest thing to going to the background.
+          // The browser's nearest things to going to the background: a hidden tab, and a page being
+          // left or reloaded (which may not hide it first).
           document.addEventListener('visibilitychange', () => {
             if (document.visibilityState === 'hidden') handler();
           });
+          window.addEventListener('pagehide', () => handler());
         }
       },
       onBackButton(priority, handler) {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { legacyFolder, loadRootDirectory, resetFileArea, rootDirectory } from '@/common/files';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
-import { $storage, DATABASE_FILE, VIEW_STORAGE_KEY } from './index';
+import { $storage, DATABASE_FILE, JOURNAL_DELAY_MS, VIEW_STORAGE_KEY } from './index';
+import { JOURNAL_MARK, JOURNAL_PREFIX, journalFileName } from './journal';
 
 let p: MemoryPlatform;
 
@@ -563,5 +564,129 @@ describe('the sign-in token', () => {
     await $storage.save();
     expect(onDisk().quintara_token).toBe('web-token');
     expect($storage.get('quintara_token')).toBe('web-token');
+  });
+});
+
+describe('the journal of kept changes', () => {
+  const journalOf = (key: string, platform = p) => platform.files.get(journalFileName(key));
+  const journalFiles = (platform = p) =>
+    [...platform.files.keys()].filter((n) => n.startsWith(JOURNAL_PREFIX));
+
+  /** A store holding many reports, one of which is then changed in place and kept. */
+  async function editedStore() {
+    const reports: Record<string, unknown> = {};
+    for (let i = 1; i <= 50; i++) reports[String(i)] = { id: String(i), comments: 'as saved' };
+    await open({ files: db({ dataIsMoved: 1, reportIds: Object.keys(reports), ...reports }) });
+    vi.useFakeTimers();
+    const report = $storage.get<{ comments: string }>('7')!;
+    report.comments = 'typed just now';
+    $storage.keep('7');
+    return report;
+  }
+
+  it('writes a kept change to its own small file within moments, leaving the database file alone', async () => {
+    await editedStore();
+    const before = p.files.get(DATABASE_FILE);
+    await vi.advanceTimersByTimeAsync(JOURNAL_DELAY_MS - 1);
+    expect(journalOf('7')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(JSON.parse(journalOf('7')!)).toMatchObject({ key: '7', value: { comments: 'typed just now' } });
+    expect(journalFiles()).toEqual([journalFileName('7')]);
+    expect(p.files.get(DATABASE_FILE)).toBe(before);
+    expect(p.files.has(`${journalFileName('7')}.tmp`)).toBe(false);
+    // The quick copy in the web view storage goes once the file holds the entry.
+    expect([...p.webStorageMap.keys()].filter((k) => k.includes('journal'))).toEqual([]);
+  });
+
+  it('comes back from its copy in the web view storage when the page closes before the file write ends', async () => {
+    await editedStore();
+    p.faults.crashAfter(0);
+    void $storage.flushJournal();
+    vi.useRealTimers();
+    nextLaunch();
+    await loadRootDirectory();
+    await $storage.init();
+    expect($storage.get('7')).toEqual({ id: '7', comments: 'typed just now' });
+  });
+
+  it('brings the change back after a reload, new reports and removed keys included', async () => {
+    await editedStore();
+    $storage.set('51', { id: '51', comments: 'new' }, false);
+    $storage.get<string[]>('reportIds')!.push('51');
+    $storage.unset('3', false);
+    for (const key of ['51', 'reportIds', '3']) $storage.keep(key);
+    await vi.advanceTimersByTimeAsync(JOURNAL_DELAY_MS);
+    vi.useRealTimers();
+    nextLaunch();
+    await loadRootDirectory();
+    await $storage.init();
+    expect($storage.get('7')).toEqual({ id: '7', comments: 'typed just now' });
+    expect($storage.get('51')).toEqual({ id: '51', comments: 'new' });
+    expect($storage.get<string[]>('reportIds')).toContain('51');
+    expect($storage.get('3')).toBeUndefined();
+  });
+
+  it('is emptied once the database file holds its entries, which then never apply over newer data', async () => {
+    const report = await editedStore();
+    await vi.advanceTimersByTimeAsync(JOURNAL_DELAY_MS);
+    const stale = journalOf('7')!;
+    report.comments = 'newer, in the whole file';
+    await $storage.save();
+    await $storage.idle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(journalFiles()).toEqual([]);
+    expect(onDisk()[JOURNAL_MARK]).toBeGreaterThan(0);
+    // An entry whose removal a crash prevented is older than the file and must not win.
+    p.files.set(journalFileName('7'), stale);
+    vi.useRealTimers();
+    nextLaunch();
+    await loadRootDirectory();
+    await $storage.init();
+    expect($storage.get('7')).toEqual({ id: '7', comments: 'newer, in the whole file' });
+    expect(journalFiles()).toEqual([]);
+  });
+
+  it('keeps a damaged entry aside and applies none of it, still applying the sound ones', async () => {
+    await editedStore();
+    $storage.keep('8');
+    $storage.get<{ comments: string }>('8')!.comments = 'also typed';
+    await $storage.flushJournal();
+    const damaged = journalOf('7')!.slice(0, 20);
+    p.files.set(journalFileName('7'), damaged);
+    // An entry copied under another key's name is as unreadable as a cut one.
+    p.files.set(journalFileName('9'), journalOf('8')!);
+    vi.useRealTimers();
+    nextLaunch();
+    await loadRootDirectory();
+    await $storage.init();
+    expect($storage.get('7')).toEqual({ id: '7', comments: 'as saved' });
+    expect($storage.get('8')).toEqual({ id: '8', comments: 'also typed' });
+    expect($storage.get('9')).toEqual({ id: '9', comments: 'as saved' });
+    const aside = [...p.files.keys()].filter((n) => n.includes('.damaged-'));
+    expect(aside).toHaveLength(2);
+    expect(aside.map((n) => p.files.get(n))).toContain(damaged);
+  });
+
+  it('keeps the change for the next try when its journal write fails', async () => {
+    await editedStore();
+    p.faults.failWrites((name) => name.startsWith(JOURNAL_PREFIX));
+    await expect($storage.flushJournal()).rejects.toThrow();
+    expect(journalOf('7')).toBeUndefined();
+    await $storage.flushJournal();
+    expect(JSON.parse(journalOf('7')!).value.comments).toBe('typed just now');
+  });
+
+  it('is written before the start screen reads the file again, so a sign-in loses no edit', async () => {
+    await editedStore();
+    vi.useRealTimers();
+    await $storage.init();
+    expect($storage.get('7')).toEqual({ id: '7', comments: 'typed just now' });
+  });
+
+  it('costs one small file per edit, however many reports the store holds', async () => {
+    await editedStore();
+    await $storage.flushJournal();
+    const written = journalOf('7')!.length;
+    expect(written).toBeLessThan(JSON.stringify($storage.get('7')).length + 80);
   });
 });

@@ -3,9 +3,21 @@
 import { legacyFolder, readTextFile, replaceFile, rootDirectory } from '@/common/files';
 import { formatDate } from '@/common/dates';
 import { platform } from '@/platform';
+import {
+  encodeEntry,
+  isJournalFile,
+  JOURNAL_MARK,
+  journalFileName,
+  markOf,
+  parseEntry,
+  ViewJournal,
+  type JournalEntry,
+} from './journal';
 
 export const DATABASE_FILE = '_data.tdb';
 export const VIEW_STORAGE_KEY = 'quintara_database';
+/** How long a change kept with `keep` may wait before it is written to the journal. */
+export const JOURNAL_DELAY_MS = 300;
 
 /** Keys the web-view migration carries over from older versions, besides the reports. */
 const MIGRATED_KEYS = [
@@ -60,6 +72,18 @@ export class Storage {
   private queued: Promise<void> | null = null;
   /** False until `init` has read the file: a write before that would replace it with an empty map. */
   private opened = false;
+  /** The highest journal stamp given out or found; the database file records it when written. */
+  private stamp = 0;
+  /** Keys changed in memory since their last journal entry or database write. */
+  private changed = new Set<string>();
+  /** Journal files in the area, with the stamp each holds. */
+  private journaled = new Map<string, number>();
+  /** Journal entries copied to the web view's storage, with the stamp each holds. */
+  private viewJournaled = new Map<string, number>();
+  private viewJournal = new ViewJournal(() => platform.webStorage);
+  private journalTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Journal writes and removals, one after another. */
+  private journalWork: Promise<void> = Promise.resolve();
 
   private get secureStore() {
     return platform.secureStore;
@@ -71,6 +95,8 @@ export class Storage {
 
   /** Opens the store: reads the database file (creating it on first launch) and runs the web-view migration. */
   async init(): Promise<void> {
+    // Changes still in memory go to the journal first, so that reading the file again keeps them.
+    await this.flushJournal().catch((error: unknown) => platform.log('journal write failed', error));
     await this.idle();
     await this.loadSecrets();
     if (this.fallbackToViewStorage) {
@@ -81,7 +107,9 @@ export class Storage {
     if (found === 'unusable') return this.enterFallback();
     this.opened = true;
     if (found) {
-      if (await this.replaceMap(found)) {
+      const secretMoved = await this.replaceMap(found);
+      await this.queueJournalWork(() => this.applyJournal());
+      if (secretMoved) {
         // A token found in the file is in secure storage now; take it out of the file too.
         await this.save().catch((error: unknown) => platform.log('saving without the token failed', error));
       }
@@ -93,7 +121,72 @@ export class Storage {
     } catch {
       return this.enterFallback();
     }
+    await this.queueJournalWork(() => this.applyJournal());
     await this.moveDataFromViewStorage();
+  }
+
+  /**
+   * Notes that the value under the key was changed in place; within JOURNAL_DELAY_MS it is written
+   * to its journal file, so that it survives a reload or a killed app before the next whole write.
+   */
+  keep(name: string): void {
+    if (this.isSecret(name)) return;
+    this.changed.add(name);
+    this.journalTimer ??= setTimeout(() => {
+      this.journalTimer = null;
+      this.flushJournal().catch((error: unknown) => platform.log('journal write failed', error));
+    }, JOURNAL_DELAY_MS);
+  }
+
+  /** Writes every kept change to the journal now; resolves once the journal holds them. */
+  flushJournal(): Promise<void> {
+    if (this.journalTimer) clearTimeout(this.journalTimer);
+    this.journalTimer = null;
+    if (this.changed.size === 0) return this.journalWork;
+    if (!this.opened || this.fallbackToViewStorage) {
+      this.changed.clear();
+      // The web view's storage takes the whole map at once; before opening nothing may be written.
+      return this.fallbackToViewStorage ? this.save() : this.journalWork;
+    }
+    // Stamped and serialised now: the entry holds the value as it is at this moment. The copy in
+    // the web view's storage is written before this returns, so a page closed right after keeps it.
+    const entries = [...this.changed].map((key) => {
+      const stamp = ++this.stamp;
+      const entry: JournalEntry =
+        key in this.database ? { key, stamp, value: this.database[key] } : { key, stamp, removed: true };
+      const name = journalFileName(key);
+      const text = encodeEntry(entry);
+      try {
+        this.viewJournal.put(name, text);
+        this.viewJournaled.set(name, stamp);
+      } catch (error) {
+        platform.log('journal copy in the web view storage failed', error);
+      }
+      return { key, name, stamp, text };
+    });
+    this.changed.clear();
+    return this.queueJournalWork(async () => {
+      for (const [i, entry] of entries.entries()) {
+        try {
+          await replaceFile(entry.text, entry.name);
+        } catch (error) {
+          // Tried again with the next change or write.
+          for (const left of entries.slice(i)) this.changed.add(left.key);
+          throw error;
+        }
+        this.journaled.set(entry.name, entry.stamp);
+        if (this.viewJournaled.get(entry.name) === entry.stamp) this.dropViewEntry(entry.name);
+      }
+    });
+  }
+
+  private dropViewEntry(name: string): void {
+    this.viewJournaled.delete(name);
+    try {
+      this.viewJournal.remove(name);
+    } catch (error) {
+      platform.log('journal copy not removed', name, error);
+    }
   }
 
   /** Writes the whole map. Resolves once the map as it stood at the call is in the file. */
@@ -242,6 +335,13 @@ export class Storage {
     this.secretWrites = Promise.resolve();
     this.writing = null;
     this.queued = null;
+    if (this.journalTimer) clearTimeout(this.journalTimer);
+    this.journalTimer = null;
+    this.stamp = 0;
+    this.changed.clear();
+    this.journaled.clear();
+    this.viewJournaled.clear();
+    this.journalWork = Promise.resolve();
   }
 
   // ---------- internals
@@ -263,12 +363,23 @@ export class Storage {
 
   private startWrite(): Promise<void> {
     this.saving = true;
+    // The file holds every journal entry stamped so far, and every change kept but not yet journaled.
+    const mark = this.stamp;
+    if (mark > 0) this.database[JOURNAL_MARK] = mark;
+    const unjournaled = [...this.changed];
+    this.changed.clear();
     const json = JSON.stringify(this.database);
     const secrets = this.secretWrites;
     let write: Promise<void> | null = null;
     write = (async () => {
       try {
-        await replaceFile(json, DATABASE_FILE);
+        try {
+          await replaceFile(json, DATABASE_FILE);
+        } catch (error) {
+          for (const key of unjournaled) this.keep(key);
+          throw error;
+        }
+        if (mark > 0) void this.dropJournalUpTo(mark);
         await secrets;
       } finally {
         // A run forgotten by reset() must not clear the state of the next one.
@@ -394,6 +505,100 @@ export class Storage {
     } catch (error) {
       platform.log('damaged database file could not be moved aside', error);
       return false;
+    }
+  }
+
+  private queueJournalWork(work: () => Promise<void>): Promise<void> {
+    const run = this.journalWork.catch(() => undefined).then(work);
+    this.journalWork = run;
+    return run;
+  }
+
+  /** Removes the journal entries that a written database file holds (it records the mark). */
+  private dropJournalUpTo(mark: number): Promise<void> {
+    return this.queueJournalWork(async () => {
+      for (const [name, stamp] of [...this.viewJournaled]) if (stamp <= mark) this.dropViewEntry(name);
+      const area = rootDirectory();
+      if (!area) return;
+      for (const [name, stamp] of [...this.journaled]) {
+        if (stamp > mark) continue;
+        this.journaled.delete(name);
+        // A file left behind holds what the database file holds; the next opening removes it.
+        await area
+          .remove(name)
+          .catch((error: unknown) => platform.log('journal entry not removed', name, error));
+      }
+    }).catch((error: unknown) => platform.log('journal clean-up failed', error));
+  }
+
+  /**
+   * Applies the journal entries newer than the database file just read, oldest first, from the
+   * file area and from the copy in the web view's storage. Entries the file already holds are
+   * removed; a damaged entry is kept aside, never applied.
+   */
+  private async applyJournal(): Promise<void> {
+    const area = rootDirectory();
+    this.journaled.clear();
+    this.viewJournaled.clear();
+    const mark = markOf(this.database);
+    this.stamp = Math.max(this.stamp, mark);
+    const newest = new Map<string, JournalEntry>();
+    const take = (entry: JournalEntry) => {
+      this.stamp = Math.max(this.stamp, entry.stamp);
+      if (entry.stamp <= mark || this.isSecret(entry.key)) return false;
+      const known = newest.get(entry.key);
+      if (!known || known.stamp < entry.stamp) newest.set(entry.key, entry);
+      return true;
+    };
+    for (const name of this.viewJournal.names()) {
+      const entry = parseEntry(name, this.viewJournal.read(name) ?? '');
+      if (!entry) {
+        const aside = damagedName(name);
+        platform.log('journal copy did not parse; kept as', aside);
+        this.viewJournal.keepAside(name, aside);
+      } else if (take(entry)) this.viewJournaled.set(name, entry.stamp);
+      else this.viewJournal.remove(name);
+    }
+    let names: string[] = [];
+    try {
+      names = area ? (await area.list()).filter(isJournalFile) : [];
+    } catch (error) {
+      platform.log('journal could not be listed', error);
+    }
+    for (const name of names) {
+      let text: string;
+      try {
+        text = await area!.readText(name);
+      } catch (error) {
+        platform.log('journal entry could not be read', name, error);
+        continue;
+      }
+      const entry = parseEntry(name, text);
+      if (!entry) await this.keepDamagedJournal(name);
+      else if (take(entry)) this.journaled.set(name, entry.stamp);
+      else
+        await area!
+          .remove(name)
+          .catch((error: unknown) => platform.log('old journal entry not removed', name, error));
+    }
+    const newer = [...newest.values()].sort((a, b) => a.stamp - b.stamp);
+    for (const entry of newer) {
+      if (entry.removed) delete this.database[entry.key];
+      else this.database[entry.key] = entry.value;
+    }
+    if (newer.length) platform.log(`journal: ${newer.length} change(s) newer than the database file applied`);
+  }
+
+  private async keepDamagedJournal(name: string): Promise<void> {
+    const area = rootDirectory()!;
+    const base = damagedName(name);
+    try {
+      let aside = base;
+      for (let n = 2; await area.exists(aside); n++) aside = `${base}-${n}`;
+      await area.move(name, aside);
+      platform.log('journal entry did not parse; kept as', aside);
+    } catch (error) {
+      platform.log('damaged journal entry could not be moved aside', name, error);
     }
   }
 

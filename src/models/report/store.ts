@@ -19,14 +19,20 @@ export function storedRecord(id: unknown): unknown {
   return key === undefined ? undefined : $storage.get<unknown>(key);
 }
 
-/** Puts the report under its id and its id into the list, without writing the file. */
+/**
+ * Puts the report under its id and its id into the list, without writing the database file; the
+ * report (and the list, when it grew) goes to the store's journal within a moment.
+ */
 export function putReport(report: { id: unknown }): void {
   const key = idKey(report.id);
   if (key === undefined) return;
   const ids = storedIds();
-  if (!ids.some((id) => sameId(id, report.id))) ids.push(report.id);
+  const added = !ids.some((id) => sameId(id, report.id));
+  if (added) ids.push(report.id);
   $storage.set(REPORT_IDS, ids, false);
   $storage.set(key, report, false);
+  if (added) $storage.keep(REPORT_IDS);
+  $storage.keep(key);
 }
 
 /** Takes the report's entry and the first occurrence of its id out of the store, without writing. */
