@@ -15,6 +15,7 @@ const domain = [
   'src/app/data.ts',
   'src/app/login.ts',
   'src/app/filters.ts',
+  'src/app/format.ts',
   'src/app/globals.ts',
 ];
 

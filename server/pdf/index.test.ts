@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pdfFonts, pdfImages, pdfText as text } from '../testing/pdf-text';
 import { finishedReport, makePng, richReport, richReportFiles } from './fixture';
+import appTable from '../../src/translations/translations.json';
 import { renderReportPdf, type Language } from './index';
 
 function files(extra: Record<string, Buffer | null> = {}) {
@@ -21,31 +22,17 @@ describe('renderReportPdf', () => {
   });
 
   describe('text of the rendered pages', () => {
+    // The app's own texts, so the phone and the PDF name things alike.
+    const app = (key: keyof typeof appTable, language: Language) => appTable[key][language];
+    const headings = (language: Language) =>
+      (['raw_material_intake', 'readings_summary', 'defects_breakdown', 'signature', 'sugar'] as const).map(
+        (key) => app(key, language),
+      );
     it.each([
-      [
-        'en',
-        [
-          'Raw Material Intake',
-          'Readings Summary',
-          'Defects breakdown',
-          'Sample Box 1',
-          'Signature',
-          'Page 1 of',
-        ],
-      ],
-      [
-        'es',
-        [
-          'Recepción de Materia Prima',
-          'Resumen de mediciones',
-          'Detalle de defectos',
-          'Caja de muestra 1',
-          'Firma',
-          'Página 1 de',
-        ],
-      ],
-      ['zh', ['原料接收', '检测数据汇总', '缺陷明细', '样品箱 1', '签名', '糖度', '非发展性缺陷', '第 1 页']],
-    ])('labels the %s report in its language', async (language, labels) => {
+      ['en', [...headings('en'), `${app('sample_box', 'en')} 1`, 'Page 1 of']],
+      ['es', [...headings('es'), `${app('sample_box', 'es')} 1`, 'Página 1 de']],
+      ['zh', [...headings('zh'), `${app('sample_box', 'zh')} 1`, app('non_progressive', 'zh'), '第 1 页']],
+    ] as [Language, string[]][])('labels the %s report in its language', async (language, labels) => {
       // Section headings are printed in capitals.
       const words = (await text(rendered.get(language)!)).toLowerCase();
       for (const label of labels) expect(words).toContain(label.toLowerCase());

@@ -4,44 +4,52 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import PDFDocument from 'pdfkit';
+import { dateText, NotNull, NotNullNorEmpty, Percent, toTimeString, velanumber } from '@/app/format';
+import { READING_ROWS } from '@/app/util/reading-labels';
+import { statusColour } from '@/app/util/status-colours';
+import { normaliseStored } from '@/models/report/persist';
+import type {
+  DefectsPercent,
+  DistributionEntry,
+  Lectures,
+  PhotoRecord,
+  Report,
+  StatusRecord,
+} from '@/models/report/types';
 import { nearestPlace } from '../geocode';
-import {
-  DASH,
-  asList,
-  asRecord,
-  dateText,
-  dateTimeText,
-  isRecord,
-  nameOf,
-  notNull,
-  notNullNorEmpty,
-  percent,
-  statText,
-  toNumber,
-  velanumber,
-} from './format';
+import type { Language } from '../messages';
 import { readPicture, type Picture } from './images';
-import { isLabelKey, labels, type Language, type LabelKey } from './labels';
+import { appText, hasText } from './texts';
 
-export type { Language } from './labels';
+export type { Language } from '../messages';
 
 export interface RenderInput {
+  /** The report record as uploaded; made whole into a `Report` before anything reads it. */
   report: Record<string, unknown>;
   language: Language;
   readFile: (storedName: string) => Buffer | null;
 }
 
-type Rec = Record<string, unknown>;
-type Label = (key: LabelKey) => string;
+type Box = Report['boxes'][number];
+type Label = (key: string, ...values: (string | number)[]) => string;
+
+const DASH = '-';
+
+/** Shares print with two decimals, truncated like every figure of the app. */
+const share = (value: unknown) => Percent(value, 2);
+
+/** The name of a copied reference record; "-" when there is none. */
+function nameOf(value: { name?: unknown } | string | null | undefined): string {
+  if (typeof value === 'string') return NotNullNorEmpty(value);
+  return NotNullNorEmpty(value?.name);
+}
+
+function dateTimeText(time: number | string | null | undefined): string {
+  const date = dateText(time);
+  return date === DASH ? DASH : `${date} ${toTimeString(time)}`;
+}
 
 const KIND_COLOUR = { raw: '#886aea', finished: '#016DF0' } as const;
-const STATUS_COLOUR: Record<string, string> = {
-  blue: '#0d47a1',
-  green: '#4caf50',
-  amber: '#fdd835',
-  orange: '#ff9800',
-  red: '#f44336',
-};
 const LEVEL_STYLE: Record<string, { background: string | null; text: string; dot: string }> = {
   red: { background: '#ef5350', text: '#520907', dot: '#b71c1c' },
   yellow: { background: '#fff59d', text: '#6a5f00', dot: '#f9a825' },
@@ -53,15 +61,6 @@ const RULE = '#e0e0e0';
 const ZEBRA = '#f6f6f8';
 const READINGS_ON = '#2e7d32';
 const READINGS_OFF = '#607d8b';
-
-const READING_TYPES: { key: string; label: LabelKey; unit: string }[] = [
-  { key: 'sugar', label: 'sugar', unit: '(brix)' },
-  { key: 'pressure', label: 'pressure', unit: '(kg)' },
-  { key: 'weight', label: 'fruit_weight', unit: '(gr)' },
-  { key: 'diameter', label: 'diameter', unit: '(mm)' },
-  { key: 'sample_weight', label: 'sample_weight', unit: '(gr)' },
-  { key: 'acidity', label: 'acidity', unit: '(%)' },
-];
 
 // Noto Sans Hans covers Latin, accented Latin and Chinese, so every language (and a Chinese
 // grower name in an English report) prints with the same embedded, subset font.
@@ -333,30 +332,33 @@ class Sheet {
   }
 }
 
-function statusCell(status: unknown, t: Label): Cell {
-  if (!isRecord(status)) return { text: DASH };
-  const id = typeof status.id === 'string' ? status.id : '';
-  const key = id === 'No status yet' ? 'no_status' : id;
-  const text = isLabelKey(key) ? t(key) : nameOf(status);
-  return { text, dot: STATUS_COLOUR[key] };
+function statusCell(status: StatusRecord | null | undefined, t: Label): Cell {
+  if (!status || typeof status !== 'object') return { text: DASH };
+  // Older records name the lack of a status by its English text.
+  const key = (status.id as string) === 'No status yet' ? 'no_status' : status.id;
+  const text = typeof key === 'string' && hasText(key) ? t(key) : nameOf(status);
+  return { text, dot: statusColour(key) ?? undefined };
 }
 
 function levelCells(level: unknown, t: Label): { cell: Cell; background: string | null | undefined } {
-  const style = typeof level === 'string' ? LEVEL_STYLE[level] : undefined;
+  const style =
+    typeof level === 'string' && Object.hasOwn(LEVEL_STYLE, level) ? LEVEL_STYLE[level] : undefined;
   if (!style) return { cell: { text: DASH }, background: undefined };
-  const key = `level_${level as string}` as LabelKey;
+  const key = `level_${level as string}`;
   return {
     cell: { text: t(key), bold: true, colour: style.text, dot: style.dot },
     background: style.background,
   };
 }
 
-function readingsRows(lectures: unknown, t: Label) {
-  const rec = asRecord(lectures);
-  return READING_TYPES.map(({ key, label, unit }) => {
-    const n = asList(rec[key]).length;
+function readingsRows(lectures: Lectures | undefined, t: Label) {
+  return READING_ROWS.map(({ kind, label, unit }) => {
+    const n = Array.isArray(lectures?.[kind]) ? lectures[kind].length : 0;
     const colour = n > 0 ? READINGS_ON : READINGS_OFF;
-    const stat = (name: string) => ({ text: n > 0 ? statText(asRecord(rec[name])[key]) : DASH, colour });
+    const stat = (name: 'min' | 'max' | 'avg' | 'std') => ({
+      text: n > 0 ? NotNull(lectures?.[name]?.[kind]) : DASH,
+      colour,
+    });
     return {
       cells: [
         { text: `${t(label)} ${unit}`, colour, bold: n > 0 },
@@ -370,7 +372,7 @@ function readingsRows(lectures: unknown, t: Label) {
   });
 }
 
-function readingsTable(sheet: Sheet, lectures: unknown, t: Label) {
+function readingsTable(sheet: Sheet, lectures: Lectures | undefined, t: Label) {
   const figure = (WIDTH * 0.6) / 5;
   sheet.table(
     [
@@ -382,32 +384,28 @@ function readingsTable(sheet: Sheet, lectures: unknown, t: Label) {
   );
 }
 
-function totalsFigures(sheet: Sheet, totals: unknown, t: Label) {
-  const rec = asRecord(totals);
+function totalsFigures(sheet: Sheet, totals: DefectsPercent | undefined, t: Label) {
   sheet.figures([
-    [t('minor'), percent(rec.minor)],
-    [t('major'), percent(rec.major)],
-    [t('progressive'), percent(rec.progressive)],
-    [t('non_progressive'), percent(rec.nonprogressive)],
+    [t('minor'), share(totals?.minor)],
+    [t('major'), share(totals?.major)],
+    [t('progressive'), share(totals?.progressive)],
+    [t('non_progressive'), share(totals?.nonprogressive)],
   ]);
 }
 
-function photoCaption(photo: Rec, position: number, t: Label): string {
+function photoCaption(photo: PhotoRecord, position: number, t: Label): string {
   const base = `${t('photo')} ${position}`;
-  if (!isRecord(photo.defect)) return base;
-  const id = toNumber(photo.defect.id);
-  const name = id === -1 ? t('no_defect') : nameOf(photo.defect);
+  if (!photo.defect || typeof photo.defect !== 'object') return base;
+  const name = Number(photo.defect.id) === -1 ? t('no_defect') : nameOf(photo.defect);
   return name === DASH ? base : `${base}: ${name}`;
 }
 
-function photoItems(photos: unknown, readFile: RenderInput['readFile'], t: Label) {
-  return asList(photos)
-    .filter(isRecord)
-    .map((photo, i) => ({
-      picture: typeof photo.path === 'string' && photo.path !== '' ? safeRead(readFile, photo.path) : null,
-      caption: photoCaption(photo, i + 1, t),
-      missing: t('photo_missing'),
-    }));
+function photoItems(photos: PhotoRecord[], readFile: RenderInput['readFile'], t: Label) {
+  return photos.map((photo, i) => ({
+    picture: typeof photo.path === 'string' && photo.path !== '' ? safeRead(readFile, photo.path) : null,
+    caption: photoCaption(photo, i + 1, t),
+    missing: t('photo_missing'),
+  }));
 }
 
 function safeRead(readFile: RenderInput['readFile'], name: string): Picture | null {
@@ -419,9 +417,14 @@ function safeRead(readFile: RenderInput['readFile'], name: string): Picture | nu
   }
 }
 
-function distributionSection(sheet: Sheet, title: string, column: string, entries: unknown) {
-  const list = asList(entries).filter(isRecord);
-  const hasValues = list.some((e) => e.value !== null && e.value !== undefined && e.value !== '');
+function distributionSection(
+  sheet: Sheet,
+  title: string,
+  column: string,
+  entries: DistributionEntry[] | null,
+) {
+  const list = entries ?? [];
+  const hasValues = list.some((e) => e.value !== null && e.value !== undefined && String(e.value) !== '');
   if (!hasValues) return;
   sheet.heading(title);
   sheet.table(
@@ -431,17 +434,13 @@ function distributionSection(sheet: Sheet, title: string, column: string, entrie
       { width: WIDTH * 0.25, align: 'right' },
     ],
     [column, '%', 'kg'],
-    list.map((e) => {
-      const value = notNullNorEmpty(e.value);
-      const kg = toNumber(e.intakeKg);
-      return {
-        cells: [
-          { text: nameOf(e) },
-          { text: value === DASH ? DASH : `${value}%` },
-          { text: kg === null || kg === 0 ? DASH : velanumber(kg, 2, ' kg') },
-        ],
-      };
-    }),
+    list.map((e) => ({
+      cells: [
+        { text: nameOf(e) },
+        { text: NotNullNorEmpty(e.value, DASH, '%') },
+        { text: NotNullNorEmpty(e.intakeKg) === DASH ? DASH : velanumber(e.intakeKg, 2, ' kg') },
+      ],
+    })),
   );
 }
 
@@ -449,11 +448,11 @@ function collator(language: Language) {
   return new Intl.Collator(language, { sensitivity: 'base', numeric: true });
 }
 
-function boxSection(sheet: Sheet, box: Rec, position: number, report: Rec, input: RenderInput, t: Label) {
+function boxSection(sheet: Sheet, box: Box, position: number, report: Report, input: RenderInput, t: Label) {
   const raw = report.kind === 'raw';
   sheet.subheading(`${t(raw ? 'sample_box' : 'box')} ${position}`, nameOf(box.packing));
   const rows: [string, Cell][] = [
-    [t('pallet_number'), { text: notNullNorEmpty(box.palletNumber) }],
+    [t('pallet_number'), { text: NotNullNorEmpty(box.palletNumber) }],
     [t('packing'), { text: nameOf(box.packing) }],
     [t('grower'), { text: nameOf(box.grower) }],
     [t('variety'), { text: nameOf(box.variety) }],
@@ -465,9 +464,9 @@ function boxSection(sheet: Sheet, box: Rec, position: number, report: Rec, input
   if (!raw) rows.push([t('size'), { text: nameOf(box.size) }]);
   rows.push(
     [t('box_status'), statusCell(box.status, t)],
-    [t('box_net_weight'), { text: notNullNorEmpty(box.fruit_weight) }],
-    [t('total_fruit_count'), { text: notNullNorEmpty(box.fruit_count) }],
-    [t('comments'), { text: notNullNorEmpty(box.comments) }],
+    [`${t('box_net_weight')} (gr)`, { text: NotNullNorEmpty(box.fruit_weight) }],
+    [t('total_fruit_count'), { text: NotNullNorEmpty(box.fruit_count) }],
+    [t('comments'), { text: NotNullNorEmpty(box.comments) }],
   );
   sheet.pairs(rows);
 
@@ -477,7 +476,7 @@ function boxSection(sheet: Sheet, box: Rec, position: number, report: Rec, input
   sheet.y += 8;
   totalsFigures(sheet, box.defects_percent, t);
 
-  const entries = asList(box.defects).filter(isRecord);
+  const entries = box.defects;
   if (entries.length > 0) {
     sheet.table(
       [{ width: WIDTH * 0.55 }, { width: WIDTH * 0.2, align: 'right' }, { width: WIDTH * 0.25 }],
@@ -486,11 +485,7 @@ function boxSection(sheet: Sheet, box: Rec, position: number, report: Rec, input
         const level = levelCells(entry.level, t);
         const colour = level.background ? level.cell.colour : undefined;
         return {
-          cells: [
-            { text: nameOf(entry.defect), colour },
-            { text: percent(entry.percent), colour },
-            level.cell,
-          ],
+          cells: [{ text: nameOf(entry.defect), colour }, { text: share(entry.percent), colour }, level.cell],
           background: level.background,
         };
       }),
@@ -505,33 +500,32 @@ function boxSection(sheet: Sheet, box: Rec, position: number, report: Rec, input
   else sheet.note(t('box_no_photos'));
 }
 
-function coordinatesText(report: Rec): string {
-  const lat = toNumber(report.latitude);
-  const lng = toNumber(report.longitude);
-  return lat === null || lng === null ? DASH : `${lat}, ${lng}`;
+function coordinatesText(report: Report): string {
+  const lat = report.latitude;
+  const lng = report.longitude;
+  const known = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+  return known(lat) && known(lng) ? `${lat}, ${lng}` : DASH;
 }
 
-function placeText(report: Rec): string {
+function placeText(report: Report): string {
   if (typeof report.locality === 'string' && report.locality.trim() !== '') return report.locality;
   return nearestPlace(report.latitude, report.longitude) ?? DASH;
 }
 
-function titleOf(report: Rec, t: Label): string {
-  if (report.kind === 'raw') return t('raw_material_intake');
-  if (report.kind === 'finished') return t('finished_product');
-  return t('report');
+function titleOf(report: Report, t: Label): string {
+  return t(report.kind === 'raw' ? 'raw_material_intake' : 'finished_product');
 }
 
-function header(sheet: Sheet, report: Rec, t: Label) {
+function header(sheet: Sheet, report: Report, t: Label) {
   const doc = sheet.doc;
   doc.rect(0, 0, PAGE.width, 78).fillColor(sheet.accent).fill();
   sheet.write(titleOf(report, t), LEFT, 22, WIDTH * 0.65, { bold: true, size: 20, colour: '#ffffff' });
-  sheet.write(`${t('report_number')} ${notNull(report.id)}`, LEFT + WIDTH * 0.6, 24, WIDTH * 0.4, {
+  sheet.write(`${t('report_number')} ${NotNull(report.id)}`, LEFT + WIDTH * 0.6, 24, WIDTH * 0.4, {
     size: 9.5,
     colour: '#ffffff',
     align: 'right',
   });
-  sheet.write(notNullNorEmpty(report.referenceNumber), LEFT + WIDTH * 0.6, 40, WIDTH * 0.4, {
+  sheet.write(NotNullNorEmpty(report.referenceNumber), LEFT + WIDTH * 0.6, 40, WIDTH * 0.4, {
     bold: true,
     size: 11,
     colour: '#ffffff',
@@ -540,40 +534,36 @@ function header(sheet: Sheet, report: Rec, t: Label) {
   sheet.y = 92;
   sheet.pairs([
     [t('date'), { text: dateTimeText(report.date) }],
-    [t('author'), { text: notNullNorEmpty(asRecord(report.author).username) }],
+    [t('author'), { text: NotNullNorEmpty(report.author?.username) }],
     [t('place'), { text: placeText(report) }],
     [t('coordinates'), { text: coordinatesText(report) }],
   ]);
 }
 
-function generalData(sheet: Sheet, report: Rec, t: Label) {
+function generalData(sheet: Sheet, report: Report, t: Label) {
   const raw = report.kind === 'raw';
-  const species = asRecord(report.species);
   const rows: [string, Cell][] = [];
   if (!raw) rows.push([t('client'), { text: nameOf(report.client) }]);
   rows.push(
     [t('exporter'), { text: nameOf(report.exporter) }],
     [t('species'), { text: nameOf(report.species) }],
   );
-  const step = raw ? species.critical_step : species.finished_criticalstep;
-  if (isRecord(step)) {
+  const step = raw ? report.species?.critical_step : report.species?.finished_criticalstep;
+  if (step && typeof step === 'object') {
     const chosen = raw ? report.critical_step : report.finished_criticalstep;
-    rows.push([
-      notNullNorEmpty(step.name) === DASH ? t('critical_step') : String(step.name),
-      { text: nameOf(chosen) },
-    ]);
+    rows.push([NotNullNorEmpty(step.name, t('critical_step')), { text: nameOf(chosen) }]);
   }
-  rows.push([t('reference_number'), { text: notNullNorEmpty(report.referenceNumber) }]);
-  if (!raw) rows.push([t('container_number'), { text: notNullNorEmpty(report.containerNumber) }]);
+  rows.push([t('reference_number'), { text: NotNullNorEmpty(report.referenceNumber) }]);
+  if (!raw) rows.push([t('container_number'), { text: NotNullNorEmpty(report.containerNumber) }]);
   if (raw) rows.push([t('intake'), { text: velanumber(report.intakeKg, 0, ' kg') }]);
   rows.push([t('report_status'), statusCell(report.status, t)]);
   sheet.heading(t('general_data'));
   sheet.pairs(rows);
-  sheet.pairs([[t('comments'), { text: notNullNorEmpty(report.comments) }]], 1);
+  sheet.pairs([[t('comments'), { text: NotNullNorEmpty(report.comments) }]], 1);
 }
 
-function defectsBreakdown(sheet: Sheet, report: Rec, language: Language, t: Label) {
-  const rows = asList(report.defects).filter(isRecord);
+function defectsBreakdown(sheet: Sheet, report: Report, language: Language, t: Label) {
+  const rows = Array.isArray(report.defects) ? [...report.defects] : [];
   if (rows.length === 0) return;
   const order = collator(language);
   rows.sort((a, b) => order.compare(nameOf(a), nameOf(b)));
@@ -585,14 +575,14 @@ function defectsBreakdown(sheet: Sheet, report: Rec, language: Language, t: Labe
       const level = levelCells(row.level, t);
       const colour = level.background ? level.cell.colour : undefined;
       return {
-        cells: [{ text: nameOf(row), colour }, { text: percent(row.percent), colour }, level.cell],
+        cells: [{ text: nameOf(row), colour }, { text: share(row.percent), colour }, level.cell],
         background: level.background,
       };
     }),
   );
 }
 
-function signatureSection(sheet: Sheet, report: Rec, input: RenderInput, t: Label) {
+function signatureSection(sheet: Sheet, report: Report, input: RenderInput, t: Label) {
   let picture: Picture | null = null;
   if (typeof report.signaturePath === 'string' && report.signaturePath !== '') {
     picture = safeRead(input.readFile, report.signaturePath);
@@ -611,7 +601,7 @@ function signatureSection(sheet: Sheet, report: Rec, input: RenderInput, t: Labe
     });
   }
   sheet.y += boxHeight + 4;
-  const signer = [notNullNorEmpty(asRecord(report.author).username), dateTimeText(report.date)].filter(
+  const signer = [NotNullNorEmpty(report.author?.username), dateTimeText(report.date)].filter(
     (s) => s !== DASH,
   );
   if (signer.length > 0) {
@@ -620,9 +610,9 @@ function signatureSection(sheet: Sheet, report: Rec, input: RenderInput, t: Labe
   }
 }
 
-function footers(doc: PDFKit.PDFDocument, report: Rec, language: Language, t: Label) {
+function footers(doc: PDFKit.PDFDocument, report: Report, t: Label) {
   const range = doc.bufferedPageRange();
-  const left = [titleOf(report, t), notNullNorEmpty(report.referenceNumber)]
+  const left = [titleOf(report, t), NotNullNorEmpty(report.referenceNumber)]
     .filter((s) => s !== DASH)
     .join(' · ');
   for (let i = 0; i < range.count; i++) {
@@ -639,12 +629,7 @@ function footers(doc: PDFKit.PDFDocument, report: Rec, language: Language, t: La
       .stroke();
     doc.font('regular').fontSize(7.5).fillColor(MUTED);
     doc.text(left, LEFT, y, { width: WIDTH * 0.7, lineBreak: false });
-    const page =
-      language === 'zh'
-        ? `第 ${i + 1} 页，共 ${range.count} 页`
-        : language === 'es'
-          ? `Página ${i + 1} de ${range.count}`
-          : `Page ${i + 1} of ${range.count}`;
+    const page = t('page_of', i + 1, range.count);
     doc.text(page, LEFT + WIDTH * 0.7, y, { width: WIDTH * 0.3, align: 'right', lineBreak: false });
     doc.page.margins.bottom = margin;
   }
@@ -653,8 +638,9 @@ function footers(doc: PDFKit.PDFDocument, report: Rec, language: Language, t: La
 /** Renders the report as an A4 PDF in the given language. */
 export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
   const language: Language = input.language === 'es' || input.language === 'zh' ? input.language : 'en';
-  const t = labels(language);
-  const report = asRecord(input.report);
+  const t: Label = (key, ...values) => appText(language, key, ...values);
+  // A copy: the stored record itself is never changed by printing it.
+  const report = normaliseStored(JSON.parse(JSON.stringify(input.report)) as Record<string, unknown>);
   const accent = report.kind === 'raw' ? KIND_COLOUR.raw : KIND_COLOUR.finished;
   const { regular, bold } = loadFonts();
 
@@ -663,8 +649,8 @@ export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
     margins: { top: PAGE.margin, bottom: PAGE.margin, left: PAGE.margin, right: PAGE.margin },
     bufferPages: true,
     info: {
-      Title: `${titleOf(report, t)} ${notNull(report.id)}`,
-      Author: notNull(asRecord(report.author).username),
+      Title: `${titleOf(report, t)} ${NotNull(report.id)}`,
+      Author: NotNull(report.author?.username),
     },
   });
   const chunks: Buffer[] = [];
@@ -681,7 +667,7 @@ export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
   generalData(sheet, report, t);
   if (report.kind === 'raw') {
     distributionSection(sheet, t('size_distribution'), t('size'), report.calibres);
-    if (asRecord(report.species).has_colour_distribution === true) {
+    if (report.species?.has_colour_distribution === true) {
       distributionSection(sheet, t('colour_distribution'), t('colour'), report.colours);
     }
   }
@@ -691,7 +677,7 @@ export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
   totalsFigures(sheet, report.defects_percent, t);
   defectsBreakdown(sheet, report, language, t);
 
-  const boxes = asList(report.boxes).filter(isRecord);
+  const boxes = report.boxes;
   sheet.heading(t('boxes'));
   if (boxes.length === 0) sheet.note(t('report_no_boxes'));
   boxes.forEach((box, i) => boxSection(sheet, box, i + 1, report, input, t));
@@ -702,7 +688,7 @@ export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
   else sheet.note(t('report_no_photos'));
 
   signatureSection(sheet, report, input, t);
-  footers(doc, report, language, t);
+  footers(doc, report, t);
   doc.end();
   return done;
 }

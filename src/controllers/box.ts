@@ -10,6 +10,8 @@ import { crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { $util, numberOrNull, READING_TYPES, type Level, type ReadingType } from '@/app/util';
 import { equivalentWeightText } from '@/app/util/quality';
+import { READING_ROWS } from '@/app/util/reading-labels';
+import { BOX_STATUS_COLOURS } from '@/app/util/status-colours';
 import { sameId } from '@/models/report/ids';
 import { settleAddOtherDefect } from '@/controllers/defect';
 import { openReadings } from '@/controllers/lectures';
@@ -44,23 +46,9 @@ import { $storage } from '@/storage';
 type Named = SelectionElement;
 
 /** Box status colours, in list order. */
-export const BOX_STATUSES = [
-  { id: 'blue', color: '#0d47a1' },
-  { id: 'green', color: '#4caf50' },
-  { id: 'amber', color: '#fdd835' },
-  { id: 'orange', color: '#ff9800' },
-  { id: 'red', color: '#f44336' },
-] as const;
+export const BOX_STATUSES = BOX_STATUS_COLOURS.map(({ id, colour }) => ({ id, color: colour }));
 
-/** The readings rows of the page: reading type, label key and unit. */
-export const READING_ROWS: { kind: ReadingType; label: string; unit: string }[] = [
-  { kind: 'sugar', label: 'sugar', unit: '(brix)' },
-  { kind: 'pressure', label: 'pressure', unit: '(kg)' },
-  { kind: 'weight', label: 'fruit_weight', unit: '(gr)' },
-  { kind: 'diameter', label: 'diameter', unit: '(mm)' },
-  { kind: 'sample_weight', label: 'sample_weight', unit: '(gr)' },
-  { kind: 'acidity', label: 'acidity', unit: '(%)' },
-];
+export { READING_ROWS };
 
 type SelectField = 'packing' | 'grower' | 'variety' | 'pack_format' | 'size' | 'status';
 

@@ -8,6 +8,7 @@ import { Percent, toDateString } from '@/app/filters';
 import { app, crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { $util, numberOrNull } from '@/app/util';
+import { STATUS_COLOURS, statusColour } from '@/app/util/status-colours';
 import { bindRecordView } from '@/controllers/record-view';
 import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
 import { l10n } from '@/l10n';
@@ -41,24 +42,12 @@ export interface StatusColourEntry {
   colour: string | null;
 }
 
-const STATUS_COLOURS: readonly { id: StatusColour; colour: string | null }[] = [
-  { id: 'blue', colour: '#0d47a1' },
-  { id: 'green', colour: '#4caf50' },
-  { id: 'amber', colour: '#fdd835' },
-  { id: 'orange', colour: '#ff9800' },
-  { id: 'red', colour: '#f44336' },
-  { id: 'no_status', colour: null },
-];
-
 /** The report status colours in list order, names in the current language. */
 export function reportStatuses(): StatusColourEntry[] {
   return STATUS_COLOURS.map((s) => ({ ...s, name: l10n(s.id) }));
 }
 
-/** The colour of a status id; null for none or an unknown id. */
-export function statusColour(id: unknown): string | null {
-  return STATUS_COLOURS.find((s) => s.id === id)?.colour ?? null;
-}
+export { statusColour };
 
 export type DistributionList = 'calibres' | 'colours';
 export type ReportTextField = 'referenceNumber' | 'containerNumber' | 'comments';

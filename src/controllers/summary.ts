@@ -8,9 +8,11 @@ import { NotNull, NotNullNorEmpty, Percent, toDateString, velanumber } from '@/a
 import { app, crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { READING_TYPES, type Level, type ReadingType } from '@/app/util';
+import { READING_LABELS } from '@/app/util/reading-labels';
+import { statusColour } from '@/app/util/status-colours';
 import { readTextFile } from '@/common/files';
-import { BOX_STATUSES, type BoxController } from '@/controllers/box';
-import { statusColour, type ReportController } from '@/controllers/report';
+import type { BoxController } from '@/controllers/box';
+import type { ReportController } from '@/controllers/report';
 import { l10n } from '@/l10n';
 import type {
   Box,
@@ -62,19 +64,6 @@ export interface PhotoRow {
   place: string;
   /** The thumbnail, null while not loaded or unreadable. */
   src: string | null;
-}
-
-const READING_LABELS: Record<ReadingType, { label: string; unit: string }> = {
-  sugar: { label: 'sugar', unit: '(brix)' },
-  pressure: { label: 'pressure', unit: '(kg)' },
-  weight: { label: 'fruit_weight', unit: '(gr)' },
-  diameter: { label: 'diameter', unit: '(mm)' },
-  sample_weight: { label: 'sample_weight', unit: '(gr)' },
-  acidity: { label: 'acidity', unit: '(%)' },
-};
-
-function boxStatusColour(id: unknown): string | null {
-  return BOX_STATUSES.find((s) => s.id === id)?.color ?? null;
 }
 
 // ---------- report summary
@@ -300,7 +289,7 @@ export function boxDetailRows(box: Box, kind: Report['kind']): SummaryRow[] {
       key: 'box_status',
       label: l10n('box_status'),
       value: NotNull(box.status?.name),
-      dot: boxStatusColour(box.status?.id),
+      dot: statusColour(box.status?.id),
     },
     { key: 'comments', label: l10n('comments'), value: NotNullNorEmpty(box.comments) },
   );
