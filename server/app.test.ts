@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from './app';
 import { SCHEMA_VERSION } from './db';
+import { answers, type Path } from '../src/ws/protocol';
 import { referenceData } from './seed/index';
 import {
   ADMIN_PASSWORD,
@@ -37,6 +38,7 @@ async function call(path: string, body: unknown, language = 'en') {
   return { http: response.statusCode, answer: response.json() as Answer };
 }
 
+/** A success answer, which must have the shape the protocol gives the app. */
 async function ok(path: string, body: unknown, language = 'en'): Promise<Answer> {
   const { http, answer } = await call(path, body, language);
   expect({ http, status: answer.status, message: answer.message }).toEqual({
@@ -44,6 +46,8 @@ async function ok(path: string, body: unknown, language = 'en'): Promise<Answer>
     status: 'ok',
     message: answer.message,
   });
+  const shape = answers[path as Path].safeParse(answer);
+  expect(shape.success ? null : shape.error.issues).toBeNull();
   return answer;
 }
 

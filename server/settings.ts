@@ -41,7 +41,8 @@ export const DEFAULT_SETTINGS: Settings = {
   tokenIdle: 180 * DAY,
   resetLinkValid: 60 * 60 * 1000,
   pdfWorkers: 2,
-  pdfQueue: 32,
+  // Each PDF request renders three languages: room for 20 requests at once.
+  pdfQueue: 60,
 };
 
 export type SettingsInput = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> };
