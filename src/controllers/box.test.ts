@@ -5,8 +5,7 @@ import { $report, type Report } from '@/models/report';
 import type { MemoryPlatform } from '@/platform/memory';
 import { $storage, DATABASE_FILE } from '@/storage';
 import { createBoxController } from './box';
-import { freshRun } from './screen-testing';
-import { setSelectionDialogs } from './selection';
+import { recordScreens } from './screen-testing';
 import { BRUISE, PITTING } from '@/testing/screen-defects';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -55,13 +54,7 @@ let platform: MemoryPlatform;
 let navigator: RecordingNavigator;
 
 async function launch(ref: Rec = reference()): Promise<void> {
-  const run = freshRun();
-  platform = run.p;
-  navigator = run.nav;
-  await run.opened;
-  await $storage.init();
-  $storage.set('quintara_data', JSON.stringify(ref), false);
-  setSelectionDialogs({ plain: 'plain', search: 'search' });
+  ({ p: platform, nav: navigator } = await recordScreens(ref));
 }
 
 /** The selection dialogs opened so far: which page and what it was given. */

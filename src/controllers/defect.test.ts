@@ -7,8 +7,7 @@ import type { Box, DefectEntry, Report } from '@/models/report/types';
 import { $storage } from '@/storage';
 import { createBoxController } from './box';
 import { createDefectController, settleAddOtherDefect } from './defect';
-import { freshRun } from './screen-testing';
-import { setSelectionDialogs } from './selection';
+import { recordScreens } from './screen-testing';
 import { BRUISE, PITTING } from '@/testing/screen-defects';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -29,13 +28,7 @@ let platform: MemoryPlatform;
 let navigator: RecordingNavigator;
 
 beforeEach(async () => {
-  const run = freshRun();
-  platform = run.p;
-  navigator = run.nav;
-  await run.opened;
-  await $storage.init();
-  useReference(reference());
-  setSelectionDialogs({ plain: 'plain', search: 'search' });
+  ({ p: platform, nav: navigator } = await recordScreens(reference()));
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -6,9 +6,8 @@ import type { Report } from '@/models/report/types';
 import type { MemoryPlatform } from '@/platform/memory';
 import { $storage } from '@/storage';
 import { APPLE, CHERRY, EXPORTERS, referenceData } from '@/testing/reference-data';
-import { freshRun } from './screen-testing';
+import { recordScreens } from './screen-testing';
 import { createReportController, noClient } from './report';
-import { setSelectionDialogs } from './selection';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -16,13 +15,7 @@ let platform: MemoryPlatform;
 let navigator: RecordingNavigator;
 
 beforeEach(async () => {
-  const run = freshRun();
-  platform = run.p;
-  navigator = run.nav;
-  await run.opened;
-  await $storage.init();
-  $storage.set('quintara_data', JSON.stringify(referenceData()), false);
-  setSelectionDialogs({ plain: 'plain', search: 'search' });
+  ({ p: platform, nav: navigator } = await recordScreens(referenceData()));
 });
 
 function newReport(kind: 'raw' | 'finished', fields: Partial<Report> = {}): Report {

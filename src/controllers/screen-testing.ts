@@ -9,6 +9,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions }
 import { $storage } from '@/storage';
 import { useEnglishTexts } from '@/testing/english';
 import { setBaseURL } from '@/ws';
+import { setSelectionDialogs } from './selection';
 
 const BASE = 'https://ws.test/';
 
@@ -66,6 +67,19 @@ export function freshRun(options: MemoryPlatformOptions = {}): ScreenTest {
   setBaseURL(BASE);
   useEnglishTexts();
   return { p, nav, opened: loadRootDirectory().then(() => undefined) };
+}
+
+/**
+ * A run as a report's screens find it: the store read, the reference data stored and the selection
+ * dialogs set up.
+ */
+export async function recordScreens(reference: unknown): Promise<ScreenTest> {
+  const run = freshRun();
+  await run.opened;
+  await $storage.init();
+  $storage.set('quintara_data', JSON.stringify(reference), false);
+  setSelectionDialogs({ plain: 'plain', search: 'search' });
+  return run;
 }
 
 /** Stores a signed-in identity as sign-in would. */

@@ -5,7 +5,6 @@ import { $util } from '@/app/util';
 import { saveFile } from '@/common/files';
 import type { Box, Report } from '@/models/report/types';
 import type { MemoryPlatform } from '@/platform/memory';
-import { $storage } from '@/storage';
 import {
   CLIENT_FRESHMART,
   CLIENT_NORDFRUKT,
@@ -14,7 +13,7 @@ import {
   makeReport,
   referenceData,
 } from '@/testing/reference-data';
-import { freshRun } from './screen-testing';
+import { recordScreens } from './screen-testing';
 import {
   boxBreakdown,
   boxDetailRows,
@@ -34,12 +33,7 @@ let platform: MemoryPlatform;
 let navigator: RecordingNavigator;
 
 beforeEach(async () => {
-  const run = freshRun();
-  platform = run.p;
-  navigator = run.nav;
-  await run.opened;
-  await $storage.init();
-  $storage.set('quintara_data', JSON.stringify(referenceData()), false);
+  ({ p: platform, nav: navigator } = await recordScreens(referenceData()));
 });
 
 const APPLE_SPECIES = {
