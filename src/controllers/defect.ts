@@ -9,7 +9,7 @@ import { nav } from '@/app/navigation';
 import { numberOrNull } from '@/app/util';
 import { averageFruitWeight as averageOf, equivalentWeightText } from '@/app/util/quality';
 import { bindRecordView } from '@/controllers/record-view';
-import { openSelection, type SelectionElement } from '@/controllers/selection';
+import { openSelection } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import { sameId } from '@/models/report/ids';
@@ -159,13 +159,13 @@ export function createDefectController() {
     const entry = state.defect;
     if (readOnly.value || !entry) return;
     const catalogue = state.species?.defects ?? [];
-    const chosen = await openSelection<SelectionElement>({
+    const chosen = await openSelection({
       modalId: 'defect',
       title: l10n('defect'),
-      elements: catalogue as unknown as SelectionElement[],
+      elements: catalogue,
       current: entry.defect,
     });
-    if (chosen) onElementChanged('defect', chosen as unknown as CatalogueDefect);
+    if (chosen) onElementChanged('defect', chosen);
   }
 
   /** Stores the chosen catalogue defect, all its fields, as the entry's defect. */

@@ -11,11 +11,17 @@ export interface SelectionElement {
   [field: string]: unknown;
 }
 
+/** What the dialogs read of any record offered: its id and its name. */
+export interface SelectionRow {
+  id?: unknown;
+  name?: unknown;
+}
+
 /** A field's current value: a record with an id, or a bare id. */
 export type SelectionCurrent =
   { id?: unknown; [field: string]: unknown } | string | number | null | undefined;
 
-export interface SelectionRequest<T extends SelectionElement = SelectionElement> {
+export interface SelectionRequest<T extends SelectionRow = SelectionElement> {
   /** Names the field the choice is meant for. */
   modalId: string;
   /** Shown after "Select" in the header. */
@@ -39,13 +45,13 @@ function currentId(current: SelectionCurrent): unknown {
 }
 
 /** Position of the element with the current value's id in `list`; -1 when none matches. */
-export function markedPosition(list: readonly SelectionElement[], current: SelectionCurrent): number {
+export function markedPosition(list: readonly SelectionRow[], current: SelectionCurrent): number {
   const id = currentId(current);
   if (id === undefined || id === null) return -1;
   return list.findIndex((element) => sameId(element.id, id));
 }
 
-function nameOf(element: SelectionElement): string {
+function nameOf(element: SelectionRow): string {
   return typeof element.name === 'string' ? element.name : element.name == null ? '' : String(element.name);
 }
 
@@ -53,7 +59,7 @@ function nameOf(element: SelectionElement): string {
  * The state of the search dialog: the text typed, the list shown and the pending filter.
  * Wrap it in `reactive()` in a page and call its methods through the proxy.
  */
-export class SelectionSearch<T extends SelectionElement = SelectionElement> {
+export class SelectionSearch<T extends SelectionRow = SelectionElement> {
   search = '';
   shown: T[];
   private pending: ReturnType<typeof setTimeout> | null = null;
@@ -124,7 +130,7 @@ export function setSelectionDialogs(next: { plain: unknown; search: unknown } | 
  * with the confirm button. The dialog closes with the chosen record; a bare number is read as a
  * position in the list offered (how a scripted test taps a row of the plain list).
  */
-export async function openSelection<T extends SelectionElement>(
+export async function openSelection<T extends SelectionRow>(
   request: SelectionRequest<T>,
 ): Promise<T | undefined> {
   const { plain, search } = await dialogs();
