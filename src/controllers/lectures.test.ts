@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emptyLectures, type LecturesRecord } from '@/app/util/readings';
+import { emptyLectures } from '@/app/util/readings';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import {
@@ -9,9 +9,9 @@ import {
   openReadings,
   setLecturesDialog,
   type LecturesOptions,
-  type ReadingsBox,
-  type ReadingsReport,
 } from './lectures';
+import type { Lectures, Report } from '@/models/report/types';
+import { makeBox, makeReport } from '@/testing/records';
 import { useEnglishTexts } from '@/testing/english';
 
 useEnglishTexts();
@@ -22,11 +22,19 @@ const CHERRIES = { id: 1, readings: { sugar_min: 5, sugar_max: 30, weight_min: n
 
 let p: MemoryPlatform;
 let keys: EventTarget;
-let saved: ReadingsReport[];
+let saved: Report[];
 
-function records(lectures: Partial<LecturesRecord> | null = emptyLectures()) {
-  const box: ReadingsBox = { id: '7', lectures };
-  const report: ReadingsReport = { id: '3', finished: false, species: { id: 1 }, boxes: [box] };
+const SPECIES = {
+  id: 1,
+  name: 'Cherries',
+  has_colour_distribution: false,
+  critical_step: null,
+  finished_criticalstep: null,
+};
+
+function records(lectures: Lectures = emptyLectures()) {
+  const box = makeBox({ id: '7', lectures });
+  const report = makeReport({ id: '3', species: SPECIES, boxes: [box] });
   return { box, report };
 }
 
@@ -41,7 +49,7 @@ function controller(overrides: Partial<LecturesOptions> = {}) {
     keys: keys as unknown as LecturesOptions['keys'],
     ...overrides,
   });
-  return { ctrl, box: (overrides.box ?? box) as ReadingsBox & { lectures: LecturesRecord } };
+  return { ctrl, box: overrides.box ?? box };
 }
 
 function typeKeys(ctrl: ReturnType<typeof controller>['ctrl'], keys: (number | '.' | 'del')[]): void {
@@ -324,7 +332,8 @@ describe('closing the dialog', () => {
     const { acidity: _list, ...old } = emptyLectures();
     const { acidity: _avg, ...avg } = old.avg;
     Object.assign(old, { avg });
-    const { box, report } = records(old);
+    // A record of an older version, as the store held it before reading it in.
+    const { box, report } = records(old as Lectures);
     const ctrl = createLecturesController({ report, box, species: null, save: () => {}, keys: null });
     ctrl.onLectures('acidity');
     ctrl.processLectures();

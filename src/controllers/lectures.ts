@@ -19,7 +19,7 @@ import {
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import { completeLectures } from '@/models/report/records';
-import type { ReadingsRanges, Report, Species } from '@/models/report/types';
+import type { Box, ReadingsRanges, Report, Species } from '@/models/report/types';
 import { platform } from '@/platform';
 
 /** The reading types in tab order, with their tab label key and colours. `ink` is the text colour
@@ -46,18 +46,6 @@ export const OPEN_SCROLL_MS = 300;
 export const ADD_SCROLL_MS = 100;
 const ADD_SCROLL_DURATION_MS = 300;
 
-/** What of the box this dialog reads and writes. */
-export interface ReadingsBox {
-  lectures?: Partial<LecturesRecord> | null;
-  [field: string]: unknown;
-}
-
-export interface ReadingsReport {
-  finished?: boolean;
-  species?: { id?: unknown } | null;
-  [field: string]: unknown;
-}
-
 export type ReadingsSpecies = Pick<Species, 'id' | 'readings'>;
 
 /** Where hardware key events come from while the dialog is open (the page's document). */
@@ -73,14 +61,14 @@ export interface LecturesView {
 }
 
 export interface LecturesOptions {
-  report: ReadingsReport;
-  box: ReadingsBox;
+  report: Report;
+  box: Box;
   /** The reference species; looked up by the report's species id when not given. */
   species?: ReadingsSpecies | null;
   /** Whether the box screen found voice entry available; asked here when not given. */
   speechAvailable?: boolean;
   /** Registers the report's change; `save` of the report model unless a test hands in its own. */
-  save?: (report: ReadingsReport) => void;
+  save?: (report: Report) => void;
   /** Hardware keys come from here; the document by default, none where there is no document. */
   keys?: KeyEventSource | null;
   speech?: typeof $speechrecognition;
@@ -104,13 +92,13 @@ function boundText(bound: Bound, open: string): string {
 }
 
 /** The box's readings record with all six lists and the four statistics rows, keeping what is there. */
-function completeBoxLectures(box: ReadingsBox): LecturesRecord {
+function completeBoxLectures(box: Box): LecturesRecord {
   const lectures = completeLectures(box.lectures);
   if (box.lectures !== lectures) box.lectures = lectures;
   return lectures;
 }
 
-function speciesOf(report: ReadingsReport): ReadingsSpecies | null {
+function speciesOf(report: Report): ReadingsSpecies | null {
   return $data.get()?.species.find((s) => sameId(s.id, report.species?.id)) ?? null;
 }
 
@@ -122,10 +110,9 @@ export function createLecturesController(options: LecturesOptions) {
   const { report } = options;
   // Records loaded by the report model are reactive already; a plain one (a test's) becomes so here,
   // so that the page follows every change of the list.
-  const box = reactive(options.box) as ReadingsBox;
+  const box = reactive(options.box) as Box;
   const species = options.species === undefined ? speciesOf(report) : options.species;
-  // The box screen hands in its own loosely typed view of the report record the model loaded.
-  const save = options.save ?? ((r: ReadingsReport) => $report.save(r as unknown as Report));
+  const save = options.save ?? ((r: Report) => $report.save(r));
   const keys = options.keys === undefined ? defaultKeySource() : options.keys;
   const speech = options.speech ?? $speechrecognition;
   let view: LecturesView | null = null;
@@ -392,9 +379,7 @@ export function setLecturesDialog(next: unknown): void {
   dialogPage = next;
 }
 
-export interface OpenReadingsRequest extends Omit<LecturesOptions, 'report' | 'box'> {
-  report: ReadingsReport;
-  box: ReadingsBox;
+export interface OpenReadingsRequest extends LecturesOptions {
   kind: ReadingType;
 }
 
