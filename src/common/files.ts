@@ -1,5 +1,5 @@
 // The file area: one flat folder for the database file, photos and signatures, fixed at start-up.
-import { platform, type FileArea, type LegacyFolder } from '@/platform';
+import { platform, type DrawingSurface, type FileArea, type LegacyFolder } from '@/platform';
 
 let root: FileArea | null = null;
 let legacy: LegacyFolder | null = null;
@@ -86,6 +86,33 @@ export async function copyFiles(pairs: { src: string; dst: string }[]): Promise<
       platform.log('could not copy', src, 'to', dst, error);
     }
   }
+}
+
+/**
+ * Copies a picture the camera or gallery delivered into the file area. The copy is named with the
+ * file-name part of `newName` and the source's extension; resolves with the copy's name.
+ */
+export async function copyFileToRootDir(address: string, newName: string): Promise<string> {
+  const name = `${fileName(newName)}.${fileExtension(address.slice(address.lastIndexOf('/') + 1))}`;
+  await requireRoot().importFile(address, name);
+  return name;
+}
+
+/** The whole file as a data URL with its media type; fails when missing or unreadable. */
+export async function fileReadAsDataURL(name: string): Promise<string> {
+  return requireRoot().readDataUrl(name);
+}
+
+/**
+ * Writes the drawing as a JPEG over the named file. The picture goes to "name.tmp" first and then
+ * moves over the file, so a crash while writing leaves the old picture whole.
+ */
+export async function saveCanvasToFile(surface: DrawingSurface, name: string): Promise<void> {
+  const area = requireRoot();
+  const base64 = await surface.toJpegBase64();
+  const tmp = `${name}.tmp`;
+  await area.writeBase64(tmp, base64);
+  await area.move(tmp, name);
 }
 
 /** The part after the last "/" without its last extension: "photos/a.b.jpg" gives "a.b". */

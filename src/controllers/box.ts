@@ -16,6 +16,7 @@ import { sameId } from '@/models/report/ids';
 import { settleAddOtherDefect } from '@/controllers/defect';
 import { openReadings } from '@/controllers/lectures';
 import { bindRecordView } from '@/controllers/record-view';
+import { createPhotoList } from '@/controllers/photos';
 import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
@@ -136,6 +137,12 @@ export function createBoxController() {
   const readOnly = computed(() => state.report?.finished === true);
   const isRaw = computed(() => state.report?.kind === 'raw');
   const canDelete = computed(() => !!state.report && !readOnly.value && !isRaw.value);
+  const photos = createPhotoList({
+    host: state,
+    report: () => state.report,
+    box: () => state.box,
+    boxPosition: () => state.boxIdx + 1,
+  });
 
   function reference(): ReferenceData | undefined {
     return $data.get();
@@ -194,6 +201,8 @@ export function createBoxController() {
     if (!state.report || !state.box) return;
     state.boxIndex = state.boxIdx + 1;
     state.boxTitle = isRaw.value ? l10n('sample_box') : `${l10n('box')} ${state.boxIndex}`;
+    // After the first paint: the page shows at once, the thumbnails follow one by one.
+    void photos.loadThumbnails();
     if (crossScreen.doAddOtherDefect) await onAddDefect();
     try {
       const available = await $speechrecognition.isAvailable();
@@ -544,6 +553,13 @@ export function createBoxController() {
     onEditDefect,
     onDelete,
     onFinishBox,
+    photos,
+    onAddPhoto: photos.onAddPhoto,
+    askAnotateLastPhoto: photos.askAnotateLastPhoto,
+    onEditPhoto: photos.onEditPhoto,
+    onAnnotatePhoto: photos.onAnnotatePhoto,
+    onDeletePhoto: photos.onDeletePhoto,
+    onPhotoDetails: photos.onPhotoDetails,
   };
 }
 

@@ -10,6 +10,7 @@ import { nav } from '@/app/navigation';
 import { $util, numberOrNull } from '@/app/util';
 import { STATUS_COLOURS, statusColour } from '@/app/util/status-colours';
 import { bindRecordView } from '@/controllers/record-view';
+import { createPhotoList } from '@/controllers/photos';
 import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
@@ -87,8 +88,8 @@ export function createReportController(options: ReportControllerOptions = {}) {
     exporters: [] as NameLogoForm[],
     species: [] as Species[],
     statuses: reportStatuses(),
-    /** Photos are shown by the photo screens' work; the list stays empty until then. */
-    photoData: [] as string[],
+    /** One thumbnail per photo of the report, null while not loaded or unreadable. */
+    photoData: [] as (string | null)[],
     showCalibres: false,
     showColours: false,
     reportSignatureDataUrl: null as string | null,
@@ -99,6 +100,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
 
   const readOnly = computed(() => state.report?.finished === true);
   const isRaw = computed(() => state.report?.kind === 'raw');
+  const photos = createPhotoList({ host: state, report: () => state.report });
 
   const title = computed(() => {
     const kind = state.report?.kind;
@@ -141,6 +143,8 @@ export function createReportController(options: ReportControllerOptions = {}) {
     $util.CalculateReportPercentages(report);
     state.showCalibres = hasValues(report.calibres);
     state.showColours = hasValues(report.colours);
+    // After the first paint: the page shows at once, the thumbnails follow one by one.
+    void photos.loadThumbnails();
   }
 
   function saveReport(): void {
@@ -469,6 +473,13 @@ export function createReportController(options: ReportControllerOptions = {}) {
     onCopyBox,
     onEditBox,
     onFinishReport,
+    photos,
+    onAddPhoto: photos.onAddPhoto,
+    askAnotateLastPhoto: photos.askAnotateLastPhoto,
+    onEditPhoto: photos.onEditPhoto,
+    onAnnotatePhoto: photos.onAnnotatePhoto,
+    onDeletePhoto: photos.onDeletePhoto,
+    onPhotoDetails: photos.onPhotoDetails,
   };
 }
 

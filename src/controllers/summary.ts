@@ -5,7 +5,7 @@
 import { onIonViewDidEnter } from '@ionic/vue';
 import { computed } from 'vue';
 import { NotNull, NotNullNorEmpty, Percent, toDateString, velanumber } from '@/app/filters';
-import { app, crossScreen } from '@/app/globals';
+import { app } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { READING_TYPES, type Level, type ReadingType } from '@/app/util';
 import { READING_LABELS } from '@/app/util/reading-labels';
@@ -13,13 +13,13 @@ import { statusColour } from '@/app/util/status-colours';
 import { readTextFile } from '@/common/files';
 import type { BoxController } from '@/controllers/box';
 import type { ReportController } from '@/controllers/report';
+import { onPhotoDetails, photoRows } from '@/controllers/photos';
 import { l10n } from '@/l10n';
 import type {
   Box,
   DefectsPercent,
   DistributionEntry,
   Lectures,
-  PhotoRecord,
   Report,
   ReportDefectResult,
 } from '@/models/report/types';
@@ -58,13 +58,7 @@ export interface BreakdownRow {
   level: Level | null;
 }
 
-export interface PhotoRow {
-  position: number;
-  title: string;
-  place: string;
-  /** The thumbnail, null while not loaded or unreadable. */
-  src: string | null;
-}
+export { onPhotoDetails, photoRows, type PhotoRow } from '@/controllers/photos';
 
 // ---------- report summary
 
@@ -210,19 +204,6 @@ export function levelClass(level: Level | null): string {
   return level === 'red' ? 'level-red' : level === 'yellow' ? 'level-yellow' : 'level-none';
 }
 
-/** One row per photo, numbered from 1, with its thumbnail when one is loaded. */
-export function photoRows(
-  photos: PhotoRecord[] | null | undefined,
-  photoData: readonly (string | null | undefined)[],
-): PhotoRow[] {
-  return (photos ?? []).map((photo, position) => ({
-    position,
-    title: `${l10n('photo')} ${position + 1}`,
-    place: `${NotNull(photo?.latitude)}, ${NotNull(photo?.longitude)}`,
-    src: photoData[position] || null,
-  }));
-}
-
 /**
  * The signature picture of a report: the inline picture of older records, else the content of its
  * signature file (a data URL written as text). null when there is none or it cannot be read, so the
@@ -255,17 +236,6 @@ export async function onViewBox(report: Report, boxId: string): Promise<void> {
 
 export async function onSignReport(report: Report): Promise<void> {
   await nav.go('app.signature', { reportId: report.id });
-}
-
-/** Opens the viewer on one photo of the list. */
-export async function onPhotoDetails(
-  photos: PhotoRecord[] | null | undefined,
-  position: number,
-): Promise<void> {
-  const photo = photos?.[position];
-  if (!photo) return;
-  crossScreen.photoEditPath = photo as unknown as Record<string, unknown>;
-  await nav.go('app.photo');
 }
 
 // ---------- box summary

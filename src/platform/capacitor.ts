@@ -10,12 +10,14 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { ionicUi } from './ionic-ui';
 import { createWebSpeech } from './web-speech';
+import { choosePictureFile, scalePictureFile, webPictures } from './web-pictures';
 import type {
   FileArea,
   FolderEntry,
   LegacyFolder,
   OpenedFileArea,
   OsKind,
+  PictureOptions,
   Platform,
   SecureStore,
   SpeechPort,
@@ -110,6 +112,27 @@ class CapacitorFileArea implements FileArea {
     const { files } = await Filesystem.readdir({ path: this.folder, directory: this.directory });
     return files.filter((f) => f.type === 'file').map((f) => f.name);
   }
+  async importFile(address: string, name: string): Promise<void> {
+    if (address.startsWith(PICKED)) {
+      // The browser's picture was written into the area already; it only takes its name.
+      await this.move(address.slice(PICKED.length), name);
+      return;
+    }
+    // Without a source directory Capacitor reads `from` as the device path the camera gave.
+    await Filesystem.copy({ from: address, to: this.path(name), toDirectory: this.directory });
+  }
+}
+
+/** Address prefix of a picture the browser build scaled and wrote into the file area itself. */
+const PICKED = 'picked:';
+
+/** The browser's picture input, scaled and written into the file area (Capacitor's web files). */
+async function pickInBrowser(options: PictureOptions): Promise<string> {
+  const file = await choosePictureFile(options.source === 'camera');
+  const base64 = await scalePictureFile(file, options.width, options.height, options.quality);
+  const name = `picked_${Date.now()}.jpg`;
+  await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Data });
+  return `${PICKED}${name}`;
 }
 
 /** The folder older versions wrote to, under the platform's persistent root. */
@@ -290,23 +313,25 @@ export function createCapacitorPlatform(): Platform {
     },
     camera: {
       async isAvailable() {
-        return native || (typeof navigator !== 'undefined' && !!navigator.mediaDevices);
+        return native || typeof document !== 'undefined';
       },
-      async getPicture({ source, size, quality }) {
+      async getPicture(options) {
+        if (!native) return pickInBrowser(options);
         const { Camera, CameraResultType, CameraSource } = await camera();
         const photo = await Camera.getPhoto({
-          source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-          resultType: CameraResultType.DataUrl,
-          width: size,
-          height: size,
-          quality,
+          source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+          resultType: CameraResultType.Uri,
+          width: options.width,
+          height: options.height,
+          quality: options.quality,
           correctOrientation: true,
           saveToGallery: false,
         });
-        if (!photo.dataUrl) throw new Error('no picture');
-        return photo.dataUrl;
+        if (!photo.path) throw new Error('no picture');
+        return photo.path;
       },
     },
+    pictures: webPictures,
     speech: native ? nativeSpeech() : createWebSpeech(),
     composer: {
       async open(message) {

@@ -15,6 +15,8 @@ import type {
   PromptOptions,
   SecureStore,
   UiPort,
+  DrawingSurface,
+  PictureOptions,
   AlertOptions,
   ConfirmOptions,
 } from './types';
@@ -227,6 +229,71 @@ export class MemoryFileArea implements FileArea {
     await this.faults.enter();
     return [...this.files.keys()];
   }
+  /** Device files outside the area, as the camera delivers them (address → content). */
+  readonly deviceFiles = new Map<string, string>();
+  async importFile(address: string, name: string): Promise<void> {
+    await this.faults.enter();
+    const content = this.deviceFiles.get(address);
+    if (content === undefined) throw new Error(`no such device file: ${address}`);
+    await this.faults.beforeWrite(name);
+    this.files.set(name, content);
+  }
+}
+
+/** What the fake camera does with a request: a picture's device address, or a rejection. */
+export type CameraScript = (options: PictureOptions, area: MemoryFileArea) => Promise<string>;
+
+/** One drawing step of the fake surface; the surface's "pixels" are the list of steps. */
+export type DrawStep =
+  | { op: 'picture'; source: string }
+  | { op: 'text'; text: string; x: number; y: number; fontSize: number; outlineWidth: number };
+
+/**
+ * A drawing surface that keeps its steps instead of pixels. Its JPEG is the steps as JSON, so a test
+ * reads back what a photo file holds.
+ */
+export class MemorySurface implements DrawingSurface {
+  width = 0;
+  height = 0;
+  steps: DrawStep[] = [];
+  constructor(private readonly sizeOf: (dataUrl: string) => { width: number; height: number } | null) {}
+  resize(width: number, height: number): void {
+    this.width = Math.floor(width);
+    this.height = Math.floor(height);
+    this.steps = [];
+  }
+  async drawPicture(dataUrl: string): Promise<{ width: number; height: number }> {
+    const size = this.sizeOf(dataUrl);
+    if (!size) throw new Error('not a picture');
+    this.resize(size.width, size.height);
+    this.steps.push({ op: 'picture', source: dataUrl });
+    return size;
+  }
+  snapshot(): unknown {
+    return { width: this.width, height: this.height, steps: [...this.steps] };
+  }
+  restore(snapshot: unknown): void {
+    const s = snapshot as { width: number; height: number; steps: DrawStep[] };
+    this.width = s.width;
+    this.height = s.height;
+    this.steps = [...s.steps];
+  }
+  stampText(text: string, x: number, y: number, fontSize: number, outlineWidth: number): void {
+    this.steps.push({ op: 'text', text, x, y, fontSize, outlineWidth });
+  }
+  async toJpegBase64(): Promise<string> {
+    return Buffer.from(JSON.stringify(this.steps), 'utf8').toString('base64');
+  }
+}
+
+/** The steps a photo file written by a MemorySurface holds; null for any other content. */
+export function surfaceSteps(content: string | undefined): DrawStep[] | null {
+  if (!content?.startsWith(BASE64_PREFIX)) return null;
+  try {
+    return JSON.parse(Buffer.from(content.slice(BASE64_PREFIX.length), 'base64').toString('utf8')) as DrawStep[];
+  } catch {
+    return null;
+  }
 }
 
 class MemoryLegacyFolder implements LegacyFolder {
@@ -308,6 +375,8 @@ export interface MemoryPlatformOptions {
   language?: string | null;
   /** The platform has no e-mail composer. */
   noComposer?: boolean;
+  /** The device offers no camera or picture input at all. */
+  noCamera?: boolean;
 }
 
 export type GeolocationScript = (options: PositionOptions, attempt: number) => Promise<Position>;
@@ -340,7 +409,18 @@ export interface MemoryPlatform extends Platform {
   backgroundTasks: { begun: number; ended: number };
   /** Console lines written through log(). */
   logs: unknown[][];
+  /** Every picture asked of the camera, in order. */
+  cameraCalls: PictureOptions[];
+  /** How the camera answers from now on; default: a small picture file for each request. */
+  setCamera(script: CameraScript): void;
+  /** Pixel size the fake pictures decode to (null: not a picture); default 2000 × 1500. */
+  setPictureSize(sizeOf: (dataUrl: string) => { width: number; height: number } | null): void;
+  /** The drawing surfaces handed out, last one last. */
+  surfaces: MemorySurface[];
 }
+
+/** The content of the fake camera's picture files (a tiny JPEG, as base64 content of the area). */
+export const MEMORY_PICTURE = '\u0000base64:/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=';
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const faults = new FileFaults();
@@ -362,6 +442,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let geolocation: GeolocationScript = () => new Promise<Position>(() => {});
   let geoAttempt = 0;
   let composerClosed: Promise<void> = Promise.resolve();
+  let pictures = 0;
+  let cameraScript: CameraScript = async (_opts, memoryArea) => {
+    pictures += 1;
+    const address = `file:///device/picture-${pictures}.jpeg`;
+    memoryArea.deviceFiles.set(address, MEMORY_PICTURE);
+    return address;
+  };
+  let pictureSize: (dataUrl: string) => { width: number; height: number } | null = (dataUrl) =>
+    dataUrl.startsWith('data:image/') ? { width: 2000, height: 1500 } : null;
 
   const p: MemoryPlatform = {
     os: options.os ?? 'web',
@@ -386,6 +475,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         composerClosed = Promise.resolve();
       };
     },
+    cameraCalls: [],
+    surfaces: [],
 
     async openFileArea() {
       if (options.noFileSystem) return null;
@@ -416,11 +507,22 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     camera: {
       async isAvailable() {
-        return true;
+        return !options.noCamera;
       },
-      async getPicture() {
-        // A 1×1 white JPEG is enough for every caller that only moves pictures around.
-        return 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=';
+      getPicture(opts) {
+        p.cameraCalls.push(opts);
+        return cameraScript(opts, area);
+      },
+    },
+    pictures: {
+      async thumbnail(dataUrl, maxSide) {
+        if (!pictureSize(dataUrl)) throw new Error('not a picture');
+        return `thumb${maxSide}:${dataUrl}`;
+      },
+      surface() {
+        const surface = new MemorySurface((dataUrl) => pictureSize(dataUrl));
+        p.surfaces.push(surface);
+        return surface;
       },
     },
     speech: {
@@ -487,6 +589,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     setNetwork(type) {
       network = type;
+    },
+    setCamera(script) {
+      cameraScript = script;
+    },
+    setPictureSize(sizeOf) {
+      pictureSize = sizeOf;
     },
     setGeolocation(script) {
       geolocation = script;

@@ -52,6 +52,9 @@ class NodeFileArea implements FileArea {
     const entries = await readdir(this.dir, { withFileTypes: true });
     return entries.filter((e) => e.isFile()).map((e) => e.name);
   }
+  async importFile(address: string, name: string): Promise<void> {
+    await copyFile(address.startsWith('file://') ? new URL(address) : address, inside(this.dir, name));
+  }
 }
 
 class NodeLegacyFolder implements LegacyFolder {

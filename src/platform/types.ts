@@ -30,6 +30,8 @@ export interface FileArea {
   exists(name: string): Promise<boolean>;
   /** The names of all files. */
   list(): Promise<string[]>;
+  /** Copies a file the camera or gallery delivered (its platform address) into the area under the name. */
+  importFile(address: string, name: string): Promise<void>;
 }
 
 /** The folder "QuintaraReports" that older versions wrote to; read only by the one-time migrations. */
@@ -115,17 +117,43 @@ export type PictureSource = 'camera' | 'gallery';
 
 export interface PictureOptions {
   source: PictureSource;
-  /** Longest side in pixels. */
-  size: number;
+  /** Largest width and height in pixels; the picture keeps its proportions and is never enlarged. */
+  width: number;
+  height: number;
   /** JPEG quality 0–100. */
   quality: number;
 }
 
 export interface CameraPort {
-  /** Whether a camera can be used here. */
+  /** Whether the device offers a way to take or pick a picture at all. */
   isAvailable(): Promise<boolean>;
-  /** A scaled picture as a data URL; rejects when cancelled or refused. */
+  /** A scaled picture delivered as a file; resolves with the file's platform address, rejects when cancelled. */
   getPicture(options: PictureOptions): Promise<string>;
+}
+
+/** A drawing surface bound to a screen's canvas: the photo at its full pixel size, with text stamped on it. */
+export interface DrawingSurface {
+  readonly width: number;
+  readonly height: number;
+  /** Gives the surface a pixel size, emptying it. */
+  resize(width: number, height: number): void;
+  /** Decodes the picture, sizes the surface to its pixels and draws it; rejects when it is no picture. */
+  drawPicture(dataUrl: string): Promise<{ width: number; height: number }>;
+  /** A copy of every pixel, for undo and clear. */
+  snapshot(): unknown;
+  /** Puts a snapshot's pixels back. */
+  restore(snapshot: unknown): void;
+  /** A line of bold text filled white, then outlined black; `y` is the baseline, all in pixels. */
+  stampText(text: string, x: number, y: number, fontSize: number, outlineWidth: number): void;
+  /** The pixels as a JPEG at the encoder's default quality, base64 without the data URL prefix. */
+  toJpegBase64(): Promise<string>;
+}
+
+export interface PicturePort {
+  /** A small copy of a picture for lists: a data URL, at most `maxSide` pixels on its longest side. */
+  thumbnail(dataUrl: string, maxSide: number): Promise<string>;
+  /** The drawing surface of a canvas element the screen shows. */
+  surface(canvas: unknown): DrawingSurface;
 }
 
 export interface SpeechPort {
@@ -270,6 +298,7 @@ export interface Platform {
   network: NetworkPort;
   geolocation: GeolocationPort;
   camera: CameraPort;
+  pictures: PicturePort;
   speech: SpeechPort;
   composer: ComposerPort;
   browser: BrowserPort;

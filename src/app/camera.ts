@@ -1,0 +1,27 @@
+// $camera: the device's camera and picture gallery, each delivering a scaled picture as a file.
+import { app } from '@/app/globals';
+import { platform } from '@/platform';
+
+/** Limits and quality of a gallery picture, whatever the camera settings say. */
+export const GALLERY_PICTURE = { width: 450, height: 600, quality: 75 } as const;
+
+export const $camera = {
+  /** A new picture from the camera, at most `photoSize` wide and high, at `photoQuality`; its file address. */
+  capture(): Promise<string> {
+    const { photoSize, photoQuality } = app.settings;
+    return platform.camera.getPicture({
+      source: 'camera',
+      width: photoSize,
+      height: photoSize,
+      quality: photoQuality,
+    });
+  },
+  /** A picture from the gallery, at most 450 wide and 600 high, at quality 75; its file address. */
+  gallery(): Promise<string> {
+    return platform.camera.getPicture({ source: 'gallery', ...GALLERY_PICTURE });
+  },
+  /** Whether the device offers a camera service at all. */
+  isAvailable(): Promise<boolean> {
+    return platform.camera.isAvailable();
+  },
+};
