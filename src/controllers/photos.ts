@@ -61,6 +61,18 @@ export function samplePhotoURL(): string {
   return new URL('../sample-photo.svg', baseURL).href;
 }
 
+let photoWrites: Promise<unknown> = Promise.resolve();
+
+/** Registers a write of a photo file still under way (the annotation screen writes after it has gone). */
+export function trackPhotoWrite(write: Promise<unknown>): void {
+  photoWrites = Promise.allSettled([photoWrites, write]);
+}
+
+/** Resolves once every photo write registered so far has finished, however it ended. */
+export async function whenPhotosWritten(): Promise<void> {
+  await photoWrites;
+}
+
 /** The part of a screen's state the photo list keeps: thumbnails by position, the last accepted tap. */
 export interface PhotoHost {
   photoData: (string | null)[];
@@ -108,6 +120,8 @@ export function createPhotoList(options: PhotoListOptions) {
     const run = ++loadRun;
     const photos = [...list()];
     host.photoData = photos.map(() => null);
+    // A photo just annotated is read once its new picture is in the file.
+    await whenPhotosWritten();
     for (const photo of photos) {
       if (run !== loadRun) return;
       let picture: string | null = null;

@@ -115,7 +115,10 @@ export const overlays: Overlays = {
         type: input.type ?? 'text',
         placeholder: input.placeholder,
         value: input.value,
-        attributes: { 'aria-label': input.placeholder ?? input.name },
+        attributes: {
+          'aria-label': input.label ?? input.placeholder ?? input.name,
+          ...(input.maxlength === undefined ? {} : { maxlength: input.maxlength }),
+        },
       })),
       buttons: [
         { text: cancelText ?? l10n('cancel'), role: 'cancel' },

@@ -290,7 +290,9 @@ export class MemorySurface implements DrawingSurface {
 export function surfaceSteps(content: string | undefined): DrawStep[] | null {
   if (!content?.startsWith(BASE64_PREFIX)) return null;
   try {
-    return JSON.parse(Buffer.from(content.slice(BASE64_PREFIX.length), 'base64').toString('utf8')) as DrawStep[];
+    return JSON.parse(
+      Buffer.from(content.slice(BASE64_PREFIX.length), 'base64').toString('utf8'),
+    ) as DrawStep[];
   } catch {
     return null;
   }
@@ -420,7 +422,8 @@ export interface MemoryPlatform extends Platform {
 }
 
 /** The content of the fake camera's picture files (a tiny JPEG, as base64 content of the area). */
-export const MEMORY_PICTURE = '\u0000base64:/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=';
+export const MEMORY_PICTURE =
+  '\u0000base64:/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=';
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const faults = new FileFaults();

@@ -243,6 +243,10 @@ export interface PromptInput {
   type?: 'text' | 'password' | 'email' | 'number';
   placeholder?: string;
   value?: string;
+  /** Accessible name of the field; the placeholder or name when not given. */
+  label?: string;
+  /** Longest text the field accepts, in characters. */
+  maxlength?: number;
 }
 
 export interface PromptOptions {
