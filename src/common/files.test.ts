@@ -2,8 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
 import {
+  copyFileToRootDir,
   copyFiles,
   deleteFiles,
+  fileReadAsDataURL,
   fileExtension,
   fileName,
   loadRootDirectory,
@@ -11,8 +13,10 @@ import {
   replaceFile,
   resetFileArea,
   rootDirectory,
+  saveCanvasToFile,
   saveFile,
 } from './files';
+import { MemoryFileArea, MemorySurface } from '@/platform/memory';
 
 let p: MemoryPlatform;
 
@@ -114,5 +118,40 @@ describe('without a file area', () => {
   it('succeeds at once to delete and copy', async () => {
     await expect(deleteFiles(['a'])).resolves.toBeUndefined();
     await expect(copyFiles([{ src: 'a', dst: 'b' }])).resolves.toBeUndefined();
+  });
+});
+
+describe('photo files', () => {
+  const area = () => rootDirectory() as MemoryFileArea;
+
+  it.each([
+    [
+      'file:///data/cache/IMG_0042.jpeg',
+      '20240131142530_box2_jdoe_100001',
+      '20240131142530_box2_jdoe_100001.jpeg',
+    ],
+    // The new name loses any folder and extension; the source's extension is the one kept.
+    ['file:///var/a.b/pic.png', 'photos/x.jpg', 'x.png'],
+  ])('copies %s into the area as the new name with the source extension', async (address, newName, copy) => {
+    area().deviceFiles.set(address, 'picture');
+    expect(await copyFileToRootDir(address, newName)).toBe(copy);
+    expect(p.files.get(copy)).toBe('picture');
+  });
+
+  it('fails a copy of a file that is not there, and a read of a missing file', async () => {
+    await expect(copyFileToRootDir('file:///nothing.jpg', 'a')).rejects.toThrow();
+    await expect(fileReadAsDataURL('nothing.jpg')).rejects.toThrow();
+  });
+
+  it('writes a drawing over a photo through a temporary file, leaving the old picture whole on failure', async () => {
+    p.files.set('a.jpg', 'old');
+    const drawing = new MemorySurface(() => ({ width: 4, height: 3 }));
+    drawing.stampText('x', 10, 20, 19, 1);
+    p.faults.failWrites('a.jpg.tmp');
+    await expect(saveCanvasToFile(drawing, 'a.jpg')).rejects.toThrow();
+    expect(p.files.get('a.jpg')).toBe('old');
+    await saveCanvasToFile(drawing, 'a.jpg');
+    expect(await fileReadAsDataURL('a.jpg')).toMatch(/^data:image\/jpeg;base64,/);
+    expect([...p.files.keys()]).toEqual(['a.jpg']);
   });
 });

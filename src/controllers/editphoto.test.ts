@@ -1,0 +1,205 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { crossScreen } from '@/app/globals';
+import { createRecordingNavigator, setNavigator } from '@/app/navigation';
+import { $report, type Report } from '@/models/report';
+import type { PhotoRecord } from '@/models/report/types';
+import { surfaceSteps, type DrawStep, type MemoryPlatform } from '@/platform/memory';
+import { $storage } from '@/storage';
+import { useEnglishTexts } from '@/testing/english';
+import { openDevice, signIn } from '@/testing/store';
+import { BRUISE, PITTING } from '@/testing/screen-defects';
+import { createEditPhotoController, NO_DEFECT_ID, type Select } from './editphoto';
+import type { SelectionRequest } from './selection';
+
+useEnglishTexts();
+
+let p: MemoryPlatform;
+const PHOTO = 'p1.jpg';
+const AREA = { width: 370, height: 600 };
+
+beforeEach(async () => {
+  p = await openDevice();
+  setNavigator(createRecordingNavigator());
+  signIn('7', 'demo');
+  $storage.set(
+    'quintara_data',
+    JSON.stringify({ species: [{ id: 1, name: 'Cherries', defects: [PITTING, BRUISE] }] }),
+    false,
+  );
+  p.files.set(PHOTO, '\u0000base64:AAAA');
+});
+
+function reportWithPhoto(fields: Partial<Report> = {}): { report: Report; photo: PhotoRecord } {
+  const report = $report.new('finished');
+  Object.assign(report, { species: { id: 1, name: 'Cherries' }, ...fields });
+  const photo = $report.addPhotoToReport(report, PHOTO, 1, 2);
+  $report.save(report);
+  crossScreen.photoEditPath = report.photos[0] as unknown as Record<string, unknown>;
+  return { report, photo: report.photos[0] ?? photo };
+}
+
+async function open(report: Report, select?: Select) {
+  const ctrl = createEditPhotoController({ select });
+  expect(await ctrl.enter(report.id)).toBe(true);
+  await ctrl.afterEnter('canvas', AREA);
+  return ctrl;
+}
+
+function texts(steps: DrawStep[] | null | undefined): [string, number][] {
+  return (steps ?? []).flatMap((s) => (s.op === 'text' ? [[s.text, s.y] as [string, number]] : []));
+}
+
+const surface = () => p.surfaces.at(-1)!;
+
+describe('entering', () => {
+  it('draws the photo at its full pixel size, shown scaled to the area less 20 pixels', async () => {
+    const { report } = reportWithPhoto();
+    const ctrl = await open(report);
+    expect([surface().width, surface().height]).toEqual([2000, 1500]);
+    // 350 ÷ 2000 is smaller than 580 ÷ 1500.
+    expect(ctrl.state.displayFactor).toBeCloseTo(0.175);
+    expect([ctrl.state.displayWidth, ctrl.state.displayHeight]).toEqual([350, 262.5]);
+    expect(p.ui.loadingShown).toBe(false);
+  });
+
+  it('leaves a photo that cannot be loaded untouched, even when the screen is left', async () => {
+    const { report } = reportWithPhoto();
+    p.setPictureSize(() => null);
+    const ctrl = await open(report);
+    expect([surface().width, surface().height]).toEqual([350, 580]);
+    expect(p.ui.loadingShown).toBe(false);
+    ctrl.stampLine('lost');
+    await ctrl.leave();
+    expect(p.files.get(PHOTO)).toBe('\u0000base64:AAAA');
+    expect(report.photos[0].currentTextLine).toBeUndefined();
+  });
+});
+
+describe('stamping, undo and clear', () => {
+  it('undoes only the last of three lines; the next line takes its place; leaving writes it all', async () => {
+    const { report, photo } = reportWithPhoto();
+    const ctrl = await open(report);
+    ['one', 'two', 'three'].forEach((t) => ctrl.stampLine(t));
+    ctrl.onUndo();
+    ctrl.onUndo();
+    expect(ctrl.state.currentTextLine).toBe(2);
+    expect(texts(surface().steps)).toEqual([
+      ['one', 85],
+      ['two', 170],
+    ]);
+    ctrl.stampLine('four');
+    expect(surface().steps.at(-1)).toEqual({
+      op: 'text',
+      text: 'four',
+      x: 10,
+      y: 255,
+      fontSize: 85,
+      outlineWidth: 3,
+    });
+
+    await ctrl.leave();
+    expect(texts(surfaceSteps(p.files.get(PHOTO)))).toEqual([
+      ['one', 85],
+      ['two', 170],
+      ['four', 255],
+    ]);
+    expect(p.files.has(`${PHOTO}.tmp`)).toBe(false);
+    expect(photo.currentTextLine).toBe(3);
+    expect(photo.path).toBe(PHOTO);
+  });
+
+  it('after leaving and coming back, "Clear" keeps the earlier lines and starts again at the top', async () => {
+    const { report } = reportWithPhoto();
+    const first = await open(report);
+    first.stampLine('kept');
+    await first.leave();
+    const written = p.files.get(PHOTO);
+
+    const again = await open(report);
+    expect(again.state.currentTextLine).toBe(1);
+    again.stampLine('gone');
+    again.onClear();
+    expect(again.state.currentTextLine).toBe(0);
+    // The canvas is the photo as it was on entering: the written file, with "kept" in it.
+    expect(surface().steps).toEqual([
+      { op: 'picture', source: `data:image/jpeg;base64,${written!.slice(8)}` },
+    ]);
+    again.stampLine('top');
+    expect(texts(surface().steps)).toEqual([['top', 85]]);
+  });
+
+  it('right after entering, "Undo" keeps the picture but lowers the counter, never below 0', async () => {
+    const { report, photo } = reportWithPhoto();
+    photo.currentTextLine = 1;
+    const ctrl = await open(report);
+    ctrl.onUndo();
+    ctrl.onUndo();
+    expect(ctrl.state.currentTextLine).toBe(0);
+    expect(texts(surface().steps)).toEqual([]);
+  });
+
+  it('keeps the old picture and counter when the write fails', async () => {
+    const { report, photo } = reportWithPhoto();
+    const ctrl = await open(report);
+    ctrl.stampLine('x');
+    p.faults.failWrites(`${PHOTO}.tmp`);
+    await ctrl.leave();
+    expect(p.files.get(PHOTO)).toBe('\u0000base64:AAAA');
+    expect(photo.currentTextLine).toBeUndefined();
+  });
+});
+
+describe('"Add Text"', () => {
+  it('asks for at most the longest length and stamps what was typed, an empty text too', async () => {
+    const { report } = reportWithPhoto();
+    const ctrl = await open(report);
+    p.ui.answer({ text: 'Bruised cherries' }, { text: '' }, null);
+    await ctrl.onAddText();
+    await ctrl.onAddText();
+    await ctrl.onAddText();
+    const prompt = p.ui.calls.find((c) => c.kind === 'prompt')?.options as Record<string, unknown>;
+    expect(prompt).toMatchObject({
+      okText: 'Ok',
+      cancelText: 'Cancel',
+      inputs: [{ name: 'text', maxlength: 40 }],
+    });
+    expect(texts(surface().steps)).toEqual([
+      ['Bruised cherries', 85],
+      ['', 170],
+    ]);
+    expect(ctrl.state.currentTextLine).toBe(2);
+  });
+});
+
+describe('"Add Defect"', () => {
+  it('offers "no defect" first, then the catalogue; the choice is kept whole and stamped', async () => {
+    const { report, photo } = reportWithPhoto();
+    const requests: SelectionRequest[] = [];
+    const ctrl = await open(report, async (request) => {
+      requests.push(request);
+      return request.elements[0];
+    });
+    await ctrl.onAddDefect();
+    expect(requests[0].title).toBe('Defect');
+    expect(requests[0].current).toBeNull();
+    expect(requests[0].elements.map((e) => e.name)).toEqual(['no_defect', PITTING.name, BRUISE.name]);
+    expect(photo.defect).toEqual({ id: NO_DEFECT_ID, name: 'no_defect' });
+    expect(texts(surface().steps)).toEqual([['no_defect', 85]]);
+
+    const ctrl2 = await open(report, async (request) => request.elements[2]);
+    await ctrl2.onAddDefect();
+    expect(photo.defect).toEqual(JSON.parse(JSON.stringify(BRUISE)));
+  });
+
+  it('asks for a species first on a report without one', async () => {
+    const { report } = reportWithPhoto({ species: null });
+    let opened = false;
+    const ctrl = await open(report, async () => {
+      opened = true;
+      return undefined;
+    });
+    await ctrl.onAddDefect();
+    expect(p.ui.alerts).toEqual(['Error: error_select_species']);
+    expect(opened).toBe(false);
+  });
+});
