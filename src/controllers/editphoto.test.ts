@@ -138,6 +138,16 @@ describe('stamping, undo and clear', () => {
     expect(texts(surface().steps)).toEqual([]);
   });
 
+  it('"Undo" after "Clear" brings back the picture from before the last line', async () => {
+    const { report } = reportWithPhoto();
+    const ctrl = await open(report);
+    ['one', 'two'].forEach((t) => ctrl.stampLine(t));
+    ctrl.onClear();
+    ctrl.onUndo();
+    expect(texts(surface().steps)).toEqual([['one', 85]]);
+    expect(ctrl.state.currentTextLine).toBe(0);
+  });
+
   it('keeps the old picture and counter when the write fails', async () => {
     const { report, photo } = reportWithPhoto();
     const ctrl = await open(report);

@@ -22,6 +22,14 @@ export const NO_DEFECT_ID = -1;
 /** Space the canvas leaves free in the photo area, in CSS pixels, on each axis. */
 const AREA_MARGIN = 20;
 
+interface StampedLine {
+  text: string;
+  x: number;
+  y: number;
+  fontSize: number;
+  outlineWidth: number;
+}
+
 export type Select = (request: SelectionRequest) => Promise<SelectionElement | undefined>;
 
 export interface EditPhotoOptions {
@@ -52,8 +60,14 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
   });
 
   let surface: DrawingSurface | null = null;
-  let clearSnapshot: unknown = null;
-  let undoSnapshot: unknown = null;
+  /**
+   * The canvas is always `base` (the photo as loaded, the clear snapshot) with `lines` stamped on it.
+   * The undo state is the list of lines before the last stamp: restoring it redraws the base and
+   * those lines, the same pixels a second full copy would hold, while a stamp costs one line only.
+   */
+  let base: unknown = null;
+  let lines: StampedLine[] = [];
+  let undoLines: StampedLine[] | null = null;
   /** Raised on every entry, so a photo that decodes late does not land on a later visit's canvas. */
   let visit = 0;
 
@@ -62,7 +76,9 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
     visit += 1;
     state.loaded = false;
     surface = null;
-    clearSnapshot = undoSnapshot = null;
+    base = null;
+    lines = [];
+    undoLines = null;
     await platform.ui.showLoading();
     const report = $report.load(String(reportId)) ?? null;
     const photo = (crossScreen.photoEditPath as PhotoRecord | null) ?? null;
@@ -93,6 +109,9 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
       const drawing = platform.pictures.surface(canvas);
       surface = drawing;
       drawing.resize(width, height);
+      // Until a photo loads, the empty canvas is what "Clear" and "Undo" go back to.
+      base = drawing.snapshot();
+      undoLines = [];
       state.displayWidth = width;
       state.displayHeight = height;
       state.displayFactor = 1;
@@ -107,8 +126,10 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
       state.displayFactor = factor;
       state.displayWidth = size.width * factor;
       state.displayHeight = size.height * factor;
-      clearSnapshot = drawing.snapshot();
-      undoSnapshot = clearSnapshot;
+      base = drawing.snapshot(base);
+      lines = [];
+      // Right after entering, "Undo" goes back to the photo as loaded.
+      undoLines = [];
       state.loaded = true;
     } catch (error) {
       platform.log('the photo could not be loaded for annotation', photo?.path, error);
@@ -117,29 +138,39 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
     }
   }
 
+  function draw(line: StampedLine): void {
+    surface?.stampText(line.text, line.x, line.y, line.fontSize, line.outlineWidth);
+  }
+
   /** Stamps one line at the counter's place and moves the counter down. */
   function stampLine(text: string): void {
     if (!surface) return;
-    undoSnapshot = surface.snapshot();
     const { fontSize, outlineWidth } = stampMetrics(
       surface.width,
       numberSetting('photo_font_base_size', 64),
       numberSetting('photo_font_border_percent', 3),
     );
     const { x, y } = stampPosition(fontSize, state.currentTextLine);
-    surface.stampText(text, x, y, fontSize, outlineWidth);
+    const line = { text, x, y, fontSize, outlineWidth };
+    undoLines = [...lines];
+    lines.push(line);
+    draw(line);
     state.currentTextLine += 1;
   }
 
   function onUndo(): void {
-    if (!surface || undoSnapshot === null) return;
-    surface.restore(undoSnapshot);
-    undoSnapshot = null;
+    if (!surface || undoLines === null) return;
+    surface.restore(base);
+    undoLines.forEach(draw);
+    lines = undoLines;
+    undoLines = null;
     state.currentTextLine = Math.max(0, state.currentTextLine - 1);
   }
 
   function onClear(): void {
-    if (surface && clearSnapshot !== null) surface.restore(clearSnapshot);
+    if (surface && base !== null) surface.restore(base);
+    // The undo state stays as it was.
+    lines = [];
     state.currentTextLine = 0;
   }
 

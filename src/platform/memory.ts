@@ -269,7 +269,7 @@ export class MemorySurface implements DrawingSurface {
     this.steps.push({ op: 'picture', source: dataUrl });
     return size;
   }
-  snapshot(): unknown {
+  snapshot(_reuse?: unknown): unknown {
     return { width: this.width, height: this.height, steps: [...this.steps] };
   }
   restore(snapshot: unknown): void {

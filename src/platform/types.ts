@@ -139,8 +139,8 @@ export interface DrawingSurface {
   resize(width: number, height: number): void;
   /** Decodes the picture, sizes the surface to its pixels and draws it; rejects when it is no picture. */
   drawPicture(dataUrl: string): Promise<{ width: number; height: number }>;
-  /** A copy of every pixel, for undo and clear. */
-  snapshot(): unknown;
+  /** A copy of every pixel, for undo and clear; `reuse` is an earlier snapshot no longer needed, whose memory it may take. */
+  snapshot(reuse?: unknown): unknown;
   /** Puts a snapshot's pixels back. */
   restore(snapshot: unknown): void;
   /** A line of bold text filled white, then outlined black; `y` is the baseline, all in pixels. */

@@ -122,13 +122,18 @@ class CanvasSurface implements DrawingSurface {
     this.context.drawImage(image, 0, 0);
     return size;
   }
-  snapshot(): unknown {
+  snapshot(reuse?: unknown): unknown {
     // A second canvas holds the copy: drawing canvas onto canvas stays inside the graphics memory,
-    // where reading the pixels out would cost far more.
-    const copy = document.createElement('canvas');
-    copy.width = this.canvas.width;
-    copy.height = this.canvas.height;
-    copy.getContext('2d')?.drawImage(this.canvas, 0, 0);
+    // where reading the pixels out would cost far more. A canvas handed back is drawn over rather
+    // than a new one made, since making one of photo size costs more than the copy itself.
+    const copy = reuse instanceof HTMLCanvasElement ? reuse : document.createElement('canvas');
+    if (copy.width !== this.canvas.width || copy.height !== this.canvas.height) {
+      copy.width = this.canvas.width;
+      copy.height = this.canvas.height;
+    }
+    const context = copy.getContext('2d');
+    context?.clearRect(0, 0, copy.width, copy.height);
+    context?.drawImage(this.canvas, 0, 0);
     return copy;
   }
   restore(snapshot: unknown): void {
