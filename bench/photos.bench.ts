@@ -5,10 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build as esbuild } from 'esbuild';
 import { build } from 'vite';
-import { chromiumPath } from '../e2e/harness';
+import { launchChromium } from '../e2e/chromium';
 import { buildServer } from '../server/app';
 import { bench } from './harness';
 
@@ -140,11 +140,7 @@ async function setUp(): Promise<Environment> {
   await service.listen({ port: 0, host: '127.0.0.1' });
   const address = service.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -283,7 +279,7 @@ async function stampSetUp(): Promise<void> {
     format: 'iife',
     globalName: 'benchPictures',
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const browser = await launchChromium();
   const page = await browser.newPage();
   await page.setContent('<!doctype html><canvas id="c"></canvas>');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });

@@ -8,7 +8,7 @@ import { $data } from '@/app/data';
 import { crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { stampMetrics, stampPosition } from '@/app/util/stamping';
-import { sameId } from '@/app/util/keys';
+import { sameId } from '@/models/report/ids';
 import { fileReadAsDataURL, saveCanvasToFile } from '@/common/files';
 import { trackPhotoWrite, whenPhotosWritten } from '@/controllers/photos';
 import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
@@ -87,7 +87,7 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
     const line = Number(photo?.currentTextLine);
     state.currentTextLine = Number.isFinite(line) && line > 0 ? Math.floor(line) : 0;
     const speciesId = report?.species?.id;
-    const reference = $data.get<Partial<ReferenceData>>() ?? {};
+    const reference: Partial<ReferenceData> = $data.get() ?? {};
     state.species =
       speciesId === undefined || speciesId === null
         ? null
