@@ -151,14 +151,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   installErrorHandler(app);
 
-  // Only the names the service is configured for: a link is never built from a forged Host, and a
-  // page on another name cannot reach a service on localhost by rebinding that name.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (hosts.has(hostName(request.host ?? ''))) return done();
-    void reply.code(421).send(failureBody(requestLanguage(request), Code.unknownHost, 'error_unknown_host'));
-  });
-  app.addHook('onRequest', cors);
-
   // A nesting depth is checked on the raw text, before any parser walks the tree.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     const body = String(text);
@@ -180,6 +172,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Served over plain http on a local network too, where a pinned HTTPS would lock phones out.
     strictTransportSecurity: false,
   });
+  // Only the names the service is configured for: a link is never built from a forged Host, and a
+  // page on another name cannot reach a service on localhost by rebinding that name.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (hosts.has(hostName(request.host ?? ''))) return done();
+    void reply.code(421).send(failureBody(requestLanguage(request), Code.unknownHost, 'error_unknown_host'));
+  });
+  app.addHook('onRequest', cors);
   await app.register(rateLimit, { global: false });
 
   const varDir = resolve(options.varDir);

@@ -257,6 +257,21 @@ describe('host names', () => {
     expect(answer).toMatchObject({ status: 'error', code: -21 });
   });
 
+  it('refuses a preflight from a page on a rebound name', async () => {
+    const response = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/ws/user/me',
+      headers: {
+        host: 'rebound.example',
+        origin: 'http://rebound.example',
+        'access-control-request-method': 'POST',
+      },
+    });
+    expect(response.statusCode).toBe(421);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('builds links from the configured address, whatever host the request names', async () => {
     await s.close();
     s = await start({ publicURL: 'https://quintara.example/', allowedHosts: ['10.0.0.5'] });

@@ -31,11 +31,13 @@ function page(reply: FastifyReply, language: Language, status: number, body: str
     );
 }
 
-function form(language: Language, error?: string) {
+function form(language: Language, username: string, error?: string) {
   const t = (key: string) => escape(appText(language, key));
   return (
     (error ? `<p class="error" role="alert">${escape(error)}</p>` : '') +
     '<form method="post">' +
+    // For password managers: whose password this is.
+    `<input name="username" type="text" autocomplete="username" value="${escape(username)}" hidden readonly>` +
     `<label for="p1">${t('enter_new_password')}</label>` +
     '<input id="p1" name="password" type="password" autocomplete="new-password" required maxlength="1000">' +
     `<label for="p2">${t('repeat_new_password')}</label>` +
@@ -64,8 +66,9 @@ export async function registerResetPage(app: FastifyInstance, deps: Deps): Promi
 
     scope.get('/reset/:token', (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
       const language = requestLanguage(request);
-      if (!validReset(request.params.token)) return invalid(reply, language);
-      return page(reply, language, 200, form(language));
+      const reset = validReset(request.params.token);
+      if (!reset) return invalid(reply, language);
+      return page(reply, language, 200, form(language, q.userById(reset.user_id)?.username ?? ''));
     });
 
     scope.post(
@@ -76,13 +79,19 @@ export async function registerResetPage(app: FastifyInstance, deps: Deps): Promi
         const reset = validReset(request.params.token);
         if (!reset) return invalid(reply, language);
         const body = (request.body ?? {}) as Record<string, unknown>;
+        const username = q.userById(reset.user_id)?.username ?? '';
         const password = typeof body.password === 'string' ? body.password : '';
         const repeated = typeof body.password2 === 'string' ? body.password2 : '';
         if (password === '' || repeated === '') {
-          return page(reply, language, 400, form(language, appText(language, 'error_all_fields')));
+          return page(reply, language, 400, form(language, username, appText(language, 'error_all_fields')));
         }
         if (password !== repeated) {
-          return page(reply, language, 400, form(language, appText(language, 'error_password_must_match')));
+          return page(
+            reply,
+            language,
+            400,
+            form(language, username, appText(language, 'error_password_must_match')),
+          );
         }
         const hash = await hashPassword(password);
         q.transaction(() => {
