@@ -29,7 +29,11 @@ const allowedHosts = [
     .map((h) => h.trim())
     .filter(Boolean),
 ];
-const address = `http://${wildcard ? 'localhost' : host}:${port}`;
+// On every interface, links name the machine's first network address, so phones can follow them.
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+const address = `http://${wildcard ? (lanAddress ?? 'localhost') : host}:${port}`;
 
 const app = await buildServer({
   databaseFile: resolve(varDir, 'quintara.sqlite'),
