@@ -17,6 +17,7 @@ function stubWorker(): URL {
     `import { parentPort } from 'node:worker_threads';
      parentPort.on('message', (job) => {
        if (job.language === 'zh') process.exit(3);
+       if (job.report.hog) { const kept = []; for (;;) kept.push(new Array(1e6).fill(kept.length)); }
        const text = job.language + ':' + Object.keys(job.files).sort().join(',');
        setTimeout(() => parentPort.postMessage({ pdf: new TextEncoder().encode(text) }), 20);
      });`,
@@ -51,6 +52,18 @@ describe('the PDF pool', () => {
       const after = pool(input('en'));
       await expect(dying).rejects.toThrow(/stopped/);
       expect((await after).toString()).toBe('en:a.jpg');
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('stops a rendering that takes more memory than its worker may have', async () => {
+    const pool = createPdfPool({ size: 1, queue: 4, memoryMb: 32, workerFile: stubWorker() });
+    try {
+      const hog = pool({ ...input('en'), report: { hog: true } });
+      const after = pool(input('es'));
+      await expect(hog).rejects.toThrow();
+      expect((await after).toString()).toBe('es:a.jpg');
     } finally {
       await pool.close();
     }

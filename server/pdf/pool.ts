@@ -15,6 +15,8 @@ export interface PdfPoolOptions {
   queue: number;
   /** A rendering that takes longer is stopped, and its worker replaced. */
   timeout?: number;
+  /** Heap of each worker, in megabytes. */
+  memoryMb?: number;
   /** The worker's module; the report renderer by default. */
   workerFile?: URL;
 }
@@ -42,7 +44,8 @@ export function createPdfPool(options: PdfPoolOptions): PdfPool {
 
   function spawn(): Slot {
     // The entry loads the TypeScript renderer through tsx, in the worker's thread too.
-    const worker = new Worker(file);
+    // One rendering can take only so much memory; past it the worker ends and is replaced.
+    const worker = new Worker(file, { resourceLimits: { maxOldGenerationSizeMb: options.memoryMb ?? 512 } });
     const slot: Slot = { worker, job: null, timer: null };
     worker.on('message', (answer: { pdf?: Uint8Array; error?: string }) => {
       const job = finish(slot);
