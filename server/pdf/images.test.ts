@@ -17,7 +17,8 @@ describe('readPicture', () => {
   });
 
   it('skips JPEG segments before the frame header', () => {
-    // SOI, an APP0 segment of 16 bytes, a Huffman table marker (not a frame), then SOF0 of 4×9.
+    // SOI, an APP0 segment of 16 bytes, a Huffman table marker (not a frame), SOF0 of 4×9, then a
+    // scan and the end of the picture.
     const jpeg = Buffer.from([
       0xff,
       0xd8,
@@ -42,7 +43,15 @@ describe('readPicture', () => {
       0x00,
       0x04,
       0x03,
-      ...new Array(12).fill(0),
+      ...new Array(9).fill(0),
+      0xff,
+      0xda,
+      0x00,
+      0x02,
+      0x11,
+      0x22,
+      0xff,
+      0xd9,
     ]);
     expect(readPicture(jpeg)).toMatchObject({ width: 4, height: 9 });
   });
@@ -53,6 +62,7 @@ describe('readPicture', () => {
     ['text', Buffer.from('hello, this is not a picture')],
     ['a data address of another kind', Buffer.from('data:text/plain;base64,aGVsbG8=')],
     ['a cut-off PNG', png.subarray(0, 12)],
+    ['a JPEG cut off in its scan', sampleJpeg().subarray(0, 4000)],
   ])('finds no picture in %s', (_what, bytes) => {
     expect(readPicture(bytes)).toBeNull();
   });
