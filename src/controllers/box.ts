@@ -193,6 +193,7 @@ export function createBoxController() {
 
     onBoxNetWeightChanged();
     calculateDefectPercents();
+    photos.showKnown();
     return true;
   }
 

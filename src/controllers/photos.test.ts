@@ -217,6 +217,17 @@ describe('the thumbnails', () => {
     ]);
   });
 
+  it('show the last visit’s thumbnails at once on coming back, then the fresh ones', async () => {
+    const report = reportWithPhotos(['a.jpg', 'b.jpg']);
+    const ctrl = openReport(report);
+    await ctrl.photos.loadThumbnails();
+    p.files.set('a.jpg', pictureOf('annotated a'));
+    ctrl.enter(report.id);
+    expect(ctrl.state.photoData).toEqual([thumb('a.jpg'), thumb('b.jpg')]);
+    await ctrl.photos.loadThumbnails();
+    expect(ctrl.state.photoData).toEqual([thumb('annotated a'), thumb('b.jpg')]);
+  });
+
   it('wait for an annotated photo to be written before reading it', async () => {
     const report = reportWithPhotos(['a.jpg']);
     const ctrl = openReport(report);

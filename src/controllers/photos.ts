@@ -1,6 +1,7 @@
 // The photo list of the report and box screens and of their summaries: adding a photo from the
 // camera or the gallery, its thumbnail, the question whether it shows a defect, annotating,
 // deleting and viewing. One list works on the report's own photos or on one box's.
+import { toRaw } from 'vue';
 import { $camera } from '@/app/camera';
 import { NotNull } from '@/app/filters';
 import { crossScreen } from '@/app/globals';
@@ -95,6 +96,8 @@ export function createPhotoList(options: PhotoListOptions) {
   const { host } = options;
   /** Raised on every entry: a loading run of an earlier visit stops writing thumbnails. */
   let loadRun = 0;
+  /** The thumbnails this screen made, by photo, shown again at once on the next visit while fresh ones load. */
+  let known = new Map<PhotoRecord, string | null>();
 
   function box(): Box | null {
     return options.box?.() ?? null;
@@ -111,6 +114,7 @@ export function createPhotoList(options: PhotoListOptions) {
 
   /** Puts a thumbnail at the photo's current position, wherever earlier deletions moved it. */
   function place(photo: PhotoRecord, picture: string | null): void {
+    known.set(toRaw(photo), picture);
     const position = list().indexOf(photo);
     if (position >= 0) host.photoData[position] = picture;
   }
@@ -119,7 +123,9 @@ export function createPhotoList(options: PhotoListOptions) {
   async function loadThumbnails(): Promise<void> {
     const run = ++loadRun;
     const photos = [...list()];
-    host.photoData = photos.map(() => null);
+    // Only the photos still listed are remembered.
+    known = new Map(photos.map((photo) => [toRaw(photo), known.get(toRaw(photo)) ?? null]));
+    showKnown();
     // A photo just annotated is read once its new picture is in the file.
     await whenPhotosWritten();
     for (const photo of photos) {
@@ -133,6 +139,11 @@ export function createPhotoList(options: PhotoListOptions) {
       if (run !== loadRun) return;
       place(photo, picture);
     }
+  }
+
+  /** The thumbnails of the last visit, at once, for the photos still in the list. */
+  function showKnown(): void {
+    host.photoData = list().map((photo) => known.get(toRaw(photo)) ?? null);
   }
 
   /** Stops a loading run, e.g. when the screen is left. */
@@ -244,6 +255,7 @@ export function createPhotoList(options: PhotoListOptions) {
     if (!photo) return;
     photos.splice(position, 1);
     host.photoData.splice(position, 1);
+    known.delete(toRaw(photo));
     $report.save(report);
     const path = String(photo.path ?? '');
     if (path && !path.startsWith('http')) await deleteFiles([path]);
@@ -251,6 +263,7 @@ export function createPhotoList(options: PhotoListOptions) {
 
   return {
     loadThumbnails,
+    showKnown,
     stopThumbnails,
     onAddPhoto,
     askAnotateLastPhoto,

@@ -132,6 +132,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
         species.finished_criticalstep = current.finished_criticalstep ?? null;
       }
     }
+    photos.showKnown();
     return true;
   }
 

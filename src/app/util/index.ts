@@ -1,5 +1,6 @@
 // $util: the calculation service and the small helpers screens share. A facade only; each
 // concern lives in its own module.
+import { fileReadAsDataURL } from '@/common/files';
 import { getBoxNetWeightLevels } from './net-weight';
 import { internalPhotoName, signatureFileName } from './names';
 import {
@@ -24,6 +25,7 @@ export const $util = {
   classify,
   compareVersions,
   internalPhotoName,
+  fileReadAsDataURL,
   signatureFileName,
   emptyLectures,
   updateStatistics,
