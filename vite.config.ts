@@ -2,12 +2,46 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // @ionic/core declares no sideEffects; without this every Ionic component lands in the bundle.
 const ionicComponent = /@ionic\/core\/components\/ion-[^/]+\.js$/;
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The browser build installs as an app and starts offline: a manifest, and a service worker that
+    // keeps the app shell and the translation table. The app registers it itself (src/platform), in
+    // the browser only, from a file of its own origin.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Quintara',
+        short_name: 'Quintara',
+        description: 'Fruit quality inspections: boxes, defects, readings, photos and signature.',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1f5e3b',
+        background_color: '#1f5e3b',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,json,woff2,ttf}'],
+        // Screens have their own addresses; the service's endpoints and stored files are not screens.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/ws\//, /^\/files\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

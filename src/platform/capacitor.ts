@@ -257,9 +257,25 @@ async function optional(what: string, step: () => Promise<unknown>): Promise<voi
   }
 }
 
+/**
+ * The browser build keeps its shell in a service worker, so that it installs and starts offline.
+ * Registered once the page has loaded, so that it never competes with the start.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () =>
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .catch((error: unknown) => console.warn('service worker not registered', error));
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
+}
+
 export function createCapacitorPlatform(): Platform {
   const os = osKind();
   const native = os !== 'web';
+  // The phone shells carry the app's files themselves.
+  if (!native) registerServiceWorker();
 
   return {
     os,
