@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { assertAccessible, usePhone } from './harness';
-import { HOME, INIT, newReport, reach, restart, startSignedIn, everyShown } from './steps';
+import { everyShown, HOME, INIT, newReport, reach, restart, shown, startSignedIn } from './steps';
 
 const env = usePhone();
 
@@ -8,6 +8,7 @@ test('installs as an app and, once loaded, starts offline to home with the store
   const { page, context } = env.phone;
   await startSignedIn(page);
   await newReport(page, 'Raw Material Intake');
+  await shown(page, '.report-comments textarea').fill('Stored before going offline');
   await restart(page, HOME);
   const cards = await everyShown(page, 'ion-card.home-card').count();
   expect(cards).toBeGreaterThan(0);
