@@ -3,6 +3,7 @@
 interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string;
   readonly VITE_PRODUCTION_BASE_URL?: string;
+  readonly VITE_MAP_SEARCH_URL?: string;
 }
 
 declare module '*.vue' {

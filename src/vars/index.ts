@@ -39,3 +39,7 @@ function isNativeShell(): boolean {
   const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return shell?.isNativePlatform?.() === true;
 }
+
+/** Search page of the public web map that the report e-mail links the report's position to. */
+export const mapSearchURL: string =
+  import.meta.env?.VITE_MAP_SEARCH_URL ?? 'https://www.google.com/maps/search/';
