@@ -332,7 +332,7 @@ describe('EmailBody', () => {
           makeBox({
             grower: { id: 2, name: attack, logo: null },
             variety: { id: 3, name: '<i>v</i>' },
-            size: attack,
+            size: { id: 4, name: attack },
           }),
         ],
         calibres: [{ id: 1, name: '<b>x', value: 10, intakeKg: null }],
