@@ -44,6 +44,11 @@ describe('the demo seed', () => {
     expect(growers.some((g) => /[áéíóúñ]/i.test(g.name))).toBe(true);
     expect(exporters.some((e) => e.packings.length === 0)).toBe(true);
     expect(new Set(contacts.map((c) => c.kind))).toEqual(new Set(['client', 'exporter', 'grower']));
+    const owners = (kind: string) => new Set(contacts.filter((c) => c.kind === kind).map((c) => c.ownerId));
+    expect(owners('client')).toEqual(new Set(clients.map((c) => c.id)));
+    expect(owners('exporter')).toEqual(new Set(exporters.map((e) => e.id)));
+    expect(owners('grower')).toEqual(new Set(growers.map((g) => g.id)));
+    expect(contacts.every((c) => /^[a-z0-9.]+@[a-z0-9-]+\.example$/.test(c.email))).toBe(true);
   });
 
   it('sets every server setting and the texts the app lacks in three languages', () => {

@@ -132,10 +132,13 @@ export const contacts: ContactSeed[] = [
   { kind: 'client', ownerId: 4, name: 'Chen Jing', email: 'chen.jing@huizhan.example' },
   { kind: 'client', ownerId: 5, name: 'Lucía Hernández', email: 'lhernandez@frutasdelpacifico.example' },
   { kind: 'client', ownerId: 6, name: 'Daan de Vries', email: 'daan@rotterdamfresh.example' },
+  { kind: 'client', ownerId: 7, name: 'Emily Carter', email: 'ecarter@oceanharvest.example' },
+  { kind: 'client', ownerId: 7, name: 'Receiving Dock', email: 'receiving@oceanharvest.example' },
   { kind: 'exporter', ownerId: 1, name: 'Carolina Núñez', email: 'calidad@andesexport.example' },
   { kind: 'exporter', ownerId: 1, name: 'Rodrigo Fuentes', email: 'rfuentes@andesexport.example' },
   { kind: 'exporter', ownerId: 2, name: 'Quality Desk', email: 'qc@pacificfresh.example' },
   { kind: 'exporter', ownerId: 3, name: 'Paula Olmedo', email: 'polmedo@vallecentral.example' },
+  { kind: 'exporter', ownerId: 4, name: 'Martín Castro', email: 'mcastro@southerntrade.example' },
   { kind: 'grower', ownerId: 1001, name: 'José Ramírez', email: 'jramirez@agricolasanjose.example' },
   { kind: 'grower', ownerId: 1002, name: 'Ana María Soto', email: 'asoto@losalamos.example' },
   { kind: 'grower', ownerId: 1011, name: 'Pedro Valdés', email: 'pvaldes@elmaiten.example' },
@@ -143,3 +146,21 @@ export const contacts: ContactSeed[] = [
   { kind: 'grower', ownerId: 1025, name: 'Luis Pérez', email: 'luis@perezhermanos.example' },
   { kind: 'grower', ownerId: 1030, name: 'Marcela Ibáñez', email: 'mibanez@colchagua.example' },
 ];
+
+/** The rest of the growers get their quality desk, so that every demo report finds someone to mail. */
+function mailDomain(name: string): string {
+  return name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '');
+}
+for (const grower of growers) {
+  if (contacts.some((c) => c.kind === 'grower' && c.ownerId === grower.id)) continue;
+  contacts.push({
+    kind: 'grower',
+    ownerId: grower.id,
+    name: `Calidad ${grower.name}`,
+    email: `calidad@${mailDomain(grower.name)}.example`,
+  });
+}

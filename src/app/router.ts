@@ -27,7 +27,7 @@ const appScreens: RouteRecordRaw[] = [
     component: () => import('@/templates/editphoto.vue'),
   },
   { path: 'upload/:id', name: 'app.upload', component: placeholder },
-  { path: 'send/:id', name: 'app.send', component: placeholder },
+  { path: 'send/:id', name: 'app.send', component: () => import('@/templates/send.vue') },
   { path: 'photo', name: 'app.photo', component: () => import('@/templates/photo.vue') },
   { path: 'delete', name: 'app.delete', component: placeholder },
   { path: 'settings', name: 'app.settings', component: placeholder },
