@@ -352,6 +352,9 @@ export function createCapacitorPlatform(): Platform {
     composer: {
       async open(message) {
         if (!native) {
+          // A native composer covers the whole app, loading indicator included; the stand-in is part
+          // of the page, so the indicator makes way for it.
+          await ionicUi.hideLoading();
           await ionicUi.showComposedMail(message);
           return true;
         }

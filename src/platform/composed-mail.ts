@@ -18,6 +18,9 @@ import { l10n } from '@/l10n';
 import { mailtoAddress } from './mailto';
 import type { EmailMessage } from './types';
 
+/** Only for reading it here: long addresses wrap instead of running off the narrow sheet. */
+const PREVIEW_STYLE = '<style>body{margin:16px;font-family:system-ui,sans-serif;overflow-wrap:anywhere}</style>';
+
 export const ComposedMail = defineComponent({
   props: {
     message: { type: Object as PropType<EmailMessage>, required: true },
@@ -42,20 +45,23 @@ export const ComposedMail = defineComponent({
             ),
           ]),
         ),
-        h(IonContent, { class: 'composer' }, () => [
-          h(IonList, { lines: 'full' }, () => [
-            field(l10n('email_to'), to.length ? to.join(', ') : l10n('no_recipients'), 'composer-to'),
-            field(l10n('email_subject'), subject, 'composer-subject'),
+        // The frame scrolls the body itself; the sheet around it stays put.
+        h(IonContent, { class: 'composer', scrollY: false }, () =>
+          h('div', { style: 'display:flex;flex-direction:column;height:100%' }, [
+            h(IonList, { lines: 'full', style: 'flex:none' }, () => [
+              field(l10n('email_to'), to.length ? to.join(', ') : l10n('no_recipients'), 'composer-to'),
+              field(l10n('email_subject'), subject, 'composer-subject'),
+            ]),
+            h('iframe', {
+              class: 'composer-body',
+              '^sandbox': '',
+              srcdoc: PREVIEW_STYLE + body,
+              title: l10n('email_body'),
+              'data-test': 'composer-body',
+              style: 'display:block;flex:1;width:100%;min-height:0;border:0;background:#fff',
+            }),
           ]),
-          h('iframe', {
-            class: 'composer-body',
-            '^sandbox': '',
-            srcdoc: body,
-            title: l10n('email_body'),
-            'data-test': 'composer-body',
-            style: 'display:block;width:100%;height:60vh;border:0;background:#fff',
-          }),
-        ]),
+        ),
         h(IonFooter, () =>
           h(IonToolbar, () =>
             h(

@@ -1,0 +1,353 @@
+// Sending a report by e-mail: a finished-product report filled on its screens, then signed and
+// uploaded, reaches the send screen from home, is sent in Spanish to the contacts left ticked, and
+// the browser's stand-in composer shows the mail with a PDF address that serves the PDF.
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import table from '../src/translations/translations.json';
+import { assertAccessible, DEMO_PASSWORD, DEMO_USER, screenshot, usePhone } from './harness';
+import {
+  answerAlert,
+  back,
+  BOX,
+  choose,
+  chooseInDialog,
+  DEFECT,
+  dialogRows,
+  everyShown,
+  fillBox,
+  fillFinishedReport,
+  HOME,
+  newReport,
+  openDialog,
+  reach,
+  REPORT,
+  restart,
+  shown,
+  startSignedIn,
+  SUMMARY,
+  tap,
+} from './steps';
+
+const env = usePhone();
+const SEND = /\/app\/send\/\d+$/;
+const UPLOAD = /\/app\/upload\/\d+$/;
+
+const cards = (page: Page) => everyShown(page, 'ion-card.home-card:visible');
+
+async function goToTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`ion-segment-button.home-tab-${tab}`).click();
+  await page.waitForFunction(
+    (t) =>
+      (document.querySelector('ion-segment.home-tabs') as unknown as { value?: string } | null)?.value === t,
+    tab,
+  );
+}
+
+/** "Send report" from the action menu of the report's card, then the send screen. */
+async function openSend(page: Page, reportId: string, entry = 'Send report'): Promise<void> {
+  await page.locator(`ion-card.home-card[data-report-id="${reportId}"] ion-button.home-card-manage`).click();
+  const popover = page.locator('ion-popover:visible');
+  await popover.waitFor();
+  await popover.locator('ion-item', { hasText: entry }).click();
+  await popover.waitFor({ state: 'detached' });
+  await page.waitForURL(SEND);
+}
+
+type Database = Record<string, unknown>;
+
+/** The database file as the app last wrote it (the web file area lives in IndexedDB). */
+async function readDatabase(page: Page): Promise<Database> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const all = await new Promise<{ path: string; content: string }[]>((resolve) => {
+      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+      request.onsuccess = () => resolve(request.result);
+    });
+    db.close();
+    return JSON.parse(all.find((e) => e.path.endsWith('/_data.tdb'))!.content) as Record<string, unknown>;
+  });
+}
+
+/** Replaces the database file; the app reads it at its next start. */
+async function writeDatabase(page: Page, data: Database): Promise<void> {
+  await page.evaluate(async (content) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const all = await new Promise<{ path: string; content: string }[]>((resolve) => {
+      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+      request.onsuccess = () => resolve(request.result);
+    });
+    const entry = all.find((e) => e.path.endsWith('/_data.tdb'))!;
+    entry.content = content;
+    await new Promise((resolve) => {
+      const request = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage').put(entry);
+      request.onsuccess = resolve;
+    });
+    db.close();
+  }, JSON.stringify(data));
+}
+
+type Report = Record<string, unknown>;
+
+/**
+ * Changes the database file while the app is closed (a running app writes its memory over the file
+ * when it goes to the background), then starts the app again on home.
+ */
+async function withAppClosed(page: Page, change: (data: Database) => void): Promise<void> {
+  await page.route('**/no-app', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>No app</title>' }),
+  );
+  await page.goto('/no-app');
+  const data = await readDatabase(page);
+  change(data);
+  await writeDatabase(page, data);
+  await restart(page, HOME, () => page.goto('/'));
+}
+
+async function changeReport(page: Page, id: string, change: (report: Report) => void): Promise<void> {
+  await withAppClosed(page, (data) => change(data[id] as Report));
+}
+
+// A white 1×1 PNG: the signature drawn on the phone is such a data URL.
+const SIGNATURE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=';
+
+/** Uploads the report to the service as the upload screen does: create, the signature, the PDF. */
+async function uploadBehindTheApp(report: Report): Promise<Report> {
+  const post = async (path: string, body: Record<string, unknown>) => {
+    const response = await fetch(`${env.service.url}/ws/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Accept-Language': 'en' },
+      body: JSON.stringify(body),
+    });
+    const answer = (await response.json()) as Record<string, unknown>;
+    expect(answer.status, `${path}: ${String(answer.message)}`).toBe('ok');
+    return answer;
+  };
+  const { userId, token } = await post('user/login', {
+    username: DEMO_USER,
+    password: DEMO_PASSWORD,
+    platform_name: 'web',
+    platform_version: 1,
+    app_version: '1.0.0',
+  });
+  const { report_id } = await post('report/create', { userId, token, report });
+  await post('report/photo', {
+    userId,
+    token,
+    report_id,
+    photo_name: report.signaturePath,
+    photo_data: SIGNATURE,
+  });
+  const { pdf, urls } = await post('report/pdf', { userId, token, report_id, sendToTallyra: true });
+  return {
+    uploaded_id: report_id,
+    uploading_photos: false,
+    uploaded_photos: true,
+    uploaded_signature: true,
+    uploading_pdf: false,
+    uploaded_pdf: true,
+    pdf,
+    urls_pdf: urls,
+  };
+}
+
+let reportId = '';
+
+beforeAll(async () => {
+  const { page } = env.phone;
+  await startSignedIn(page);
+  // A finished-product report for FreshWay UK of one box from Hermanos Pérez, with one defect.
+  await newReport(page, 'Finished Product');
+  await choose(page, '.report-select-client', 'FreshWay UK');
+  await fillFinishedReport(page);
+  await tap(page, '.report-add-box');
+  await reach(page, BOX);
+  await fillBox(page, {
+    packing: 'Packing Rengo',
+    grower: ['pé', 'Hermanos Pérez & Cía. Ltda.'],
+    variety: 'Lapins',
+    packFormat: '5 kg carton',
+    size: 'XL',
+    netWeight: '5000',
+    fruitCount: '400',
+    status: 'Green',
+  });
+  await tap(page, '.box-add-defect');
+  await reach(page, DEFECT);
+  await choose(page, '.defect-select', 'Pitting');
+  await tap(page, '.defect-type-1');
+  await shown(page, '.defect-count input').fill('150');
+  await tap(page, '.defect-done');
+  await reach(page, BOX);
+  await tap(page, '.box-finish');
+  await reach(page, REPORT);
+  await tap(page, '.report-finish');
+  await reach(page, SUMMARY);
+  reportId = /\/(\d+)$/.exec(page.url())![1];
+  await back(page, HOME);
+  // Signed, as the signature screen leaves it: a signature file named, nothing uploaded yet.
+  await changeReport(page, reportId, (report) => {
+    Object.assign(report, {
+      signed: true,
+      signaturePath: `signature_${reportId}.png`,
+      uploaded_photos: false,
+      uploaded_pdf: false,
+    });
+  });
+});
+
+test('a signed report without its PDF is sent to the upload first, and back again', async () => {
+  const { page } = env.phone;
+  await goToTab(page, 'signed');
+  await openSend(page, reportId);
+  expect(await answerAlert(page, 'Ok')).toMatch(
+    /^Warning: The report has not been generated or the upload process was interrupted\./,
+  );
+  await reach(page, UPLOAD);
+  expect(page.url()).toContain(`/app/upload/${reportId}`);
+
+  // Back from an upload that did not finish: the question comes again; "Cancel" leads home.
+  await page.goBack();
+  await page.waitForURL(SEND);
+  expect(await answerAlert(page, 'Cancel')).toMatch(/^Warning: /);
+  await reach(page, HOME);
+  env.phone.assertNoErrors();
+});
+
+test('an uploaded report is sent in Spanish to the contacts left ticked, and counts as sent', async () => {
+  const { page } = env.phone;
+  const stored = (await readDatabase(page))[reportId] as Report;
+  const uploaded = await uploadBehindTheApp(stored);
+  await changeReport(page, reportId, (report) => Object.assign(report, uploaded));
+
+  await goToTab(page, 'up');
+  await openSend(page, reportId);
+  await reach(page, SEND);
+  expect(await shown(page, '.send-title').textContent()).toBe('Send');
+  expect(await shown(page, '.send-language-row .select-label').textContent()).toBe('Select Language');
+  expect(await shown(page, '.send-language-row .select-value').textContent()).toBe('English');
+  // The client's contact, the exporter's two, the grower's two: all ticked.
+  const names = () => everyShown(page, '.send-contact-name').allTextContents();
+  const emails = () => everyShown(page, '.send-contact-email').allTextContents();
+  expect(await names()).toEqual([
+    'Oliver Bennett',
+    'Carolina Núñez',
+    'Rodrigo Fuentes',
+    'Juan Pérez',
+    'Luis Pérez',
+  ]);
+  expect(await emails()).toEqual([
+    'o.bennett@freshway.example',
+    'calidad@andesexport.example',
+    'rfuentes@andesexport.example',
+    'juan@perezhermanos.example',
+    'luis@perezhermanos.example',
+  ]);
+  const checked = () =>
+    everyShown(page, '.send-contact ion-checkbox').evaluateAll((boxes) =>
+      boxes.map((box) => (box as unknown as { checked: boolean }).checked),
+    );
+  expect(await checked()).toEqual([true, true, true, true, true]);
+  await screenshot(page, 'send-contacts');
+  await assertAccessible(page);
+
+  await openDialog(page, '.send-language-row');
+  expect(await dialogRows(page)).toEqual(['English', 'Spanish', 'Simplified Chinese']);
+  await chooseInDialog(page, 'Spanish');
+  expect(await shown(page, '.send-language-row .select-value').textContent()).toBe('Spanish');
+  // The screen itself stays in English.
+  expect(await shown(page, '.send-title').textContent()).toBe('Send');
+
+  await everyShown(page, '.send-contact ion-checkbox').nth(2).click();
+  expect(await checked()).toEqual([true, true, false, true, true]);
+
+  await tap(page, '.send-button');
+  const sheet = page.locator('ion-modal:visible');
+  await sheet.locator('[data-test="composer-subject"]').waitFor();
+  expect(await sheet.locator('[data-test="composer-to"]').textContent()).toBe(
+    'o.bennett@freshway.example, calidad@andesexport.example, juan@perezhermanos.example, luis@perezhermanos.example',
+  );
+  const subject = (await sheet.locator('[data-test="composer-subject"]').textContent()) ?? '';
+  expect(subject).toMatch(
+    /^Producto terminado - FreshWay UK - Frutícola Andes Export - Cherries - Lapins - Hermanos Pérez & Cía\. Ltda\. - \d{4}\/\d{2}\/\d{2} - Verde$/,
+  );
+  const frame = sheet.locator('iframe[data-test="composer-body"]');
+  expect(await frame.getAttribute('sandbox')).toBe('');
+  const body = (await frame.getAttribute('srcdoc')) ?? '';
+  const pdfUrl = (uploaded.urls_pdf as Record<string, string>).es;
+  expect(pdfUrl).toMatch(/-es\.pdf$/);
+  expect(body).toContain(`<b>Informe: ${pdfUrl}</b>`);
+  expect(body).toContain('<b>Productor:</b> Hermanos Pérez &#38; Cía. Ltda.<br />');
+  const rendered =
+    (await page.frameLocator('iframe[data-test="composer-body"]').locator('body').textContent()) ?? '';
+  expect(rendered).toContain(`Informe: ${pdfUrl}`);
+  expect(rendered).toContain('Productor: Hermanos Pérez & Cía. Ltda.');
+  expect(rendered).toContain('DESGLOSE DE DEFECTOS');
+
+  // The button is a link: its address is on the anchor inside the button.
+  const mailto = await sheet
+    .locator('[data-test="composer-mailto"] a')
+    .evaluate((anchor) => (anchor as HTMLAnchorElement).href);
+  const link = new URL(mailto);
+  expect(decodeURIComponent(link.pathname)).toBe(
+    'o.bennett@freshway.example,calidad@andesexport.example,juan@perezhermanos.example,luis@perezhermanos.example',
+  );
+  expect(link.searchParams.get('subject')).toBe(subject);
+  expect(link.searchParams.get('body')).toContain(`Informe: ${pdfUrl}`);
+
+  // The address in the mail serves the PDF.
+  const pdf = await fetch(pdfUrl);
+  expect(pdf.status).toBe(200);
+  expect(pdf.headers.get('content-type')).toContain('application/pdf');
+  expect(
+    Buffer.from(await pdf.arrayBuffer())
+      .subarray(0, 5)
+      .toString(),
+  ).toBe('%PDF-');
+
+  await screenshot(page, 'send-composer');
+  await assertAccessible(page);
+
+  await sheet.locator('[data-test="composer-close"]').click();
+  await sheet.waitFor({ state: 'detached' });
+  await reach(page, HOME);
+  await goToTab(page, 'up');
+  expect(
+    await cards(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-report-id'))),
+  ).toContain(reportId);
+  // Home writes the store when it is entered: the report is sent in the file too.
+  await expect.poll(async () => ((await readDatabase(page))[reportId] as Report).sent).toBe(true);
+  env.phone.assertNoErrors();
+});
+
+test('the send screen in Spanish and Chinese, at 320 px too', async () => {
+  const { page } = env.phone;
+  for (const locale of ['es', 'zh'] as const) {
+    await withAppClosed(page, (data) => (data.quintara_settings_appLocale = locale));
+    await goToTab(page, 'up');
+    await openSend(page, reportId, table.send_report[locale]);
+    await reach(page, SEND);
+    await screenshot(page, `send-${locale}`);
+    await assertAccessible(page);
+    await back(page, HOME);
+  }
+  await page.setViewportSize({ width: 320, height: 640 });
+  await openSend(page, reportId, table.send_report.zh);
+  await reach(page, SEND);
+  await screenshot(page, 'send-zh-320');
+  await tap(page, '.send-button');
+  await page.locator('ion-modal:visible [data-test="composer-subject"]').waitFor();
+  await screenshot(page, 'send-composer-zh-320');
+  await page.locator('ion-modal:visible [data-test="composer-close"]').click();
+  await reach(page, HOME);
+  await page.setViewportSize({ width: 390, height: 844 });
+  env.phone.assertNoErrors();
+});
