@@ -19,7 +19,8 @@ import { mailtoAddress } from './mailto';
 import type { EmailMessage } from './types';
 
 /** Only for reading it here: long addresses wrap instead of running off the narrow sheet. */
-const PREVIEW_STYLE = '<style>body{margin:16px;font-family:system-ui,sans-serif;overflow-wrap:anywhere}</style>';
+const PREVIEW_STYLE =
+  '<style>body{margin:16px;font-family:system-ui,sans-serif;overflow-wrap:anywhere}</style>';
 
 export const ComposedMail = defineComponent({
   props: {
