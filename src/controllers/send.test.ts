@@ -54,8 +54,13 @@ function contactsService(contacts: unknown = CONTACTS) {
 
 async function shown(report: Report, options: SendControllerOptions = {}) {
   const ctrl = createSendController(options);
-  await ctrl.enter(report.id);
+  await showAgain(ctrl, report);
   return ctrl;
+}
+
+/** One showing of the screen, as the view lifecycle runs it. */
+async function showAgain(ctrl: ReturnType<typeof createSendController>, report: Report): Promise<void> {
+  if (ctrl.enter(report.id)) await ctrl.afterEnter();
 }
 
 const kinds = () => t.p.ui.calls.map((c) => c.kind);
@@ -133,7 +138,7 @@ describe('on showing', () => {
       t.p.ui.calls.length = 0;
       ctrl.state.contacts[0].added = false;
       ws.route('contact/report', route);
-      await ctrl.enter(report.id);
+      await showAgain(ctrl, report);
       expect(kinds()).toEqual(['showLoading', 'hideLoading', 'alert']);
       expect(t.p.ui.alerts).toEqual([alert]);
       expect(ctrl.state.contacts.map((c) => c.added)).toEqual([false, true, true]);
@@ -177,7 +182,7 @@ describe('on showing', () => {
     ctrl.state.contacts[1].added = false;
     ctrl.leave();
     Object.assign(report, { uploaded_photos: true, uploaded_pdf: true, pdf: 'https://ws.test/p.pdf' });
-    await ctrl.enter(report.id);
+    await showAgain(ctrl, report);
     expect(ws.paths()).toEqual(['contact/report', 'contact/report']);
     expect(ctrl.state.contacts.every((c) => c.added)).toBe(true);
     expect(ctrl.state.language).toBe('es');
@@ -189,7 +194,7 @@ describe('on showing', () => {
     let answer: (value: unknown) => void = () => {};
     fakeService({ 'contact/report': () => new Promise((resolve) => (answer = resolve)) });
     const ctrl = createSendController();
-    const entering = ctrl.enter(report.id);
+    const entering = showAgain(ctrl, report);
     await flush();
     ctrl.leave();
     answer(ok({ contacts: CONTACTS }));
@@ -199,11 +204,12 @@ describe('on showing', () => {
     expect(t.nav.calls).toEqual([]);
   });
 
-  it('a report that is gone leads back', async () => {
+  it('a report that is gone is not found, and nothing is asked', async () => {
     storedReport();
     const ws = contactsService();
-    await shown({ id: '99999' } as Report);
-    expect(t.nav.calls).toEqual([{ how: 'back' }]);
+    const ctrl = createSendController();
+    expect(ctrl.enter('99999')).toBe(false);
+    await ctrl.afterEnter();
     expect(ws.sent).toEqual([]);
   });
 });

@@ -1,13 +1,13 @@
 // Send screen: the contacts of the report's client, exporter and growers, the e-mail's language,
 // the hand-off to the upload while the report has no PDF, and the device's e-mail composer.
 // `createSendController` holds the rules and runs under Vitest; `SendCtrl` binds it to the page.
-import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { computed, reactive } from 'vue';
 import { useRoute } from 'vue-router';
 import { app, type Locale } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { HasConnection } from '@/common/connectivity';
 import { EmailBody, EmailSubject } from '@/common/email';
+import { bindRecordView } from '@/controllers/record-view';
 import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
@@ -88,17 +88,19 @@ export function createSendController(options: SendControllerOptions = {}) {
 
   const languageName = computed(() => l10n(state.language));
 
-  /** Each time the screen is shown, also on the way back from the upload screen. */
-  async function enter(id: unknown): Promise<void> {
+  /** Before each showing, also on the way back from the upload screen: finds the report. */
+  function enter(id: unknown): boolean {
+    state.report = $report.load(id) ?? null;
+    return state.report !== null;
+  }
+
+  /** Once the screen is shown with its report: the network check, the contacts, the upload question. */
+  async function afterEnter(): Promise<void> {
+    const report = state.report;
+    if (!report) return;
     const visit = ++showing;
     shown = true;
     const current = () => shown && visit === showing;
-    const report = $report.load(id) ?? null;
-    state.report = report;
-    if (!report) {
-      nav.back();
-      return;
-    }
     if (!(await HasConnection())) {
       if (!current()) return;
       await ui.alert({ title: l10n('error'), message: l10n('error_internet_connection') });
@@ -184,7 +186,7 @@ export function createSendController(options: SendControllerOptions = {}) {
     }
   }
 
-  return { state, languageName, enter, leave, onSelectLanguage, onToggleContact, onSend };
+  return { state, languageName, enter, afterEnter, leave, onSelectLanguage, onToggleContact, onSend };
 }
 
 export type SendController = ReturnType<typeof createSendController>;
@@ -193,7 +195,10 @@ export type SendController = ReturnType<typeof createSendController>;
 export function SendCtrl(): SendController {
   const route = useRoute();
   const ctrl = createSendController();
-  onIonViewWillEnter(() => void ctrl.enter(route.params.id));
-  onIonViewWillLeave(() => ctrl.leave());
+  bindRecordView({
+    enter: () => ctrl.enter(route.params.id),
+    afterEnter: () => ctrl.afterEnter(),
+    leave: () => ctrl.leave(),
+  });
   return ctrl;
 }
