@@ -26,6 +26,7 @@ import {
   startSignedIn,
   SUMMARY,
   tap,
+  waitForNoLoading,
 } from './steps';
 
 const env = usePhone();
@@ -51,6 +52,13 @@ async function openSend(page: Page, reportId: string, entry = 'Send report'): Pr
   await popover.locator('ion-item', { hasText: entry }).click();
   await popover.waitFor({ state: 'detached' });
   await page.waitForURL(SEND);
+}
+
+/** The send screen with its contacts in, once the request that fetches them has ended. */
+async function contactsShown(page: Page): Promise<void> {
+  await reach(page, SEND);
+  await shown(page, '.send-contact').waitFor();
+  await waitForNoLoading(page);
 }
 
 type Database = Record<string, unknown>;
@@ -237,13 +245,10 @@ test('an uploaded report is sent in Spanish to the contacts left ticked, and cou
   // The client's contact, the exporter's two, the grower's two: all ticked.
   const names = () => everyShown(page, '.send-contact-name').allTextContents();
   const emails = () => everyShown(page, '.send-contact-email').allTextContents();
-  expect(await names()).toEqual([
-    'Oliver Bennett',
-    'Carolina Núñez',
-    'Rodrigo Fuentes',
-    'Juan Pérez',
-    'Luis Pérez',
-  ]);
+  // The contacts are asked for once the screen is shown.
+  await expect
+    .poll(names)
+    .toEqual(['Oliver Bennett', 'Carolina Núñez', 'Rodrigo Fuentes', 'Juan Pérez', 'Luis Pérez']);
   expect(await emails()).toEqual([
     'o.bennett@freshway.example',
     'calidad@andesexport.example',
@@ -334,14 +339,14 @@ test('the send screen in Spanish and Chinese, at 320 px too', async () => {
     await withAppClosed(page, (data) => (data.quintara_settings_appLocale = locale));
     await goToTab(page, 'up');
     await openSend(page, reportId, table.send_report[locale]);
-    await reach(page, SEND);
+    await contactsShown(page);
     await screenshot(page, `send-${locale}`);
     await assertAccessible(page);
     await back(page, HOME);
   }
   await page.setViewportSize({ width: 320, height: 640 });
   await openSend(page, reportId, table.send_report.zh);
-  await reach(page, SEND);
+  await contactsShown(page);
   await screenshot(page, 'send-zh-320');
   await tap(page, '.send-button');
   await page.locator('ion-modal:visible [data-test="composer-subject"]').waitFor();
