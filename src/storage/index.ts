@@ -1,6 +1,6 @@
 // The key-value store: one map, written whole as JSON to "_data.tdb" in the file area
 // (or to the web view's storage when there is no usable file area).
-import { legacyFolder, readTextFile, replaceFile, rootDirectory } from '@/common/files';
+import { readTextFile, replaceFile, rootDirectory } from '@/common/files';
 import { formatDate } from '@/common/dates';
 import { platform } from '@/platform';
 import {
@@ -13,20 +13,17 @@ import {
   ViewJournal,
   type JournalEntry,
 } from './journal';
+import {
+  moveDataFromViewStorage,
+  moveFilesToNoCloud,
+  moveFilesToSpecificStorage,
+  type MigratingStore,
+} from './migrations';
 
 export const DATABASE_FILE = '_data.tdb';
 export const VIEW_STORAGE_KEY = 'quintara_database';
 /** How long a change kept with `keep` may wait before it is written to the journal. */
 export const JOURNAL_DELAY_MS = 300;
-
-/** Keys the web-view migration carries over from older versions, besides the reports. */
-const MIGRATED_KEYS = [
-  'quintara_data',
-  'quintara_userId',
-  'quintara_token',
-  'quintara_username',
-  'quintara_previousUserId',
-] as const;
 
 /** Keys kept in the platform's secure storage where it has one, never in the database file. */
 const SECRET_KEYS = new Set(['quintara_token']);
@@ -84,6 +81,17 @@ export class Storage {
   private journalTimer: ReturnType<typeof setTimeout> | null = null;
   /** Journal writes and removals, one after another. */
   private journalWork: Promise<void> = Promise.resolve();
+
+  /** What the one-time migrations may use of the store. */
+  private readonly migrating: MigratingStore = {
+    map: () => this.database,
+    databaseFile: DATABASE_FILE,
+    fallback: () => this.fallbackToViewStorage,
+    set: (name, value) => this.set(name, value, false),
+    save: () => this.save(),
+    exclusive: (step) => this.exclusive(step),
+    reloadFromFile: () => this.reloadFromFile(),
+  };
 
   private get secureStore() {
     return platform.secureStore;
@@ -238,83 +246,18 @@ export class Storage {
   }
 
   /** Carries keys and reports from the web view's storage of older versions into the map, once. */
-  async moveDataFromViewStorage(): Promise<void> {
-    if (this.fallbackToViewStorage || this.database.dataIsMoved != null) return;
-    const view = platform.webStorage;
-    // Removed from the view storage only once the file holds them.
-    const moved: string[] = [];
-    for (const key of MIGRATED_KEYS) {
-      const text = view.getItem(key);
-      if (text === null) continue;
-      this.set(key, text, false);
-      moved.push(key);
-    }
-    const idsText = view.getItem('reportIds');
-    if (idsText !== null) {
-      const ids = idsText.split(',').filter((id) => id !== '');
-      for (const id of ids) {
-        const item = view.getItem(id);
-        if (item === null) continue;
-        try {
-          this.database[id] = JSON.parse(item) as Json;
-          moved.push(id);
-        } catch (error) {
-          // Left where it was: a record we cannot read is still not ours to throw away.
-          platform.log('report kept in view storage, it does not parse:', id, error);
-        }
-      }
-      const existing = Array.isArray(this.database.reportIds) ? (this.database.reportIds as string[]) : [];
-      this.database.reportIds = [...existing, ...ids.filter((id) => !existing.includes(id))];
-      moved.push('reportIds');
-    }
-    this.database.dataIsMoved = 1;
-    try {
-      await this.save();
-    } catch (error) {
-      // Everything is still in the view storage; the next launch tries again.
-      delete this.database.dataIsMoved;
-      platform.log('saving after the view-storage migration failed', error);
-      return;
-    }
-    for (const key of moved) view.removeItem(key);
+  moveDataFromViewStorage(): Promise<void> {
+    return moveDataFromViewStorage(this.migrating);
   }
 
   /** iOS: moves the old folder's files into the file area, then reads the database file again. */
-  async moveFilesToNoCloud(): Promise<void> {
-    if (platform.os !== 'ios') throw new Error('not iOS');
-    if (this.database.filesAreMoved != null) throw new Error('already moved');
-    const folder = await this.legacyWithEntries();
-    await this.exclusive(async () => {
-      for (const entry of folder.entries) {
-        if (entry.isFile) await folder.legacy.moveIntoArea(entry.name);
-      }
-      await this.reloadFromFile();
-      this.database.filesAreMoved = 1;
-    });
+  moveFilesToNoCloud(): Promise<void> {
+    return moveFilesToNoCloud(this.migrating);
   }
 
   /** Android: copies the old folder's files into the file area, then reads the database file again. */
-  async moveFilesToSpecificStorage(): Promise<void> {
-    if (platform.os !== 'android') throw new Error('not Android');
-    if (this.database.filesAreMovedSpecSto != null) throw new Error('already moved');
-    const folder = await this.legacyWithEntries();
-    if (folder.entries.length === 0) throw new Error('old folder is empty');
-    await this.exclusive(async () => {
-      for (const entry of folder.entries) {
-        if (!entry.isFile) continue;
-        if (entry.name === DATABASE_FILE) {
-          try {
-            await folder.area.remove(DATABASE_FILE);
-          } catch (error) {
-            platform.log('current database file could not be removed; old one left out', error);
-            continue;
-          }
-        }
-        await folder.legacy.copyIntoArea(entry.name);
-      }
-      await this.reloadFromFile();
-      this.database.filesAreMovedSpecSto = 1;
-    });
+  moveFilesToSpecificStorage(): Promise<void> {
+    return moveFilesToSpecificStorage(this.migrating);
   }
 
   /** Resolves once no write is running or queued. */
@@ -627,14 +570,6 @@ export class Storage {
     } catch (error) {
       platform.log('damaged web view database could not be kept aside', error);
     }
-  }
-
-  private async legacyWithEntries() {
-    const legacy = legacyFolder();
-    const area = rootDirectory();
-    if (!legacy || !area) throw new Error('no persistent file system');
-    if (!(await legacy.exists())) throw new Error('no old folder');
-    return { legacy, area, entries: await legacy.list() };
   }
 
   /** Reads "_data.tdb" again after a migration brought the old one in. */
