@@ -6,6 +6,7 @@ import { $storage } from '@/storage';
 import { CalculateReportPercentages } from '@/app/util/quality';
 import { emptyLectures } from '@/app/util/readings';
 import type { CatalogueDefect, DefectEntryType, Report } from '@/models/report/types';
+import { normaliseStored } from '@/models/report/persist';
 import { makeBox, makeDefectEntry, makeReport as blankReport } from '@/testing/records';
 import { bench } from './harness';
 
@@ -49,7 +50,7 @@ function makeReport(boxCount: number): Report {
     });
   });
   const share = (id: number, value: number) => ({ id, name: String(id), value, intakeKg: null });
-  return blankReport({
+  const report = blankReport({
     species: {
       id: 4,
       name: 'Apple',
@@ -63,6 +64,8 @@ function makeReport(boxCount: number): Report {
     colours: [share(1, 100)],
     boxes,
   });
+  // Records as the store hands them over: read from its JSON text and made whole.
+  return normaliseStored(JSON.parse(JSON.stringify(report)) as Record<string, unknown>);
 }
 
 let small: Report;
