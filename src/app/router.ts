@@ -26,7 +26,7 @@ const appScreens: RouteRecordRaw[] = [
     name: 'app.editphoto',
     component: () => import('@/templates/editphoto.vue'),
   },
-  { path: 'upload/:id', name: 'app.upload', component: placeholder },
+  { path: 'upload/:id', name: 'app.upload', component: () => import('@/templates/upload.vue') },
   { path: 'send/:id', name: 'app.send', component: () => import('@/templates/send.vue') },
   { path: 'photo', name: 'app.photo', component: () => import('@/templates/photo.vue') },
   { path: 'delete', name: 'app.delete', component: placeholder },

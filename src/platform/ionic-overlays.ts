@@ -76,11 +76,12 @@ const ChoiceList = defineComponent({
 export type Overlays = Omit<UiPort, 'showLoading' | 'hideLoading'> & {
   showComposedMail(message: EmailMessage): Promise<void>;
   /** A loading indicator, not yet presented. */
-  createLoading(label: string): Promise<HTMLIonLoadingElement>;
+  createLoading(label: string, message?: string): Promise<HTMLIonLoadingElement>;
 };
 
 export const overlays: Overlays = {
-  createLoading: (label) => loadingController.create({ htmlAttributes: { 'aria-label': label } }),
+  createLoading: (label, message) =>
+    loadingController.create({ message, htmlAttributes: { 'aria-label': label } }),
   async alert({ title, message, button }) {
     const alert = await alertController.create({
       header: title,

@@ -25,7 +25,7 @@ export function setOverlayContext(appContext: AppContext): void {
 
 let loading: Promise<HTMLIonLoadingElement> | null = null;
 
-/** The indicator shows no text, but screen readers need a name for it. */
+/** The indicator often shows no text, but screen readers need a name for it. */
 const LOADING_NAME: Record<string, string> = { en: 'Loading', es: 'Cargando', zh: '加载中' };
 
 export const ionicUi: UiPort & { showComposedMail(message: EmailMessage): Promise<void> } = {
@@ -37,14 +37,15 @@ export const ionicUi: UiPort & { showComposedMail(message: EmailMessage): Promis
   modal: async <T>(component: unknown, props: Record<string, unknown>, label?: string) =>
     (await load()).modal<T>(component, props, label),
   showComposedMail: async (message) => (await load()).showComposedMail(message),
-  async showLoading() {
+  async showLoading(message) {
     loading ??= load()
-      .then((o) => o.createLoading(LOADING_NAME[app.appLocale] ?? LOADING_NAME.en))
+      .then((o) => o.createLoading(LOADING_NAME[app.appLocale] ?? LOADING_NAME.en, message))
       .then(async (element) => {
         await element.present();
         return element;
       });
-    await loading;
+    const element = await loading;
+    if (message !== undefined && element.message !== message) element.message = message;
   },
   async hideLoading() {
     const pending = loading;

@@ -33,6 +33,8 @@ type Answer = boolean | number | null | Record<string, string> | unknown;
 export class ScriptedUi implements UiPort {
   readonly calls: UiCall[] = [];
   loadingShown = false;
+  /** The text the loading indicator shows now ("" for none). */
+  loadingMessage = '';
   private answers: Answer[] = [];
   /** Called for every popup before it answers, e.g. to fail a test on an unexpected alert. */
   onCall: ((call: UiCall) => void) | null = null;
@@ -73,13 +75,15 @@ export class ScriptedUi implements UiPort {
     this.record('prompt', options);
     return this.next(null);
   }
-  async showLoading(): Promise<void> {
-    this.record('showLoading');
+  async showLoading(message?: string): Promise<void> {
+    this.record('showLoading', message === undefined ? undefined : { message });
     this.loadingShown = true;
+    if (message !== undefined) this.loadingMessage = message;
   }
   async hideLoading(): Promise<void> {
     this.record('hideLoading');
     this.loadingShown = false;
+    this.loadingMessage = '';
   }
   async actionSheet(options: ChoiceOptions): Promise<number | null> {
     this.record('actionSheet', options);

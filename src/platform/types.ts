@@ -273,8 +273,11 @@ export interface UiPort {
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** Asks for texts; null when cancelled. */
   prompt(options: PromptOptions): Promise<Record<string, string> | null>;
-  /** Shows the loading indicator (once, however often called). */
-  showLoading(): Promise<void>;
+  /**
+   * Shows the loading indicator (once, however often called). A message is shown in it; a later
+   * call with another message changes the text of the indicator already shown.
+   */
+  showLoading(message?: string): Promise<void>;
   /** Hides the loading indicator. */
   hideLoading(): Promise<void>;
   /** An action sheet; the chosen position or null. */

@@ -1,0 +1,309 @@
+// Upload screen: brings a signed report to the service in four steps (create, photos, signature,
+// PDF). Every answer is put on the report and the database file written before the next request,
+// so an upload stopped anywhere resumes from the stored fields and never sends twice what was stored.
+import { onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
+import { reactive } from 'vue';
+import { useRoute } from 'vue-router';
+import { $login } from '@/app/login';
+import { nav } from '@/app/navigation';
+import { $util } from '@/app/util';
+import { readDataUrlFile, readTextFile } from '@/common/files';
+import { l10n } from '@/l10n';
+import { $report } from '@/models/report';
+import type { PhotoRecord, Report } from '@/models/report/types';
+import { platform } from '@/platform';
+import { $storage } from '@/storage';
+import { $ws } from '@/ws';
+
+/** Failures in a row before the user is asked. */
+const MAX_TRIES = 3;
+
+/** Why an attempt stopped: a request or a write that may clear on its own, or a file that will not. */
+interface Failure {
+  message: string;
+  /** Retrying at once cannot help: go straight to the question. */
+  unreadable?: boolean;
+}
+
+/** The fields the upload reads and writes, and what each is when a report has none. */
+const DEFAULTS = {
+  uploaded_id: null,
+  uploaded_photos: false,
+  uploaded_signature: false,
+  uploaded_pdf: false,
+  pdf: null,
+  urls_pdf: null,
+  generated_pdf: false,
+  uploaded_tallyra: false,
+} as const;
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The photos in sending order: the report's own, then each box's, box by box. */
+export function uploadPhotos(report: Report): PhotoRecord[] {
+  const own = Array.isArray(report.photos) ? report.photos : [];
+  const boxes = Array.isArray(report.boxes) ? report.boxes : [];
+  return [...own, ...boxes.flatMap((box) => (Array.isArray(box?.photos) ? box.photos : []))];
+}
+
+/** The name an inline signature of an older record goes under: the same on every try. */
+function inlineSignatureName(report: Report): string {
+  return `${report.id}_sign.txt`;
+}
+
+export function createUploadController() {
+  const state = reactive({ report: null as Report | null });
+  let retries = 0;
+  let sendToTallyra = true;
+  let running = false;
+  // Set when a write of the database file failed: it is written again before any further request.
+  let unsaved = false;
+
+  function setStep(message: string): Promise<void> {
+    return platform.ui.showLoading(message);
+  }
+
+  /** Puts the report into the store and writes the database file. */
+  async function persist(report: Report): Promise<void> {
+    unsaved = true;
+    $report.save(report, true);
+    await $storage.save();
+    unsaved = false;
+  }
+
+  /** Runs a step's request or write; any failure becomes the step's message. */
+  async function step<T>(message: string, work: () => Promise<T>): Promise<T | Failure> {
+    try {
+      return await work();
+    } catch (error) {
+      platform.log('upload:', message, error);
+      return { message };
+    }
+  }
+
+  function failed(value: unknown): value is Failure {
+    return typeof value === 'object' && value !== null && 'message' in value && !('status' in value);
+  }
+
+  /** Before the screen shows: the report, its figures brought up to date, the upload's defaults. */
+  function enter(id: unknown): boolean {
+    const report = $report.load(id);
+    state.report = report ?? null;
+    if (!report) return false;
+    $util.CalculateReportPercentages(report);
+    const fields = report as unknown as Record<string, unknown>;
+    for (const [field, value] of Object.entries(DEFAULTS))
+      if (fields[field] === undefined) fields[field] = value;
+    return true;
+  }
+
+  /** Once shown: asks an administrator about the dashboard, then runs the upload. */
+  async function afterEnter(): Promise<void> {
+    const report = state.report;
+    if (!report || running) return;
+    running = true;
+    try {
+      retries = 0;
+      sendToTallyra = true;
+      if ($login.role() === 'admin') {
+        sendToTallyra = await platform.ui.confirm({
+          title: l10n('confirm'),
+          message: l10n('question_send_dashboard'),
+          okText: l10n('yes'),
+          cancelText: l10n('no'),
+        });
+      }
+      await run(report);
+    } finally {
+      running = false;
+    }
+  }
+
+  /** Attempts until done or the user gives up; the report keeps what was reached either way. */
+  async function run(report: Report): Promise<void> {
+    await platform.ui.showLoading();
+    for (;;) {
+      const failure = await attempt(report);
+      if (!failure) return finish(report);
+      retries += 1;
+      if (retries < MAX_TRIES && !failure.unreadable) continue;
+      await platform.ui.hideLoading();
+      const again = await platform.ui.confirm({
+        title: l10n('error'),
+        message: failure.unreadable
+          ? failure.message
+          : `${l10n('error_communication_retry')} ${failure.message}`,
+        okText: l10n('retry'),
+        cancelText: l10n('cancel'),
+      });
+      if (!again) {
+        nav.back();
+        return;
+      }
+      retries = 0;
+      // The upload runs again: the screen is covered as it was on the first attempt.
+      await platform.ui.showLoading();
+    }
+  }
+
+  /** One attempt from the top: goes on from where the stored fields say the upload stands. */
+  async function attempt(report: Report): Promise<Failure | null> {
+    if (unsaved) {
+      const written = await step(l10n('error_uploading_data'), () => persist(report));
+      if (failed(written)) return written;
+    }
+    if (report.uploaded_photos !== true) {
+      if (!isSet(report.uploaded_id)) {
+        const created = await createStep(report);
+        if (created) return created;
+      }
+      const photos = await photoStep(report);
+      if (photos) return photos;
+      const signature = await signatureStep(report);
+      if (signature) return signature;
+    }
+    return pdfStep(report);
+  }
+
+  async function createStep(report: Report): Promise<Failure | null> {
+    const message = l10n('error_uploading_data');
+    await setStep(l10n('upload_step_report'));
+    report.uploading_photos = true;
+    const answer = await step(message, () => $ws.Report.Create(report));
+    if (failed(answer)) return answer;
+    if (!isSet(answer.report_id)) return { message };
+    report.uploaded_id = answer.report_id;
+    const written = await step(message, () => persist(report));
+    return failed(written) ? written : null;
+  }
+
+  async function photoStep(report: Report): Promise<Failure | null> {
+    const photos = uploadPhotos(report);
+    for (const [index, photo] of photos.entries()) {
+      if (isSet(photo.uploaded_id)) continue;
+      const position = index + 1;
+      const message = l10n('error_uploading_photo_idx', position);
+      await setStep(l10n('upload_step_photo', position, photos.length));
+      // The only photo held in memory: it goes out of reach when this turn of the loop ends.
+      let data: string;
+      try {
+        data = await readPhoto(photo);
+      } catch (error) {
+        platform.log('upload: photo file not readable', photo.path, error);
+        return { message: l10n('error_reading_photo_idx', position), unreadable: true };
+      }
+      const answer = await step(message, () =>
+        $ws.Report.Photo(
+          report.uploaded_id,
+          photo.path,
+          data,
+          photo.latitude,
+          photo.longitude,
+          photo.boxId,
+          photo.defect?.name,
+        ),
+      );
+      data = '';
+      if (failed(answer)) return answer;
+      if (!isSet(answer.photo_id)) return { message };
+      retries = 0;
+      photo.uploaded_id = answer.photo_id;
+      const written = await step(message, () => persist(report));
+      if (failed(written)) return written;
+    }
+    return null;
+  }
+
+  /** A placeholder's web address is no file of ours: it cannot be sent as one. */
+  async function readPhoto(photo: PhotoRecord): Promise<string> {
+    if (typeof photo.path !== 'string' || photo.path === '' || photo.path.startsWith('http')) {
+      throw new Error('no photo file');
+    }
+    return readDataUrlFile(photo.path);
+  }
+
+  async function signatureStep(report: Report): Promise<Failure | null> {
+    if (report.uploaded_signature === true) return null;
+    const message = l10n('error_uploading_photo');
+    await setStep(l10n('upload_step_signature'));
+    let name: string;
+    let data: string;
+    try {
+      if (typeof report.signaturePath === 'string' && report.signaturePath !== '') {
+        name = report.signaturePath;
+        data = await readTextFile(name);
+      } else if (typeof report.signature === 'string' && report.signature !== '') {
+        // Older records hold the picture itself: it is sent as it stands.
+        name = inlineSignatureName(report);
+        data = report.signature;
+      } else {
+        throw new Error('the report has no signature');
+      }
+    } catch (error) {
+      platform.log('upload: signature not readable', report.signaturePath, error);
+      return { message: l10n('error_reading_signature'), unreadable: true };
+    }
+    const answer = await step(message, () => $ws.Report.Photo(report.uploaded_id, name, data));
+    if (failed(answer)) return answer;
+    retries = 0;
+    report.uploaded_signature = true;
+    return null;
+  }
+
+  async function pdfStep(report: Report): Promise<Failure | null> {
+    const message = l10n('error_generating_pdf');
+    report.uploading_photos = false;
+    report.uploaded_photos = true;
+    report.uploading_pdf = true;
+    if (isSet(report.pdf)) return null;
+    await setStep(l10n('upload_step_pdf'));
+    const written = await step(message, () => persist(report));
+    if (failed(written)) return written;
+    const answer = await step(message, () => $ws.Report.Pdf(report.uploaded_id, sendToTallyra));
+    if (failed(answer)) return answer;
+    if (typeof answer.pdf !== 'string' || answer.pdf === '') return { message };
+    retries = 0;
+    report.pdf = answer.pdf;
+    report.urls_pdf = answer.urls ?? null;
+    return null;
+  }
+
+  async function finish(report: Report): Promise<void> {
+    report.uploading_pdf = false;
+    report.uploaded_pdf = true;
+    try {
+      await persist(report);
+    } catch (error) {
+      // Everything is on the service and on the report in memory; the next write of the store carries it.
+      platform.log('upload: writing the finished upload failed', error);
+    }
+    await platform.ui.hideLoading();
+    await platform.ui.alert({
+      title: l10n('success'),
+      message: l10n('report_generated'),
+      button: l10n('ok'),
+    });
+    nav.back();
+  }
+
+  return { state, enter, afterEnter };
+}
+
+export type UploadController = ReturnType<typeof createUploadController>;
+
+/** The composable of the upload screen. */
+export function UploadCtrl(): UploadController {
+  const route = useRoute();
+  const ctrl = createUploadController();
+  let found = false;
+  onIonViewWillEnter(() => {
+    found = ctrl.enter(route.params.id);
+  });
+  onIonViewDidEnter(() => {
+    if (found) void ctrl.afterEnter();
+    else nav.back();
+  });
+  return ctrl;
+}
