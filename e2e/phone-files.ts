@@ -1,0 +1,153 @@
+// The browser build's file area as tests reach it from outside the app: the filesystem plugin keeps
+// every file in IndexedDB "Disc", store "FileStorage", under "/DATA/<name>". Reports, photos and
+// signatures are put there directly, while no app runs in the page, so that nothing the app holds
+// in memory overwrites them.
+import type { Page } from 'playwright-core';
+import { blankBox, blankReport } from '@/models/report/records';
+import type { PhotoRecord, Report } from '@/models/report/types';
+
+/** A page of the service's origin that is not the app: the file area can be changed safely there. */
+export async function leaveApp(page: Page): Promise<void> {
+  await page.goto('/files/none');
+}
+
+/** The named files' contents (text as stored: base64 for pictures, the text itself for text files). */
+export async function readFiles(page: Page, names: string[]): Promise<Record<string, string | undefined>> {
+  return page.evaluate(async (paths) => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    try {
+      const found: Record<string, string | undefined> = {};
+      for (const path of paths) {
+        found[path] = await new Promise<string | undefined>((done, fail) => {
+          const request = db.transaction('FileStorage').objectStore('FileStorage').get(`/DATA/${path}`);
+          request.onsuccess = () => done((request.result as { content?: string } | undefined)?.content);
+          request.onerror = () => fail(request.error);
+        });
+      }
+      return found;
+    } finally {
+      db.close();
+    }
+  }, names);
+}
+
+/** Writes files into the area: base64 for pictures, plain text for the rest. */
+export async function writeFiles(page: Page, files: Record<string, string>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    try {
+      await new Promise<void>((done, fail) => {
+        const transaction = db.transaction('FileStorage', 'readwrite');
+        const store = transaction.objectStore('FileStorage');
+        const now = Date.now();
+        for (const [name, content] of Object.entries(entries)) {
+          store.put({
+            path: `/DATA/${name}`,
+            folder: '/DATA',
+            type: 'file',
+            size: content.length,
+            ctime: now,
+            mtime: now,
+            content,
+          });
+        }
+        transaction.oncomplete = () => done();
+        transaction.onerror = () => fail(transaction.error);
+      });
+    } finally {
+      db.close();
+    }
+  }, files);
+}
+
+/** What the database file holds. */
+export async function readDatabase(page: Page): Promise<Record<string, unknown>> {
+  const { '_data.tdb': text } = await readFiles(page, ['_data.tdb']);
+  if (!text) throw new Error('no database file yet');
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** Waits until the database file holds the sign-in and the reference data, as home leaves it. */
+export async function signedInDatabase(page: Page): Promise<Record<string, unknown>> {
+  for (let i = 0; ; i++) {
+    try {
+      const database = await readDatabase(page);
+      if (database.quintara_token && database.quintara_data) return database;
+    } catch {
+      // not written yet
+    }
+    if (i > 300) throw new Error('the database file never held the sign-in');
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Adds (or replaces) a report in the database file, with its photo and signature files. */
+export async function storeReport(page: Page, report: Report, files: Record<string, string>): Promise<void> {
+  const database = await readDatabase(page);
+  const ids = Array.isArray(database.reportIds) ? (database.reportIds as string[]) : [];
+  database.reportIds = ids.includes(report.id) ? ids : [...ids, report.id];
+  database[report.id] = report;
+  await writeFiles(page, { ...files, '_data.tdb': JSON.stringify(database) });
+}
+
+export interface SignedReportShape {
+  id: string;
+  /** Photo files of the report itself, then of each box, box by box. */
+  reportPhotos: string[];
+  boxPhotos: string[][];
+  signaturePath: string;
+}
+
+/** A finished, signed cherry report with photos on the report and on its boxes; not uploaded yet. */
+export function signedReport(shape: SignedReportShape, reference: Record<string, unknown>): Report {
+  const species = (reference.species as Record<string, unknown>[]).find((s) => s.name === 'Cherries')!;
+  const exporter = (reference.exporters as Record<string, unknown>[])[0];
+  const place = { latitude: -33.44889, longitude: -70.66926 };
+  const photo = (path: string, boxId?: string): PhotoRecord => ({
+    path,
+    ...place,
+    ...(boxId === undefined ? {} : { boxId }),
+  });
+  const report = blankReport('finished');
+  const boxes = shape.boxPhotos.map((paths, i) => {
+    const box = blankBox(String(100 + i));
+    box.palletNumber = `P-${i + 1}`;
+    box.fruit_weight = 5000;
+    box.fruit_count = 100;
+    box.photos = paths.map((path) => photo(path, box.id));
+    return box;
+  });
+  return {
+    ...report,
+    ...place,
+    id: shape.id,
+    date: Date.UTC(2026, 11, 1, 12, 0, 0) + Number(shape.id),
+    finished: true,
+    signed: true,
+    exporter: { id: exporter.id as number, name: String(exporter.name), logo: null },
+    species: {
+      id: species.id as number,
+      name: String(species.name),
+      has_colour_distribution: Boolean(species.has_colour_distribution),
+      critical_step: null,
+      finished_criticalstep: null,
+    },
+    containerNumber: 'MSKU 123456-7',
+    boxes,
+    photos: shape.reportPhotos.map((path) => photo(path)),
+    signaturePath: shape.signaturePath,
+    uploaded_photos: false,
+    uploaded_pdf: false,
+    generated_pdf: false,
+    sent: false,
+    pdf: null,
+  } as Report;
+}

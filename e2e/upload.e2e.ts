@@ -1,0 +1,273 @@
+// The upload against the real service, with the network between the phone and the service faulted:
+// requests that never arrive, answers that are lost after the service acted, and the app closed in
+// the middle of the photos. Whatever happens, the service ends up with one report, each photo and
+// the signature once, and a PDF; counted in the service's own database.
+import type { Page, Route } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import { ReportStatus } from '@/models/report/status';
+import type { Report } from '@/models/report/types';
+import { JPEG_DATA_URL, PNG_DATA_URL } from '../server/testing/service';
+import { assertAccessible, PHONE, screenshot, settled, usePhone } from './harness';
+import {
+  leaveApp,
+  readDatabase,
+  signedInDatabase,
+  signedReport,
+  storeReport,
+  type SignedReportShape,
+} from './phone-files';
+import { alertText, HOME, pressAlertButton, reach, restart, shown, startSignedIn } from './steps';
+
+const env = usePhone();
+const UPLOAD = /\/app\/upload\/\d+$/;
+const SUCCESS = 'Success: Report uploaded and PDF generated.';
+const UPLOAD_REQUEST = '**/ws/report/{create,photo,pdf}';
+
+let reference: Record<string, unknown>;
+
+beforeAll(async () => {
+  // Requests the tests fail on purpose show as failed loads.
+  env.phone.allowErrors(/net::ERR_FAILED|Failed to load resource/);
+  await startSignedIn(env.phone.page);
+  const database = await signedInDatabase(env.phone.page);
+  const data = database.quintara_data;
+  reference = (typeof data === 'string' ? JSON.parse(data) : data) as Record<string, unknown>;
+});
+
+const base64 = (dataUrl: string) => dataUrl.slice(dataUrl.indexOf(',') + 1);
+
+/**
+ * A report of two report photos and two boxes of one and two photos (JPEG and PNG), signed; `more`
+ * photos go on a third box.
+ */
+function shape(id: string, more = 0): SignedReportShape {
+  const third = Array.from({ length: more }, (_, i) => `r${id}_box3_${6 + i}.${i % 2 ? 'png' : 'jpg'}`);
+  return {
+    id,
+    reportPhotos: [`r${id}_1.jpg`, `r${id}_2.png`],
+    boxPhotos: [[`r${id}_box1_3.jpg`], [`r${id}_box2_4.png`, `r${id}_box2_5.jpg`], ...(more ? [third] : [])],
+    signaturePath: `20261201120000_demo_${id}_sign.txt`,
+  };
+}
+
+function photoNames(s: SignedReportShape): string[] {
+  return [...s.reportPhotos, ...s.boxPhotos.flat()];
+}
+
+/** Puts the report and its files on the phone (no app running meanwhile), then starts the app at home. */
+async function seed(page: Page, s: SignedReportShape, leaveOut: string[] = []): Promise<void> {
+  const files: Record<string, string> = {};
+  for (const name of photoNames(s)) {
+    if (!leaveOut.includes(name)) files[name] = base64(name.endsWith('.png') ? PNG_DATA_URL : JPEG_DATA_URL);
+  }
+  files[s.signaturePath] = PNG_DATA_URL;
+  await leaveApp(page);
+  await storeReport(page, signedReport(s, reference), files);
+  await restart(page, HOME, () => page.goto('/'));
+}
+
+/**
+ * Opens the upload screen of the report the way the app moves between screens (the send screen
+ * opens it by name), so that going back leads to home.
+ */
+async function openUpload(page: Page, id: string): Promise<void> {
+  await page.evaluate((path) => {
+    const state = history.state as Record<string, unknown>;
+    const next = {
+      ...state,
+      back: state.current,
+      current: path,
+      forward: null,
+      position: Number(state.position) + 1,
+      replaced: false,
+      scroll: null,
+    };
+    history.pushState(next, '', path);
+    dispatchEvent(new PopStateEvent('popstate', { state: next }));
+  }, `/app/upload/${id}`);
+  await page.waitForURL(UPLOAD);
+}
+
+/** Waits for the alert that ends the upload, answering "Retry" to every question on the way. */
+async function uploadEnds(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  for (;;) {
+    const text = await alertText(page);
+    seen.push(text);
+    if (text === SUCCESS) {
+      await pressAlertButton(page, 'Ok');
+      return seen;
+    }
+    await pressAlertButton(page, 'Retry');
+  }
+}
+
+interface ServiceCounts {
+  reports: number;
+  photos: Record<string, number>;
+  pdf: boolean;
+}
+
+/** What the service's database holds for the report. */
+function serviceCounts(id: string): ServiceCounts {
+  const db = env.service.app.db;
+  const rows = db.prepare('SELECT id, pdf_at FROM reports WHERE record_id = ?').all(id) as {
+    id: number;
+    pdf_at: number | null;
+  }[];
+  const photos: Record<string, number> = {};
+  for (const row of rows) {
+    const names = db.prepare('SELECT photo_name FROM photos WHERE report_id = ?').all(row.id) as {
+      photo_name: string;
+    }[];
+    for (const { photo_name } of names) photos[photo_name] = (photos[photo_name] ?? 0) + 1;
+  }
+  return { reports: rows.length, photos, pdf: rows.length === 1 && rows[0].pdf_at !== null };
+}
+
+/** The upload is complete on both sides: "up" on the phone, everything once on the service, a PDF that opens. */
+async function expectUploaded(page: Page, s: SignedReportShape): Promise<void> {
+  await reach(page, HOME);
+  const report = (await readDatabase(page))[s.id] as Report;
+  expect(ReportStatus(report)).toBe('up');
+  const counts = serviceCounts(s.id);
+  expect(counts.reports).toBe(1);
+  expect(counts.photos).toEqual(Object.fromEntries([...photoNames(s), s.signaturePath].map((n) => [n, 1])));
+  expect(counts.pdf).toBe(true);
+  const pdf = await page.request.get(String(report.pdf));
+  expect(pdf.ok()).toBe(true);
+  const bytes = await pdf.body();
+  expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
+  expect(bytes.subarray(-8).toString()).toContain('%%EOF');
+}
+
+test('every third upload request fails before it reaches the service', async () => {
+  const { page } = env.phone;
+  const s = shape('7101');
+  await seed(page, s);
+  let n = 0;
+  const fault = (route: Route) => (++n % 3 === 0 ? route.abort('failed') : route.continue());
+  await page.route(UPLOAD_REQUEST, fault);
+  try {
+    await openUpload(page, s.id);
+    const alerts = await uploadEnds(page);
+    expect(alerts.at(-1)).toBe(SUCCESS);
+  } finally {
+    await page.unroute(UPLOAD_REQUEST, fault);
+  }
+  await expectUploaded(page, s);
+});
+
+test('one request in ten is carried out by the service and its answer then lost', async () => {
+  const { page } = env.phone;
+  // Twelve requests at least, so that two answers get lost.
+  const s = shape('7102', 3);
+  await seed(page, s);
+  let n = 0;
+  const fault = async (route: Route) => {
+    // The first request of every ten: the create request, then a later photo, and so on.
+    if (++n % 10 !== 1) return route.continue();
+    await route.fetch();
+    await route.abort('failed');
+  };
+  await page.route(UPLOAD_REQUEST, fault);
+  try {
+    await openUpload(page, s.id);
+    await uploadEnds(page);
+  } finally {
+    await page.unroute(UPLOAD_REQUEST, fault);
+  }
+  expect(n).toBeGreaterThan(10);
+  await expectUploaded(page, s);
+});
+
+test('the app is closed in the middle of the photos and the upload started again', async () => {
+  const first = env.phone.page;
+  const s = shape('7103');
+  await seed(first, s);
+  let photos = 0;
+  let closing!: () => void;
+  const closed = new Promise<void>((resolve) => (closing = resolve));
+  await first.route('**/ws/report/photo', async (route) => {
+    // The third photo reaches the service, but the app is gone before its answer comes back.
+    if (++photos < 3) return route.continue();
+    await route.fetch();
+    closing();
+  });
+  await openUpload(first, s.id);
+  await closed;
+  await first.close();
+
+  const page = await env.phone.context.newPage();
+  try {
+    await restart(page, HOME, () => page.goto('/'));
+    const before = (await readDatabase(page))[s.id] as Report;
+    expect(before.uploaded_id).not.toBeNull();
+    expect(before.photos.map((p) => p.uploaded_id ?? null)).toEqual([expect.anything(), expect.anything()]);
+    expect(before.boxes[0].photos[0].uploaded_id ?? null).toBeNull();
+
+    await openUpload(page, s.id);
+    expect(await uploadEnds(page)).toEqual([SUCCESS]);
+    await expectUploaded(page, s);
+  } finally {
+    env.phone.page = page;
+  }
+});
+
+test('a photo file missing on the phone: the question names its position, nothing unsent is marked sent', async () => {
+  const { page } = env.phone;
+  const s = shape('7104');
+  await seed(page, s, [s.reportPhotos[1]]);
+  await openUpload(page, s.id);
+  expect(await alertText(page)).toBe('Error: Photo 2 could not be read on this phone.');
+  await screenshot(page, 'upload-missing-photo');
+  await pressAlertButton(page, 'Cancel');
+  await reach(page, HOME);
+
+  const report = (await readDatabase(page))[s.id] as Report;
+  expect(ReportStatus(report)).toBe('signed');
+  const marks = [...report.photos, ...report.boxes.flatMap((b) => b.photos)].map(
+    (p) => p.uploaded_id ?? null,
+  );
+  expect(marks.slice(1)).toEqual([null, null, null, null]);
+  expect(marks[0]).not.toBeNull();
+  expect(serviceCounts(s.id).photos).toEqual({ [s.reportPhotos[0]]: 1 });
+});
+
+test('the upload screen while it runs and once done, at 390 and 320 pixels wide', async () => {
+  const { page } = env.phone;
+  for (const [id, width] of [
+    ['7105', 390],
+    ['7106', 320],
+  ] as const) {
+    const s = shape(id);
+    await seed(page, s);
+    await page.setViewportSize({ width, height: 844 });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let photos = 0;
+    const hold = async (route: Route) => {
+      if (++photos === 3) await held;
+      await route.continue();
+    };
+    await page.route('**/ws/report/photo', hold);
+    try {
+      await openUpload(page, s.id);
+      await page.locator('ion-loading', { hasText: 'Sending photo 3 / 5' }).waitFor();
+      await settled(page);
+      await screenshot(page, `upload-running-${width}`);
+      release();
+      await alertText(page);
+      expect(await shown(page, '.upload-photos').getAttribute('data-done')).toBe('yes');
+      expect(await shown(page, '.upload-pdf').getAttribute('data-done')).toBe('yes');
+      await screenshot(page, `upload-done-${width}`);
+      await assertAccessible(page);
+      await pressAlertButton(page, 'Ok');
+      await reach(page, HOME);
+    } finally {
+      await page.unroute('**/ws/report/photo', hold);
+      await page.setViewportSize(PHONE);
+    }
+  }
+  env.phone.assertNoErrors();
+});
