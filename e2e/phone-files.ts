@@ -1,7 +1,7 @@
 // The browser build's file area as tests reach it from outside the app: the filesystem plugin keeps
 // every file in IndexedDB "Disc", store "FileStorage", under "/DATA/<name>". Reports, photos and
 // signatures are put there directly, while no app runs in the page, so that nothing the app holds
-// in memory overwrites them.
+// in memory overwrites them. Also: opening the upload screen the way the send screen does.
 import type { Page } from 'playwright-core';
 import { blankBox, blankReport } from '@/models/report/records';
 import type { PhotoRecord, Report } from '@/models/report/types';
@@ -150,4 +150,27 @@ export function signedReport(shape: SignedReportShape, reference: Record<string,
     sent: false,
     pdf: null,
   } as Report;
+}
+
+/**
+ * Opens the upload screen of the report the way the app moves between screens (the send screen
+ * opens it by name, with home behind it), so that going back leads to home.
+ */
+export async function openUpload(page: Page, id: string): Promise<void> {
+  await page.evaluate((path) => {
+    // The router's own history entry, one step further: it takes the pop for a move forward.
+    const state = history.state as Record<string, unknown>;
+    const next = {
+      ...state,
+      back: state.current,
+      current: path,
+      forward: null,
+      position: Number(state.position) + 1,
+      replaced: false,
+      scroll: null,
+    };
+    history.pushState(next, '', path);
+    dispatchEvent(new PopStateEvent('popstate', { state: next }));
+  }, `/app/upload/${id}`);
+  await page.waitForURL(/\/app\/upload\/\d+$/);
 }

@@ -10,6 +10,7 @@ import { JPEG_DATA_URL, PNG_DATA_URL } from '../server/testing/service';
 import { assertAccessible, PHONE, screenshot, settled, usePhone } from './harness';
 import {
   leaveApp,
+  openUpload,
   readDatabase,
   signedInDatabase,
   signedReport,
@@ -19,7 +20,6 @@ import {
 import { alertText, HOME, pressAlertButton, reach, restart, shown, startSignedIn } from './steps';
 
 const env = usePhone();
-const UPLOAD = /\/app\/upload\/\d+$/;
 const SUCCESS = 'Success: Report uploaded and PDF generated.';
 const UPLOAD_REQUEST = '**/ws/report/{create,photo,pdf}';
 
@@ -64,28 +64,6 @@ async function seed(page: Page, s: SignedReportShape, leaveOut: string[] = []): 
   await leaveApp(page);
   await storeReport(page, signedReport(s, reference), files);
   await restart(page, HOME, () => page.goto('/'));
-}
-
-/**
- * Opens the upload screen of the report the way the app moves between screens (the send screen
- * opens it by name), so that going back leads to home.
- */
-async function openUpload(page: Page, id: string): Promise<void> {
-  await page.evaluate((path) => {
-    const state = history.state as Record<string, unknown>;
-    const next = {
-      ...state,
-      back: state.current,
-      current: path,
-      forward: null,
-      position: Number(state.position) + 1,
-      replaced: false,
-      scroll: null,
-    };
-    history.pushState(next, '', path);
-    dispatchEvent(new PopStateEvent('popstate', { state: next }));
-  }, `/app/upload/${id}`);
-  await page.waitForURL(UPLOAD);
 }
 
 /** Waits for the alert that ends the upload, answering "Retry" to every question on the way. */
