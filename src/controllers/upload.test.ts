@@ -206,6 +206,38 @@ describe('a whole upload', () => {
     ]);
   });
 
+  it('ignores the hardware back button while it runs, and gives it back when done', async () => {
+    let pressedThrough = 0;
+    platform.app.onBackButton(0, () => (pressedThrough += 1));
+    service({
+      'report/photo': () => {
+        platform.pressBack();
+        return ok({ photo_id: ++nextPhotoId });
+      },
+    });
+    await upload();
+    expect(pressedThrough).toBe(0);
+    expect(navigator.calls).toEqual([{ how: 'back' }]);
+    platform.pressBack();
+    expect(pressedThrough).toBe(1);
+  });
+
+  it('an expired sign-in leaves the upload where it is, asks nothing, and frees the back button with the screen', async () => {
+    let pressedThrough = 0;
+    platform.app.onBackButton(0, () => (pressedThrough += 1));
+    service({ 'report/photo': () => refused('expired', -8) });
+    const ctrl = createUploadController();
+    ctrl.enter('42');
+    void ctrl.afterEnter();
+    for (let i = 0; i < 50 && navigator.current !== 'init'; i++) await new Promise((r) => setImmediate(r));
+    expect(navigator.calls).toEqual([{ how: 'root', name: 'init', params: undefined }]);
+    expect(platform.ui.calls.some((c) => c.kind === 'confirm' || c.kind === 'alert')).toBe(false);
+    expect(stored()).toMatchObject({ uploaded_id: 900, uploaded_photos: false });
+    ctrl.leave();
+    platform.pressBack();
+    expect(pressedThrough).toBe(1);
+  });
+
   it('tells in the loading indicator which step runs and which photo of how many', async () => {
     service();
     await upload();

@@ -1,7 +1,7 @@
 // Upload screen: brings a signed report to the service in four steps (create, photos, signature,
 // PDF). Every answer is put on the report and the database file written before the next request,
 // so an upload stopped anywhere resumes from the stored fields and never sends twice what was stored.
-import { onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
+import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { reactive } from 'vue';
 import { useRoute } from 'vue-router';
 import { $login } from '@/app/login';
@@ -17,6 +17,8 @@ import { $ws } from '@/ws';
 
 /** Failures in a row before the user is asked. */
 const MAX_TRIES = 3;
+/** Above the toolkit's own uses of the hardware back button (overlays, menu, going back). */
+const UPLOAD_BACK_PRIORITY = 500;
 
 /** Why an attempt stopped: a request or a write that may clear on its own, or a file that will not. */
 interface Failure {
@@ -60,6 +62,7 @@ export function createUploadController() {
   let running = false;
   // Set when a write of the database file failed: it is written again before any further request.
   let unsaved = false;
+  let unbindBack: (() => void) | null = null;
 
   function setStep(message: string): Promise<void> {
     return platform.ui.showLoading(message);
@@ -123,6 +126,22 @@ export function createUploadController() {
 
   /** Attempts until done or the user gives up; the report keeps what was reached either way. */
   async function run(report: Report): Promise<void> {
+    // Going back would leave the upload running behind other screens: the way out is "Cancel".
+    unbindBack = platform.app.onBackButton(UPLOAD_BACK_PRIORITY, () => {});
+    try {
+      await attempts(report);
+    } finally {
+      leave();
+    }
+  }
+
+  /** The screen is gone (also when an expired sign-in left a request unanswered): the button is free again. */
+  function leave(): void {
+    unbindBack?.();
+    unbindBack = null;
+  }
+
+  async function attempts(report: Report): Promise<void> {
     await platform.ui.showLoading();
     for (;;) {
       const failure = await attempt(report);
@@ -288,7 +307,7 @@ export function createUploadController() {
     nav.back();
   }
 
-  return { state, enter, afterEnter };
+  return { state, enter, afterEnter, leave };
 }
 
 export type UploadController = ReturnType<typeof createUploadController>;
@@ -305,5 +324,6 @@ export function UploadCtrl(): UploadController {
     if (found) void ctrl.afterEnter();
     else nav.back();
   });
+  onIonViewDidLeave(() => ctrl.leave());
   return ctrl;
 }
