@@ -80,6 +80,26 @@ async function uploadEnds(page: Page): Promise<string[]> {
   }
 }
 
+/** What an upload request is about: "create", "pdf" or the photo's name. */
+function about(route: Route): string {
+  const path = new URL(route.request().url()).pathname;
+  if (path.endsWith('/photo'))
+    return String((route.request().postDataJSON() as { photo_name: unknown }).photo_name);
+  return path.endsWith('/create') ? 'create' : 'pdf';
+}
+
+/** How often each appears. */
+function tally(items: string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const item of items) counts[item] = (counts[item] ?? 0) + 1;
+  return counts;
+}
+
+/** Once each: the create request, every photo, the signature and the PDF request. */
+function onceEach(s: SignedReportShape): Record<string, number> {
+  return tally(['create', ...photoNames(s), s.signaturePath, 'pdf']);
+}
+
 interface ServiceCounts {
   reports: number;
   photos: Record<string, number>;
@@ -124,7 +144,12 @@ test('every third upload request fails before it reaches the service', async () 
   const s = shape('7101');
   await seed(page, s);
   let n = 0;
-  const fault = (route: Route) => (++n % 3 === 0 ? route.abort('failed') : route.continue());
+  const reached: string[] = [];
+  const fault = async (route: Route) => {
+    if (++n % 3 === 0) return route.abort('failed');
+    reached.push(about(route));
+    await route.continue();
+  };
   await page.route(UPLOAD_REQUEST, fault);
   try {
     await openUpload(page, s.id);
@@ -133,6 +158,8 @@ test('every third upload request fails before it reaches the service', async () 
   } finally {
     await page.unroute(UPLOAD_REQUEST, fault);
   }
+  // Nothing whose answer came back was sent again.
+  expect(tally(reached)).toEqual(onceEach(s));
   await expectUploaded(page, s);
 });
 
@@ -142,9 +169,13 @@ test('one request in ten is carried out by the service and its answer then lost'
   const s = shape('7102', 3);
   await seed(page, s);
   let n = 0;
+  const reached: string[] = [];
+  const lost: string[] = [];
   const fault = async (route: Route) => {
+    reached.push(about(route));
     // The first request of every ten: the create request, then a later photo, and so on.
     if (++n % 10 !== 1) return route.continue();
+    lost.push(about(route));
     await route.fetch();
     await route.abort('failed');
   };
@@ -155,7 +186,9 @@ test('one request in ten is carried out by the service and its answer then lost'
   } finally {
     await page.unroute(UPLOAD_REQUEST, fault);
   }
-  expect(n).toBeGreaterThan(10);
+  expect(lost).toHaveLength(2);
+  // Only what the phone never heard back about went twice.
+  expect(tally(reached)).toEqual({ ...onceEach(s), ...Object.fromEntries(lost.map((l) => [l, 2])) });
   await expectUploaded(page, s);
 });
 
@@ -164,11 +197,13 @@ test('the app is closed in the middle of the photos and the upload started again
   const s = shape('7103');
   await seed(first, s);
   let photos = 0;
+  const reached: string[] = [];
   let closing!: () => void;
   const closed = new Promise<void>((resolve) => (closing = resolve));
-  await first.route('**/ws/report/photo', async (route) => {
+  await first.route(UPLOAD_REQUEST, async (route) => {
+    reached.push(about(route));
     // The third photo reaches the service, but the app is gone before its answer comes back.
-    if (++photos < 3) return route.continue();
+    if (!route.request().url().endsWith('/photo') || ++photos < 3) return route.continue();
     await route.fetch();
     closing();
   });
@@ -184,8 +219,15 @@ test('the app is closed in the middle of the photos and the upload started again
     expect(before.photos.map((p) => p.uploaded_id ?? null)).toEqual([expect.anything(), expect.anything()]);
     expect(before.boxes[0].photos[0].uploaded_id ?? null).toBeNull();
 
+    await page.route(UPLOAD_REQUEST, async (route) => {
+      reached.push(about(route));
+      await route.continue();
+    });
     await openUpload(page, s.id);
     expect(await uploadEnds(page)).toEqual([SUCCESS]);
+    // No second create request; only the photo whose answer was lost went twice.
+    expect(tally(reached)).toEqual({ ...onceEach(s), [s.boxPhotos[0][0]]: 2 });
+    await page.unroute(UPLOAD_REQUEST);
     await expectUploaded(page, s);
   } finally {
     env.phone.page = page;
