@@ -1,9 +1,8 @@
 // Memory of a long upload: a report of 20 photos of about 3 MB each goes to the service while the
 // page's JavaScript heap is sampled through the DevTools protocol. The peak growth over the heap
 // before the upload is set against the largest photo's data URL: one photo at a time is held, so
-// the growth stays within a few copies of one photo, whatever the number of photos. (For an instant
-// while a photo is put into its request, the file's base64 text, the data URL and the request's JSON
-// text exist side by side: three copies, on top of the screen's own small growth.)
+// the growth stays within a few copies of one photo, whatever the number of photos. (The photo's
+// data URL stays in the heap while its request is out; the request body goes out of it as parts.)
 import type { CDPSession, Page } from 'playwright-core';
 import { openPhone, startService, type Phone, type RunningService } from '../e2e/harness';
 import {

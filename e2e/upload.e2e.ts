@@ -2,6 +2,7 @@
 // requests that never arrive, answers that are lost after the service acted, and the app closed in
 // the middle of the photos. Whatever happens, the service ends up with one report, each photo and
 // the signature once, and a PDF; counted in the service's own database.
+import { crc32, deflateSync } from 'node:zlib';
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { ReportStatus } from '@/models/report/status';
@@ -36,9 +37,37 @@ beforeAll(async () => {
 
 const base64 = (dataUrl: string) => dataUrl.slice(dataUrl.indexOf(',') + 1);
 
+/** A real PNG of noise, which does not compress: about 3 × width × height bytes. */
+function noisePng(width: number, height: number): string {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(head));
+    return Buffer.concat([length, head, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let i = 0; i < rows.length; i++) rows[i] = i % (width * 3 + 1) === 0 ? 0 : (i * 2654435761) >>> 24;
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return png.toString('base64');
+}
+
+/** Big enough to travel as a picture part of its own rather than inside the JSON text. */
+const LARGE_PNG = noisePng(200, 200);
+
 /**
- * A report of two report photos and two boxes of one and two photos (JPEG and PNG), signed; `more`
- * photos go on a third box.
+ * A report of two report photos (the second a large PNG) and two boxes of one and two photos (JPEG
+ * and PNG), signed; `more` photos go on a third box.
  */
 function shape(id: string, more = 0): SignedReportShape {
   const third = Array.from({ length: more }, (_, i) => `r${id}_box3_${6 + i}.${i % 2 ? 'png' : 'jpg'}`);
@@ -58,7 +87,10 @@ function photoNames(s: SignedReportShape): string[] {
 async function seed(page: Page, s: SignedReportShape, leaveOut: string[] = []): Promise<void> {
   const files: Record<string, string> = {};
   for (const name of photoNames(s)) {
-    if (!leaveOut.includes(name)) files[name] = base64(name.endsWith('.png') ? PNG_DATA_URL : JPEG_DATA_URL);
+    if (leaveOut.includes(name)) continue;
+    files[name] = name.endsWith('_2.png')
+      ? LARGE_PNG
+      : base64(name.endsWith('.png') ? PNG_DATA_URL : JPEG_DATA_URL);
   }
   files[s.signaturePath] = PNG_DATA_URL;
   await leaveApp(page);

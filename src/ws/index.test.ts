@@ -22,7 +22,8 @@ function answer(status: number, body: unknown) {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
-      sent.push({ url, init, body: JSON.parse(String(init.body)) });
+      const json = init.body instanceof Blob ? await init.body.text() : String(init.body);
+      sent.push({ url, init, body: JSON.parse(json) });
       return new Response(text, { status });
     }),
   );
@@ -207,6 +208,29 @@ describe('the photo request', () => {
     signIn();
     await $ws.Report.Photo(9, 'p.jpg', 'data:,', '-', 0, '44', 'Bruise');
     expect(sent[0].body).toMatchObject({ lat: '-', lng: 0, box_id: '44', defect_name: 'Bruise' });
+  });
+
+  it.each([
+    ['a large picture, sent in parts', `data:image/jpeg;base64,${'A/+9'.repeat(40000)}==`, true],
+    ['a large text that is no base64 picture', `data:image/png;base64,${'A'.repeat(80000)}"}\\`, false],
+    ['a large data URL with a header of its own', `data:text/plain,${'A'.repeat(80000)}`, false],
+    ['a small picture', 'data:image/png;base64,AA==', false],
+  ])('%s: the service reads the same JSON', async (_case, data, inParts) => {
+    answer(200, { status: 'ok', photo_id: 1 });
+    signIn();
+    await $ws.Report.Photo(9, 'p.jpg', data, -33.4, -70.6, '4', 'Bruise "big"');
+    expect(sent[0].init.body instanceof Blob).toBe(inParts);
+    expect(sent[0].body).toEqual({
+      userId: '7',
+      token: 'tok-1',
+      report_id: 9,
+      photo_name: 'p.jpg',
+      photo_data: data,
+      lat: -33.4,
+      lng: -70.6,
+      box_id: '4',
+      defect_name: 'Bruise "big"',
+    });
   });
 });
 

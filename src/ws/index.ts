@@ -113,11 +113,72 @@ async function readJson(response: Response): Promise<unknown> {
   }
 }
 
+/** Pictures smaller than this go inside the plain JSON text. */
+const PICTURE_PART_MIN = 64 * 1024;
+const COMMA = 0x2c;
+
+/** Base64's alphabet, "=" included: the bytes that need no escaping inside a JSON text. */
+function isBase64Byte(byte: number): boolean {
+  return (
+    (byte >= 0x41 && byte <= 0x5a) || // A-Z
+    (byte >= 0x61 && byte <= 0x7a) || // a-z
+    (byte >= 0x30 && byte <= 0x39) || // 0-9
+    byte === 0x2b || // +
+    byte === 0x2f || // /
+    byte === 0x3d // =
+  );
+}
+
+/**
+ * The picture as bytes outside the script's heap, when it is a base64 data URL that goes into a JSON
+ * text as it stands; null otherwise. Read back in chunks, so the text itself is never copied.
+ */
+async function plainDataUrl(data: string): Promise<Blob | null> {
+  const blob = new Blob([data]);
+  const reader = blob.stream().getReader();
+  const header: number[] = [];
+  let inPayload = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return inPayload ? blob : null;
+    for (const byte of value) {
+      if (inPayload) {
+        if (!isBase64Byte(byte)) return reader.cancel().then(() => null);
+      } else if (byte === COMMA) {
+        if (!/^data:[\w.+/-]+;base64$/.test(String.fromCharCode(...header)))
+          return reader.cancel().then(() => null);
+        inPayload = true;
+      } else if (header.push(byte) > 100) {
+        return reader.cancel().then(() => null);
+      }
+    }
+  }
+}
+
+/**
+ * The JSON text of the body. A large picture goes in as a part of its own: the browser holds the
+ * parts outside the script's heap, so a photo is not copied once more into a text of the whole body
+ * and is not kept in the heap while it travels.
+ */
+async function encodeBody(body: Record<string, unknown>): Promise<string | Blob> {
+  const data = body.photo_data;
+  if (typeof data !== 'string' || data.length < PICTURE_PART_MIN || typeof Blob === 'undefined') {
+    return JSON.stringify(body);
+  }
+  const picture = await plainDataUrl(data);
+  if (!picture) return JSON.stringify(body);
+  const rest = { ...body };
+  delete rest.photo_data;
+  const head = JSON.stringify(rest).slice(0, -1);
+  return new Blob([head, head === '{' ? '' : ',', '"photo_data":"', picture, '"}']);
+}
+
 /** Sends one request; see the header for how it settles. */
 async function post<P extends Path>(
   path: P,
   body: Record<string, unknown>,
 ): Promise<WsAnswer<AnswerFields<P>>> {
+  const requestBody = await encodeBody(body);
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   let response: Response;
@@ -126,7 +187,7 @@ async function post<P extends Path>(
     response = await fetch(base + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'Accept-Language': app.appLocale },
-      body: JSON.stringify(body),
+      body: requestBody,
       signal: abort.signal,
     });
     answer = await readJson(response);
