@@ -64,11 +64,6 @@ export async function readTextFile(name: string): Promise<string> {
   return requireRoot().readText(name);
 }
 
-/** The whole file as a data URL ("data:image/jpeg;base64,…"); fails when there is no file area or no such file. */
-export async function readDataUrlFile(name: string): Promise<string> {
-  return requireRoot().readDataUrl(name);
-}
-
 /** Removes each named file in order; missing files are skipped and it never fails. */
 export async function deleteFiles(names: string[]): Promise<void> {
   if (!root) return;

@@ -7,7 +7,7 @@ import { useRoute } from 'vue-router';
 import { $login } from '@/app/login';
 import { nav } from '@/app/navigation';
 import { $util } from '@/app/util';
-import { readDataUrlFile, readTextFile } from '@/common/files';
+import { fileReadAsDataURL, readTextFile } from '@/common/files';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import type { PhotoRecord, Report } from '@/models/report/types';
@@ -240,7 +240,7 @@ export function createUploadController() {
     if (typeof photo.path !== 'string' || photo.path === '' || photo.path.startsWith('http')) {
       throw new Error('no photo file');
     }
-    return readDataUrlFile(photo.path);
+    return fileReadAsDataURL(photo.path);
   }
 
   async function signatureStep(report: Report): Promise<Failure | null> {
