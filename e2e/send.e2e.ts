@@ -222,8 +222,9 @@ test('a signed report without its PDF is sent to the upload first, and back agai
   await reach(page, UPLOAD);
   expect(page.url()).toContain(`/app/upload/${reportId}`);
 
-  // Back from an upload that did not finish: the question comes again; "Cancel" leads home.
-  await page.goBack();
+  // Back from an upload that did not finish (its signature file is not on this phone): the question
+  // comes again; "Cancel" leads home.
+  expect(await answerAlert(page, 'Cancel')).toBe('Error: The signature could not be read on this phone.');
   await page.waitForURL(SEND);
   expect(await answerAlert(page, 'Cancel')).toMatch(/^Warning: /);
   await reach(page, HOME);
