@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TRANSLATIONS_DEFAULT, type TranslationTable } from '@/l10n';
+import { _l10n, TRANSLATIONS_DEFAULT, type TranslationTable } from '@/l10n';
 import type { Lectures, Report } from '@/models/report/types';
 import { makeBox, makeReport } from '@/testing/records';
 import table from '@/translations/translations.json';
@@ -357,6 +357,26 @@ describe('EmailBody', () => {
     );
     expect(body).toContain('&#60;img src=x onerror=alert(1)&#62;<br />second<br /><br />');
   });
+});
+
+describe('in every language', () => {
+  const status = { id: 'No status yet', name: '' } as unknown as Report['status'];
+  it.each([
+    ['en', 'Raw Material Intake', 'Status: No status'],
+    ['es', 'Recepción de materia prima', 'Estado: Sin estado'],
+    ['zh', '原料验收', '状态: 无状态'],
+  ])(
+    '%s: a raw report without status yet names its kind, keeps the id in the subject and translates it in the body',
+    (language, kind, line) => {
+      const report = fullReport({ kind: 'raw', status, referenceNumber: '' });
+      expect(EmailSubject(report, language)).toBe(
+        `${kind} - FreshCo - Andes Export - Cherry - Lapins - Los Robles - El Sauce - 2024/03/05 - No status yet`,
+      );
+      const body = EmailBody(report, language);
+      expect(body).toContain(`<div dir="ltr">${line}<br />`);
+      expect(body).not.toContain(_l10n({ input: 'sizes', languageCode: language }));
+    },
+  );
 });
 
 describe('htmlEntitiesEncode', () => {
