@@ -240,7 +240,8 @@ bench(
   () => boxPaint(0),
   () => boxPaint(1),
   1.2,
-  { measure: 'returned', repetitions: 7, warmup: 1, setup: setUp },
+  // Each benchmark sets up and closes its own browser, so any one of them runs alone too.
+  { measure: 'returned', repetitions: 7, warmup: 1, setup: setUp, teardown: tearDown },
 );
 
 let heapWith = 0;
