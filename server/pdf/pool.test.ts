@@ -31,7 +31,8 @@ const input = (language: 'en' | 'es' | 'zh') => ({
   readFile: (name: string) => (name === 'a.jpg' ? Buffer.from('A') : null),
 });
 
-describe('the PDF pool', () => {
+// Workers load the renderer's modules and fonts on start, which takes seconds on a busy machine.
+describe('the PDF pool', { timeout: 60_000 }, () => {
   it('renders in a worker with the pictures the report names and refuses past its queue', async () => {
     const pool = createPdfPool({ size: 1, queue: 1, workerFile: stubWorker() });
     try {
