@@ -94,8 +94,12 @@ async function writeDatabase(page: Page, data: Database): Promise<void> {
     });
     const entry = all.find((e) => e.path.endsWith('/_data.tdb'))!;
     entry.content = content;
+    const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
+    // Kept edits not yet in the file would be replayed over the new content at the next start.
+    for (const journal of all.filter((e) => e.path.includes('/_data.tdb.journal.')))
+      store.delete(journal.path);
     await new Promise((resolve) => {
-      const request = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage').put(entry);
+      const request = store.put(entry);
       request.onsuccess = resolve;
     });
     db.close();
