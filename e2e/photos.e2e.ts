@@ -300,8 +300,12 @@ test('three photos on the third box, the second deleted; the viewer and a duplic
     const data = JSON.parse(entry.content);
     data[id].finished = true;
     entry.content = JSON.stringify(data);
+    const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
+    // Kept edits not yet in the file would be replayed over the change at the next start.
+    for (const journal of all.filter((e) => e.path.includes('/_data.tdb.journal.')))
+      store.delete(journal.path);
     await new Promise((resolve) => {
-      const request = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage').put(entry);
+      const request = store.put(entry);
       request.onsuccess = resolve;
     });
     db.close();
