@@ -1,6 +1,7 @@
 // Start-up budgets, each measured against a baseline taken in the same run:
 // - the JS + CSS that index.html loads before any lazy route, against a blank Ionic Vue app built alike;
 // - the first visible screen in Chromium, against the blank app's;
+// - a signed-in start to a visible home with no reports, against the blank app's first page;
 // - home shown with 1,000 stored reports, against none;
 // - the switch to the "all" tab with 1,000 reports, against 100.
 // Builds, services and the browser are shared by the four and closed after the last of them.
@@ -612,6 +613,31 @@ async function prepareSeeds(env: Environment): Promise<void> {
       `each report ${REPORT_SHAPE.boxes} boxes × ${REPORT_SHAPE.defects} defects)`,
   );
 }
+
+const signedInHome: number[] = [];
+const blankFirst: number[] = [];
+bench(
+  "start-up: signed-in start to a visible home with no reports (median of 5 cold loads), against the blank app's first page",
+  sampled(signedInHome)(() => homeLoad(env, env.seeds!.none)),
+  sampled(blankFirst)(async () => {
+    const { browser, blank } = await withBrowser(env);
+    return coldLoad(browser, blank.url, { selector: 'ion-title.blank-title' });
+  }),
+  3,
+  {
+    measure: 'returned',
+    repetitions: LOADS,
+    warmup: 1,
+    async setup() {
+      env = await useEnvironment(prepareSeeds);
+    },
+    teardown() {
+      printSamples('signed-in home', signedInHome.slice(1));
+      printSamples('blank page', blankFirst.slice(1));
+      release();
+    },
+  },
+);
 
 const homeThousand: number[] = [];
 const homeNone: number[] = [];

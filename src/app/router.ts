@@ -3,10 +3,12 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { START_LOCATION, type RouteRecordRaw } from 'vue-router';
 
 const placeholder = () => import('@/templates/placeholder.vue');
+const container = () => import('@/templates/app.vue');
+const homeScreen = () => import('@/templates/home.vue');
 
 /** The screens inside the side-menu container, with their own addresses under "/app". */
 const appScreens: RouteRecordRaw[] = [
-  { path: 'home', name: 'app.home', component: () => import('@/templates/home.vue') },
+  { path: 'home', name: 'app.home', component: homeScreen },
   { path: 'report/:id', name: 'app.report', component: () => import('@/templates/report.vue') },
   { path: 'reportpdf/:id', name: 'app.reportpdf', component: () => import('@/templates/reportpdf.vue') },
   { path: 'report/:reportId/:boxId', name: 'app.box', component: () => import('@/templates/box.vue') },
@@ -38,7 +40,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/init', name: 'init', component: () => import('@/templates/init.vue') },
   { path: '/login', name: 'login', component: () => import('@/templates/login.vue') },
   { path: '/about', name: 'about', component: placeholder },
-  { path: '/app', component: () => import('@/templates/app.vue'), children: appScreens },
+  { path: '/app', component: container, children: appScreens },
   { path: '/:unknown(.*)*', redirect: '/init' },
 ];
 
@@ -53,3 +55,9 @@ export const router = createRouter({
 router.beforeEach((to, from) =>
   from === START_LOCATION && to.name !== 'init' ? { name: 'init', replace: true } : true,
 );
+
+// While the start screen reads the store and asks the service, the code of the screen it most
+// often leads to loads, so that home shows as soon as the start screen is done.
+void router.isReady().then(() => {
+  for (const load of [container, homeScreen]) load().catch(() => undefined);
+});

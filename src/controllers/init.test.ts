@@ -232,6 +232,22 @@ describe('triggers', () => {
     },
   );
 
+  it('does not hold the sequence until the indicator has faded in or out', async () => {
+    await start(signedInFile());
+    service();
+    const never = () => new Promise<void>(() => {});
+    t.p.ui.alert = async () => {
+      // From the warning on, the indicator never finishes its animations.
+      t.p.ui.showLoading = never;
+      t.p.ui.hideLoading = never;
+    };
+    vi.useFakeTimers();
+    const ctrl = createInitController();
+    void ctrl.onEnter();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.nav.current).toBe('app.home');
+  });
+
   it('starts nothing when the screen is left while its warning is open', async () => {
     vi.useFakeTimers();
     service();

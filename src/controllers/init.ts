@@ -81,7 +81,8 @@ export function createInitController() {
         await platform.ui.alert({ title: 'Warning', message: 'Using Development server' });
       }
       if (entry !== entries) return;
-      await platform.ui.showLoading();
+      // Not waited for: the sequence starts while the indicator fades in.
+      platform.ui.showLoading().catch(logged('showing the loading indicator'));
     } finally {
       if (entry === entries) preparing = false;
     }
@@ -179,7 +180,8 @@ export function createInitController() {
     } catch (error) {
       logged('downloading the reference data')(error);
     }
-    await platform.ui.hideLoading();
+    // Faded out while the sequence goes on; a popup that follows waits until it is gone.
+    const hidden = platform.ui.hideLoading().catch(logged('hiding the loading indicator'));
     if (data) {
       $data.set(data);
       if ($util.compareVersions(appVersion, data.appVersion as string | undefined) < 0) {
@@ -190,6 +192,7 @@ export function createInitController() {
       return true;
     }
     if ($data.get()) return true;
+    await hidden;
     await platform.ui.alert({ title: l10n('alert'), message: l10n('error_internet_init') });
     await platform.app.exit();
     return false;

@@ -259,7 +259,7 @@ async function optional(what: string, step: () => Promise<unknown>): Promise<voi
 
 /**
  * The browser build keeps its shell in a service worker, so that it installs and starts offline.
- * Registered once the page has loaded, so that it never competes with the start.
+ * Registered once the page has loaded and gone idle, so that it never competes with the start.
  */
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -267,8 +267,13 @@ function registerServiceWorker(): void {
     navigator.serviceWorker
       .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
       .catch((error: unknown) => console.warn('service worker not registered', error));
-  if (document.readyState === 'complete') void register();
-  else window.addEventListener('load', () => void register(), { once: true });
+  // Its first install fetches every file of the app: left until the start has settled.
+  const whenIdle = () =>
+    'requestIdleCallback' in window
+      ? requestIdleCallback(() => void register(), { timeout: 5000 })
+      : setTimeout(register, 2000);
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
 
 export function createCapacitorPlatform(): Platform {

@@ -80,8 +80,9 @@ export type Overlays = Omit<UiPort, 'showLoading' | 'hideLoading'> & {
 };
 
 export const overlays: Overlays = {
+  // The indicator comes and goes at once: it covers short waits, which a fade would outlast.
   createLoading: (label, message) =>
-    loadingController.create({ message, htmlAttributes: { 'aria-label': label } }),
+    loadingController.create({ animated: false, message, htmlAttributes: { 'aria-label': label } }),
   async alert({ title, message, button }) {
     const alert = await alertController.create({
       header: title,
