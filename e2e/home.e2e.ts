@@ -15,6 +15,7 @@ import {
   startSignedIn,
   type ReportKind,
 } from './steps';
+import { finishInFile } from './phone-files';
 
 const env = usePhone();
 
@@ -48,28 +49,10 @@ async function createReport(page: Page, option: ReportKind): Promise<void> {
   expect(await cards(page).count()).toBe(before + 1);
 }
 
-/** Marks the stored report finished in the database file, as finishing it on its screen would. */
-async function finishInFile(page: Page, reportId: string): Promise<void> {
-  await page.evaluate(async (id) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const all = await new Promise<{ path: string; content: string }[]>((resolve) => {
-      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-      request.onsuccess = () => resolve(request.result);
-    });
-    const entry = all.find((e) => e.path.endsWith('/_data.tdb'))!;
-    const data = JSON.parse(entry.content);
-    data[id].finished = true;
-    entry.content = JSON.stringify(data);
-    await new Promise((resolve) => {
-      const request = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage').put(entry);
-      request.onsuccess = resolve;
-    });
-    db.close();
-  }, reportId);
+/** The report finished in the database file, then the app started again on home. */
+async function finishAndRestart(page: Page, reportId: string): Promise<void> {
+  await finishInFile(page, reportId);
+  await restart(page, HOME, () => page.goto('/'));
 }
 
 async function manage(page: Page, cardIndex: number, entry: string): Promise<void> {
@@ -102,8 +85,7 @@ test('create, duplicate and delete reports, and find them again after signing in
 
   // The finished-product report becomes "done"; the start screen reads the file again.
   const finishedId = (await cards(page).nth(0).getAttribute('data-report-id'))!;
-  await finishInFile(page, finishedId);
-  await restart(page, HOME);
+  await finishAndRestart(page, finishedId);
   await goToTab(page, 'done');
   expect(await cards(page).count()).toBe(1);
 

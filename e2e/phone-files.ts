@@ -8,7 +8,11 @@ import type { PhotoRecord, Report } from '@/models/report/types';
 
 /** A page of the service's origin that is not the app: the file area can be changed safely there. */
 export async function leaveApp(page: Page): Promise<void> {
-  await page.goto('/files/none');
+  // Under the service's files, which the app's service worker leaves to the network.
+  await page.route('**/files/no-app', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>No app</title>' }),
+  );
+  await page.goto('/files/no-app');
 }
 
 /** The named files' contents (text as stored: base64 for pictures, the text itself for text files). */
@@ -35,8 +39,42 @@ export async function readFiles(page: Page, names: string[]): Promise<Record<str
   }, names);
 }
 
+/**
+ * Removes the store's journal, its files and its copy in the web view's storage. A test that changes
+ * the database file from outside does this, or the next start would apply over its change the edits
+ * the app journaled since its last whole write (as it must for a file the app wrote itself).
+ */
+export async function dropJournal(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const prefix = '_data.tdb.journal.';
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith(prefix) || key === 'quintara_journal') localStorage.removeItem(key);
+    }
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    try {
+      await new Promise<void>((done, fail) => {
+        const transaction = db.transaction('FileStorage', 'readwrite');
+        const store = transaction.objectStore('FileStorage');
+        const request = store.getAllKeys();
+        request.onsuccess = () => {
+          for (const key of request.result) if (String(key).startsWith(`/DATA/${prefix}`)) store.delete(key);
+        };
+        transaction.oncomplete = () => done();
+        transaction.onerror = () => fail(transaction.error);
+      });
+    } finally {
+      db.close();
+    }
+  });
+}
+
 /** Writes files into the area: base64 for pictures, plain text for the rest. */
 export async function writeFiles(page: Page, files: Record<string, string>): Promise<void> {
+  if ('_data.tdb' in files) await dropJournal(page);
   await page.evaluate(async (entries) => {
     const db = await new Promise<IDBDatabase>((done, fail) => {
       const request = indexedDB.open('Disc');
@@ -73,6 +111,22 @@ export async function readDatabase(page: Page): Promise<Record<string, unknown>>
   const { '_data.tdb': text } = await readFiles(page, ['_data.tdb']);
   if (!text) throw new Error('no database file yet');
   return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** Replaces the database file; the app reads it at its next start. */
+export async function writeDatabase(page: Page, database: Record<string, unknown>): Promise<void> {
+  await writeFiles(page, { '_data.tdb': JSON.stringify(database) });
+}
+
+/**
+ * Marks a stored report finished in the database file, as finishing it on its screen would. The app
+ * is left first: a running app writes what it holds as it is left, which would undo the change.
+ */
+export async function finishInFile(page: Page, reportId: string): Promise<void> {
+  await leaveApp(page);
+  const database = await readDatabase(page);
+  (database[reportId] as Record<string, unknown>).finished = true;
+  await writeDatabase(page, database);
 }
 
 /** Waits until the database file holds the sign-in and the reference data, as home leaves it. */

@@ -24,6 +24,7 @@ import {
   SUMMARY,
   tap,
 } from './steps';
+import { finishInFile } from './phone-files';
 
 const env = usePhone();
 const EDIT_PHOTO = /\/app\/editphoto\/\d+$/;
@@ -287,30 +288,8 @@ test('three photos on the third box, the second deleted; the viewer and a duplic
   await expect
     .poll(async () => JSON.parse((await areaFiles(page))['_data.tdb'])[reportId]?.boxes?.[2]?.photos?.length)
     .toBe(2);
-  await page.evaluate(async (id) => {
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-    });
-    const all = await new Promise<{ path: string; content: string }[]>((resolve) => {
-      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-      request.onsuccess = () => resolve(request.result);
-    });
-    const entry = all.find((e) => e.path.endsWith('/_data.tdb'))!;
-    const data = JSON.parse(entry.content);
-    data[id].finished = true;
-    entry.content = JSON.stringify(data);
-    const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
-    // Kept edits not yet in the file would be replayed over the change at the next start.
-    for (const journal of all.filter((e) => e.path.includes('/_data.tdb.journal.')))
-      store.delete(journal.path);
-    await new Promise((resolve) => {
-      const request = store.put(entry);
-      request.onsuccess = resolve;
-    });
-    db.close();
-  }, reportId);
-  await restart(page, HOME);
+  await finishInFile(page, reportId);
+  await restart(page, HOME, () => page.goto('/'));
   await goToTab(page, 'done');
   await manage(page, reportId, 'View summary');
   await reach(page, SUMMARY);

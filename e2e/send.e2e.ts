@@ -28,6 +28,7 @@ import {
   tap,
   waitForNoLoading,
 } from './steps';
+import { readDatabase, writeDatabase } from './phone-files';
 
 const env = usePhone();
 const SEND = /\/app\/send\/\d+$/;
@@ -62,49 +63,6 @@ async function contactsShown(page: Page): Promise<void> {
 }
 
 type Database = Record<string, unknown>;
-
-/** The database file as the app last wrote it (the web file area lives in IndexedDB). */
-async function readDatabase(page: Page): Promise<Database> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const all = await new Promise<{ path: string; content: string }[]>((resolve) => {
-      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-      request.onsuccess = () => resolve(request.result);
-    });
-    db.close();
-    return JSON.parse(all.find((e) => e.path.endsWith('/_data.tdb'))!.content) as Record<string, unknown>;
-  });
-}
-
-/** Replaces the database file; the app reads it at its next start. */
-async function writeDatabase(page: Page, data: Database): Promise<void> {
-  await page.evaluate(async (content) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const all = await new Promise<{ path: string; content: string }[]>((resolve) => {
-      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-      request.onsuccess = () => resolve(request.result);
-    });
-    const entry = all.find((e) => e.path.endsWith('/_data.tdb'))!;
-    entry.content = content;
-    const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
-    // Kept edits not yet in the file would be replayed over the new content at the next start.
-    for (const journal of all.filter((e) => e.path.includes('/_data.tdb.journal.')))
-      store.delete(journal.path);
-    await new Promise((resolve) => {
-      const request = store.put(entry);
-      request.onsuccess = resolve;
-    });
-    db.close();
-  }, JSON.stringify(data));
-}
 
 type Report = Record<string, unknown>;
 
