@@ -4,6 +4,8 @@ interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string;
   readonly VITE_PRODUCTION_BASE_URL?: string;
   readonly VITE_MAP_SEARCH_URL?: string;
+  readonly VITE_PRODUCT_WEBSITE_URL?: string;
+  readonly VITE_DEVELOPER_WEBSITE_URL?: string;
 }
 
 declare module '*.vue' {

@@ -55,6 +55,7 @@ describe('the demo seed', () => {
     expect(Object.keys(vars).sort()).toEqual([
       'box_net_weight_max',
       'box_net_weight_min',
+      'contact_address',
       'photo_font_base_size',
       'photo_font_border_percent',
       'photo_text_maxlength',

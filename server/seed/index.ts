@@ -12,6 +12,8 @@ export const vars = {
   photo_font_base_size: 64,
   photo_font_border_percent: 3,
   photo_text_maxlength: 40,
+  /** Where the about screen's "Contact Us" leads: a "mailto:" address or a web page. */
+  contact_address: 'mailto:support@quintara.app',
 };
 
 /** The reference data record answered by "app/data". */

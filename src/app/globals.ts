@@ -8,8 +8,8 @@ export type Locale = 'en' | 'es' | 'zh';
 export interface AppValues {
   /** Current language. */
   appLocale: Locale;
-  /** Photo capture settings. */
-  settings: { photoSize: number; photoQuality: number };
+  /** Photo capture settings; null once the settings screen left one without a valid value: the camera then gets none. */
+  settings: { photoSize: number | null; photoQuality: number | null };
   APP_VERSION: string;
   IS_IOS: boolean;
   IS_ANDROID: boolean;

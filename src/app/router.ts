@@ -22,7 +22,11 @@ const appScreens: RouteRecordRaw[] = [
     name: 'app.defect',
     component: () => import('@/templates/defect.vue'),
   },
-  { path: 'signature/:reportId', name: 'app.signature', component: placeholder },
+  {
+    path: 'signature/:reportId',
+    name: 'app.signature',
+    component: () => import('@/templates/signature.vue'),
+  },
   {
     path: 'editphoto/:reportId',
     name: 'app.editphoto',
@@ -31,15 +35,15 @@ const appScreens: RouteRecordRaw[] = [
   { path: 'upload/:id', name: 'app.upload', component: () => import('@/templates/upload.vue') },
   { path: 'send/:id', name: 'app.send', component: () => import('@/templates/send.vue') },
   { path: 'photo', name: 'app.photo', component: () => import('@/templates/photo.vue') },
-  { path: 'delete', name: 'app.delete', component: placeholder },
-  { path: 'settings', name: 'app.settings', component: placeholder },
+  { path: 'delete', name: 'app.delete', component: () => import('@/templates/delete.vue') },
+  { path: 'settings', name: 'app.settings', component: () => import('@/templates/settings.vue') },
   { path: 'profile', name: 'app.profile', component: () => import('@/templates/profile.vue') },
 ];
 
 export const routes: RouteRecordRaw[] = [
   { path: '/init', name: 'init', component: () => import('@/templates/init.vue') },
   { path: '/login', name: 'login', component: () => import('@/templates/login.vue') },
-  { path: '/about', name: 'about', component: placeholder },
+  { path: '/about', name: 'about', component: () => import('@/templates/about.vue') },
   { path: '/app', component: container, children: appScreens },
   { path: '/:unknown(.*)*', redirect: '/init' },
 ];

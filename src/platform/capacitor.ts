@@ -32,6 +32,7 @@ const emailComposer = () => import('capacitor-email-composer');
 const browserPlugin = () => import('@capacitor/browser');
 const geolocationPlugin = () => import('@capacitor/geolocation');
 const backgroundTask = () => import('@capawesome/capacitor-background-task');
+const signaturePad = () => import('./signature-pad');
 
 const LEGACY_FOLDER = 'QuintaraReports';
 
@@ -384,6 +385,11 @@ export function createCapacitorPlatform(): Platform {
     browser: {
       async open(url) {
         await (await browserPlugin()).Browser.open({ url });
+      },
+    },
+    drawing: {
+      async signaturePad(canvas) {
+        return (await signaturePad()).attachSignaturePad(canvas as HTMLCanvasElement);
       },
     },
     maps: {

@@ -14,6 +14,7 @@ import type {
   PositionOptions,
   PromptOptions,
   SecureStore,
+  SignaturePad,
   UiPort,
   DrawingSurface,
   PictureOptions,
@@ -358,6 +359,26 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
+/** A pad that draws nothing: its size is fixed and its picture a given data URL. */
+export class MemorySignaturePad implements SignaturePad {
+  picture = 'data:image/png;base64,iVBORw0KGgo=';
+  destroyed = false;
+  resized = 0;
+  constructor(
+    readonly pixelWidth = 720,
+    readonly pixelHeight = 1200,
+  ) {}
+  resize(): void {
+    this.resized += 1;
+  }
+  async rotatedPng(): Promise<string> {
+    return this.picture;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
 export interface MemoryPlatformOptions {
   os?: OsKind;
   /** Files already in the file area (name → text), e.g. a snapshot taken after a crash. */
@@ -423,6 +444,8 @@ export interface MemoryPlatform extends Platform {
   setPictureSize(sizeOf: (dataUrl: string) => { width: number; height: number } | null): void;
   /** The drawing surfaces handed out, last one last. */
   surfaces: MemorySurface[];
+  /** The pads attached so far, last one last. */
+  pads: MemorySignaturePad[];
 }
 
 /** The content of the fake camera's picture files (a tiny JPEG, as base64 content of the area). */
@@ -473,6 +496,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     exited: false,
     backgroundTasks: { begun: 0, ended: 0 },
     logs: [],
+    pads: [],
     geolocationCalls: [],
     holdComposer() {
       let close = () => {};
@@ -559,6 +583,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     maps: {
       async open(lat, lng) {
         p.openedMaps.push([lat, lng]);
+      },
+    },
+    drawing: {
+      async signaturePad() {
+        const pad = new MemorySignaturePad();
+        p.pads.push(pad);
+        return pad;
       },
     },
     app: {

@@ -191,6 +191,27 @@ export interface MapsPort {
   open(latitude: number | string, longitude: number | string): Promise<void>;
 }
 
+/** A free-hand pad attached to a canvas of the page. */
+export interface SignaturePad {
+  /** The canvas's pixel size: its displayed size times the device pixel ratio. */
+  readonly pixelWidth: number;
+  readonly pixelHeight: number;
+  /** Sizes the canvas anew (display size × pixel ratio); empties the pad. */
+  resize(): void;
+  /**
+   * The drawing turned a quarter turn clockwise, as a PNG data URL: the pad's top-left corner
+   * comes to the picture's top-right, so the picture is pixelHeight wide and pixelWidth high.
+   */
+  rotatedPng(): Promise<string>;
+  /** Detaches the pad and its window listener. */
+  destroy(): void;
+}
+
+export interface DrawingPort {
+  /** Attaches a pad to the canvas (an HTMLCanvasElement), sized to it and resized with the window. */
+  signaturePad(canvas: unknown): Promise<SignaturePad>;
+}
+
 export interface AppPort {
   /** Resolves once the native bridge is ready. */
   ready(): Promise<void>;
@@ -310,6 +331,7 @@ export interface Platform {
   composer: ComposerPort;
   browser: BrowserPort;
   maps: MapsPort;
+  drawing: DrawingPort;
   app: AppPort;
   keyboard: KeyboardPort;
   statusBar: StatusBarPort;

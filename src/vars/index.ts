@@ -13,6 +13,13 @@ const MAKER_SERVICE = 'https://ws.quintara.app/';
 export const productionBaseURL: string =
   import.meta.env?.VITE_PRODUCTION_BASE_URL ?? servingOrigin() ?? MAKER_SERVICE;
 
+/** The product's web site: the about screen's maker row, and "Contact Us" when the service names no address. */
+export const productWebsiteURL: string = import.meta.env?.VITE_PRODUCT_WEBSITE_URL ?? 'https://www.quintara.app/';
+
+/** The developer's web site, opened from "Made by Belvox". */
+export const developerWebsiteURL: string =
+  import.meta.env?.VITE_DEVELOPER_WEBSITE_URL ?? 'https://www.quintara.app/belvox/';
+
 /** The store page of the Android app. */
 export const storePageURL = 'https://play.google.com/store/apps/details?id=com.quintara.inspections';
 

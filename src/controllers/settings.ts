@@ -1,0 +1,119 @@
+// Settings screen: size and quality of camera photos, and the application's language.
+import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { computed, proxyRefs, reactive } from 'vue';
+import { app, type Locale } from '@/app/globals';
+import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
+import { l10n } from '@/l10n';
+import { platform } from '@/platform';
+import { $storage } from '@/storage';
+
+export const PHOTO_SIZE_KEY = 'quintara_settings_photoSize';
+export const PHOTO_QUALITY_KEY = 'quintara_settings_photoQuality';
+export const LOCALE_KEY = 'quintara_settings_appLocale';
+
+/** The languages offered, each under its own name in its own language. */
+export const LANGUAGES: { id: Locale; name: string }[] = [
+  { id: 'en', name: 'English' },
+  { id: 'es', name: 'Español' },
+  { id: 'zh', name: '简体中文' },
+];
+
+export const PHOTO_SIZE_BOUNDS = { min: 0, max: Infinity };
+export const PHOTO_QUALITY_BOUNDS = { min: 0, max: 100 };
+
+/** A field's content as a setting: a number within the bounds, otherwise none. */
+export function boundedNumber(input: unknown, bounds: { min: number; max: number }): number | null {
+  const text = typeof input === 'number' ? String(input) : typeof input === 'string' ? input.trim() : '';
+  if (text === '') return null;
+  const value = Number(text);
+  return Number.isFinite(value) && value >= bounds.min && value <= bounds.max ? value : null;
+}
+
+function fieldText(value: number | null): string {
+  return value === null ? '' : String(value);
+}
+
+export type Select = (request: SelectionRequest) => Promise<SelectionElement | undefined>;
+
+export function createSettingsController(options: { select?: Select } = {}) {
+  const select: Select = options.select ?? ((request) => openSelection(request));
+  // What the inspector typed, so that a value out of bounds stays in the field while it counts as none.
+  const state = reactive({
+    photoSize: fieldText(app.settings.photoSize),
+    photoQuality: fieldText(app.settings.photoQuality),
+  });
+
+  function enter(): void {
+    state.photoSize = fieldText(app.settings.photoSize);
+    state.photoQuality = fieldText(app.settings.photoQuality);
+  }
+
+  function storeSetting(key: string, value: number | null): void {
+    if (value === null) $storage.unset(key, false);
+    else $storage.set(key, value, false);
+  }
+
+  /** Both photo settings go to the store's memory; the file is written when the screen is left. */
+  function storePhotoSettings(): void {
+    storeSetting(PHOTO_SIZE_KEY, app.settings.photoSize);
+    storeSetting(PHOTO_QUALITY_KEY, app.settings.photoQuality);
+  }
+
+  function onPhotoSizeChanged(input: unknown): void {
+    state.photoSize = input === null || input === undefined ? '' : String(input);
+    app.settings.photoSize = boundedNumber(input, PHOTO_SIZE_BOUNDS);
+    storePhotoSettings();
+  }
+
+  function onPhotoQualityChanged(input: unknown): void {
+    state.photoQuality = input === null || input === undefined ? '' : String(input);
+    app.settings.photoQuality = boundedNumber(input, PHOTO_QUALITY_BOUNDS);
+    storePhotoSettings();
+  }
+
+  /** The current language under its translated name. */
+  const languageName = computed(() => l10n(app.appLocale));
+
+  async function write(what: string): Promise<void> {
+    try {
+      await $storage.save();
+    } catch (error) {
+      platform.log(`settings: writing the store after ${what} failed`, error);
+    }
+  }
+
+  async function onSelectLanguage(): Promise<void> {
+    const chosen = await select({
+      modalId: 'language',
+      title: l10n('language'),
+      elements: LANGUAGES.map((language) => ({ ...language })),
+      current: app.appLocale,
+    });
+    const locale = LANGUAGES.find((language) => language.id === chosen?.id)?.id;
+    if (!locale) return;
+    app.appLocale = locale;
+    $storage.set(LOCALE_KEY, locale, false);
+    await write('choosing a language');
+  }
+
+  const leave = () => write('leaving the settings');
+
+  return {
+    state,
+    languageName,
+    enter,
+    leave,
+    onPhotoSizeChanged,
+    onPhotoQualityChanged,
+    onSelectLanguage,
+  };
+}
+
+export type SettingsController = ReturnType<typeof createSettingsController>;
+
+export function SettingsCtrl() {
+  const ctrl = createSettingsController();
+  onIonViewWillEnter(() => ctrl.enter());
+  onIonViewWillLeave(() => void ctrl.leave());
+  return proxyRefs(ctrl);
+}
