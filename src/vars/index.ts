@@ -14,7 +14,8 @@ export const productionBaseURL: string =
   import.meta.env?.VITE_PRODUCTION_BASE_URL ?? servingOrigin() ?? MAKER_SERVICE;
 
 /** The product's web site: the about screen's maker row, and "Contact Us" when the service names no address. */
-export const productWebsiteURL: string = import.meta.env?.VITE_PRODUCT_WEBSITE_URL ?? 'https://www.quintara.app/';
+export const productWebsiteURL: string =
+  import.meta.env?.VITE_PRODUCT_WEBSITE_URL ?? 'https://www.quintara.app/';
 
 /** The developer's web site, opened from "Made by Belvox". */
 export const developerWebsiteURL: string =

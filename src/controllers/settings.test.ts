@@ -1,0 +1,102 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { app } from '@/app/globals';
+import { l10n } from '@/l10n';
+import { $storage, DATABASE_FILE } from '@/storage';
+import type { SelectionRequest } from './selection';
+import { createSettingsController, LANGUAGES } from './settings';
+import { freshRun, type ScreenTest } from './screen-testing';
+
+let t: ScreenTest;
+
+const onDisk = () => JSON.parse(t.p.files.get(DATABASE_FILE) ?? '{}') as Record<string, unknown>;
+
+beforeEach(async () => {
+  t = freshRun();
+  await t.opened;
+  await $storage.init();
+});
+
+describe('photo settings', () => {
+  it.each([
+    ['size', '1600', { photoSize: 1600, photoQuality: 80 }],
+    ['size', '0', { photoSize: 0, photoQuality: 80 }],
+    ['size', '-1', { photoSize: null, photoQuality: 80 }],
+    ['size', '', { photoSize: null, photoQuality: 80 }],
+    ['size', '12o0', { photoSize: null, photoQuality: 80 }],
+    ['quality', '0', { photoSize: 2000, photoQuality: 0 }],
+    ['quality', '100', { photoSize: 2000, photoQuality: 100 }],
+    ['quality', '150', { photoSize: 2000, photoQuality: null }],
+    ['quality', '', { photoSize: 2000, photoQuality: null }],
+  ] as const)('%s "%s" gives %o', (field, text, expected) => {
+    const ctrl = createSettingsController();
+    if (field === 'size') ctrl.onPhotoSizeChanged(text);
+    else ctrl.onPhotoQualityChanged(text);
+    expect(app.settings).toEqual(expected);
+    // Both are stored, a missing one as absent.
+    const stored = {
+      photoSize: $storage.get('quintara_settings_photoSize') ?? null,
+      photoQuality: $storage.get('quintara_settings_photoQuality') ?? null,
+    };
+    expect(stored).toEqual(expected);
+    if (expected.photoQuality === null)
+      expect(Object.hasOwn(onDisk(), 'quintara_settings_photoQuality')).toBe(false);
+  });
+
+  it('keeps what was typed in the field while the setting is absent', () => {
+    const ctrl = createSettingsController();
+    ctrl.onPhotoQualityChanged('150');
+    expect(ctrl.state.photoQuality).toBe('150');
+    expect(app.settings.photoQuality).toBeNull();
+  });
+
+  it('writes the file only when the screen is left', async () => {
+    const ctrl = createSettingsController();
+    const before = t.p.files.get(DATABASE_FILE);
+    ctrl.onPhotoSizeChanged('1024');
+    ctrl.onPhotoQualityChanged('150');
+    expect(t.p.files.get(DATABASE_FILE)).toBe(before);
+    await ctrl.leave();
+    expect(onDisk()).toMatchObject({ quintara_settings_photoSize: 1024 });
+    expect(onDisk()).not.toHaveProperty('quintara_settings_photoQuality');
+  });
+
+  it('shows the settings in memory on entry', () => {
+    app.settings.photoSize = 1200;
+    app.settings.photoQuality = null;
+    const ctrl = createSettingsController();
+    ctrl.enter();
+    expect(ctrl.state).toEqual({ photoSize: '1200', photoQuality: '' });
+  });
+});
+
+describe('language', () => {
+  it('offers the three languages by their own names, marks the current one, and applies and writes the choice', async () => {
+    let asked: SelectionRequest | null = null;
+    const ctrl = createSettingsController({
+      select: async (request) => {
+        asked = request;
+        return request.elements[1];
+      },
+    });
+    expect(ctrl.languageName.value).toBe('English');
+
+    await ctrl.onSelectLanguage();
+
+    expect(asked).toMatchObject({ modalId: 'language', title: 'Language', current: 'en' });
+    expect(asked!.elements.map((e) => e.name)).toEqual(['English', 'Español', '简体中文']);
+    expect(app.appLocale).toBe('es');
+    expect(l10n('settings')).toBe('Configuración');
+    expect(ctrl.languageName.value).toBe('Español');
+    expect(onDisk()).toMatchObject({ quintara_settings_appLocale: 'es' });
+    // The offered list is a copy each time.
+    asked!.elements.pop();
+    expect(LANGUAGES).toHaveLength(3);
+  });
+
+  it('changes nothing when the dialog is closed without a choice', async () => {
+    const ctrl = createSettingsController({ select: async () => undefined });
+    await ctrl.onSelectLanguage();
+    expect(app.appLocale).toBe('en');
+    expect($storage.get('quintara_settings_appLocale')).toBeUndefined();
+  });
+});

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { crossScreen } from '@/app/globals';
+import { $report, ReportStatus } from '@/models/report';
+import type { Report } from '@/models/report/types';
+import { $storage } from '@/storage';
+import { makeReport } from '@/testing/records';
+import { createSignatureController } from './signature';
+import { freshRun, signIn, type ScreenTest } from './screen-testing';
+
+let t: ScreenTest;
+
+const PICTURE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
+/** A finished, uploaded report with a PDF, as it stands when it is signed (again). */
+function finishedReport(overrides: Partial<Report> = {}): Report {
+  const record = makeReport({
+    id: '42',
+    finished: true,
+    pdf: 'https://ws.test/pdf/42.pdf',
+    uploaded_photos: true,
+    generated_pdf: true,
+    uploaded_pdf: true,
+    sent: true,
+    ...overrides,
+  });
+  $storage.set('reportIds', [record.id], false);
+  $storage.set(record.id, record as never, false);
+  $report.construct();
+  return $report.load(record.id)!;
+}
+
+async function enteredPad() {
+  const ctrl = createSignatureController();
+  ctrl.setCanvas({});
+  await ctrl.enter('42');
+  const pad = t.p.pads.at(-1)!;
+  pad.picture = PICTURE;
+  return ctrl;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2024, 0, 31, 14, 25, 30));
+  t = freshRun();
+  await t.opened;
+  await $storage.init();
+  signIn('7', 'tok-1', 'j.doe');
+  $report.construct();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('signing', () => {
+  it('writes the picture as one line, marks the report signed and not uploaded, and goes home on "signed"', async () => {
+    const report = finishedReport();
+    const ctrl = await enteredPad();
+    t.p.pads.at(-1)!.picture = `${PICTURE.slice(0, 40)}\r\n${PICTURE.slice(40)}`;
+
+    await ctrl.onFinish();
+
+    expect(report.signaturePath).toBe('20240131142530_j_doe_sign.txt');
+    expect(t.p.files.get('20240131142530_j_doe_sign.txt')).toBe(PICTURE);
+    expect(report).toMatchObject({
+      signed: true,
+      pdf: null,
+      uploaded_photos: false,
+      generated_pdf: false,
+      uploaded_pdf: false,
+      sent: false,
+      signature: null,
+    });
+    expect(ReportStatus(report)).toBe('signed');
+    // Saved although finished: the store holds the signed record.
+    expect($storage.get<Report>('42')).toBe(report);
+    expect(t.p.ui.alerts).toEqual(['Success: Report saved.']);
+    expect(crossScreen).toMatchObject({ goToHomeTab: 'signed', hightlightHomeReport: '42' });
+    expect(t.nav.calls).toEqual([{ how: 'root', name: 'app.home', params: undefined }]);
+  });
+
+  it('leaves the report as it was when the file cannot be written, and tells the inspector', async () => {
+    const report = finishedReport({ signaturePath: null });
+    const before = JSON.stringify(report);
+    const ctrl = await enteredPad();
+    t.p.faults.failWrites(() => true);
+
+    await ctrl.onFinish();
+
+    expect(JSON.stringify(report)).toBe(before);
+    expect(ReportStatus(report)).toBe('done');
+    expect([...t.p.files.keys()].filter((name) => name.endsWith('_sign.txt'))).toEqual([]);
+    expect(t.p.ui.alerts).toEqual(['Error: The signature could not be saved. Please try again.']);
+    expect(crossScreen.goToHomeTab).toBe('');
+    expect(t.nav.calls).toEqual([]);
+
+    // "Done" again, once the area writes: signed.
+    await ctrl.onFinish();
+    expect(ReportStatus(report)).toBe('signed');
+    expect(t.nav.current).toBe('app.home');
+  });
+
+  it('signs once for two quick presses of "Done"', async () => {
+    finishedReport();
+    const ctrl = await enteredPad();
+    const release = t.p.faults.holdWrites();
+    const first = ctrl.onFinish();
+    const second = ctrl.onFinish();
+    release();
+    await Promise.all([first, second]);
+    expect(t.p.ui.alerts).toEqual(['Success: Report saved.']);
+    expect(t.nav.calls).toHaveLength(1);
+  });
+
+  it('does nothing for a report that is not on the phone', async () => {
+    const ctrl = await enteredPad();
+    await ctrl.onFinish();
+    expect(t.p.ui.calls).toEqual([]);
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  it('starts each visit with a fresh pad and lets the last one go with the screen', async () => {
+    finishedReport();
+    const ctrl = createSignatureController();
+    ctrl.setCanvas({});
+    await ctrl.enter('42');
+    await ctrl.enter('42');
+    expect(t.p.pads.map((pad) => pad.destroyed)).toEqual([true, false]);
+    ctrl.dispose();
+    expect(t.p.pads[1].destroyed).toBe(true);
+  });
+});
