@@ -54,7 +54,7 @@ function shiftToday(): void {
       if (args.length === 0) super(RealDate.now() + offset);
       else super(...(args as [string | number]));
     }
-    static now(): number {
+    static override now(): number {
       return RealDate.now() + offset;
     }
   }
