@@ -239,6 +239,11 @@ test('settings keep a photo quality of 150 as none, and Spanish applies at once 
 
   await tap(page, 'ion-back-button');
   await reach(page, HOME);
+  await openFromMenu(page, 'delete_reports', DELETE);
+  await lookAt(page, 'delete-es');
+  await assertAccessible(page);
+  await tap(page, 'ion-back-button');
+  await reach(page, HOME);
   await openFromMenu(page, 'about', ABOUT);
   await lookAt(page, 'about-es');
   await tap(page, '.about-go-back');
@@ -250,6 +255,10 @@ test('settings keep a photo quality of 150 as none, and Spanish applies at once 
   expect(await shown(page, '.settings-title').textContent()).toBe('设置');
   await lookAt(page, 'settings-zh');
   await assertAccessible(page);
+  await tap(page, 'ion-back-button');
+  await reach(page, HOME);
+  await openFromMenu(page, 'delete_reports', DELETE);
+  await lookAt(page, 'delete-zh');
   await tap(page, 'ion-back-button');
   await reach(page, HOME);
   await openFromMenu(page, 'about', ABOUT);
