@@ -45,7 +45,12 @@ const TODAY_KEY = 'e2e-today';
  * (the time of day running on), while timers and animations keep their own time.
  */
 function shiftToday(): void {
-  const wanted = sessionStorage.getItem('e2e-today');
+  let wanted: string | null = null;
+  try {
+    wanted = sessionStorage.getItem('e2e-today');
+  } catch {
+    // A sandboxed frame (the composer's body) has no storage, and needs no clock of its own.
+  }
   if (!wanted) return;
   const RealDate = Date;
   const offset = Number(wanted) - RealDate.now();
@@ -188,8 +193,8 @@ test('about opens from the menu, "Contact Us" composes a mail to the address the
   await tap(page, '.about-contact');
   const composer = page.locator('ion-modal:visible');
   await composer.waitFor();
-  expect(await composer.locator('.composer-to').textContent()).toBe('support@quintara.app');
-  expect(await composer.locator('ion-title').textContent()).toBe('Quintara');
+  expect(await composer.locator('[data-test="composer-to"]').textContent()).toBe('support@quintara.app');
+  expect(await composer.locator('[data-test="composer-subject"]').textContent()).toBe('Quintara');
   await composer.locator('[data-test="composer-close"]').click();
   await composer.waitFor({ state: 'detached' });
   await page.waitForFunction(() => !document.querySelector('ion-loading'));

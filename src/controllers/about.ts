@@ -33,9 +33,7 @@ export function createAboutController() {
     await platform.ui.showLoading();
     let opened = false;
     try {
-      opened = await platform.composer
-        .open({ to: [to], subject: CONTACT_SUBJECT, body: '' })
-        .then((answer: unknown) => answer !== false);
+      opened = await platform.composer.open({ to: [to], subject: CONTACT_SUBJECT, body: '' });
     } catch (error) {
       platform.log('about: the e-mail composer could not be opened', error);
     }
