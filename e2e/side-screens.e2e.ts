@@ -149,6 +149,7 @@ async function openFromMenu(page: Page, entry: string, url: RegExp): Promise<voi
   await openMenu(page);
   await page.locator(`ion-item.app-menu-${entry}`).click();
   await reach(page, url);
+  await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
 }
 
 /** Looks at the screen on show at 390 and 320 px wide. */
