@@ -3,7 +3,7 @@ import SignaturePadLibrary from 'signature_pad';
 import type { SignaturePad } from './types';
 
 /** The device pixel ratio, 1 when the device reports none or less than 1. */
-export function pixelRatio(reported: number | undefined = window.devicePixelRatio): number {
+export function pixelRatio(reported: unknown): number {
   return typeof reported === 'number' && Number.isFinite(reported) && reported >= 1 ? reported : 1;
 }
 
@@ -27,7 +27,7 @@ export function attachSignaturePad(canvas: HTMLCanvasElement): SignaturePad {
   const pad = new SignaturePadLibrary(canvas);
 
   function resize(): void {
-    const ratio = pixelRatio();
+    const ratio = pixelRatio(window.devicePixelRatio);
     canvas.width = Math.round(canvas.offsetWidth * ratio);
     canvas.height = Math.round(canvas.offsetHeight * ratio);
     canvas.getContext('2d')?.scale(ratio, ratio);
