@@ -14,6 +14,7 @@ import {
   openDialog,
   openMenu,
   pressAlertButton,
+  editArea,
   reach,
   restart,
   shown,
@@ -72,60 +73,6 @@ async function setToday(page: Page, moment: Date): Promise<void> {
     ([key, time]) => sessionStorage.setItem(key, time),
     [TODAY_KEY, String(moment.getTime())],
   );
-}
-
-interface AreaEntry {
-  path: string;
-  folder: string;
-  type: string;
-  content?: string;
-  [field: string]: unknown;
-}
-
-/** Reads the file area (Capacitor keeps it in IndexedDB), lets `change` edit it, and writes it back. */
-async function editArea(
-  page: Page,
-  change: (files: Record<string, string>) => Record<string, string>,
-): Promise<Record<string, string>> {
-  const before = await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const all = await new Promise<AreaEntry[]>((resolve) => {
-      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-      request.onsuccess = () => resolve(request.result);
-    });
-    db.close();
-    return all.filter((entry) => entry.type === 'file');
-  });
-  const files = Object.fromEntries(before.map((e) => [e.path.split('/').pop()!, e.content ?? '']));
-  const after = change({ ...files });
-  const template = before.find((e) => e.path.endsWith('/_data.tdb'))!;
-  await page.evaluate(
-    async ({ wanted, like }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('Disc');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
-      const base = like.path.slice(0, like.path.lastIndexOf('/') + 1);
-      const all = await new Promise<AreaEntry[]>((resolve) => {
-        const request = store.getAll();
-        request.onsuccess = () => resolve(request.result);
-      });
-      for (const entry of all)
-        if (entry.type === 'file' && !(entry.path.split('/').pop()! in wanted)) store.delete(entry.path);
-      for (const [name, content] of Object.entries(wanted))
-        store.put({ ...like, path: base + name, content, size: content.length });
-      await new Promise((resolve) => (store.transaction.oncomplete = resolve));
-      db.close();
-    },
-    { wanted: after, like: template },
-  );
-  return after;
 }
 
 async function areaNames(page: Page): Promise<string[]> {

@@ -3,16 +3,18 @@
 // summary showing the picture instead of the sign button.
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
-import { assertAccessible, screenshot, usePhone } from './harness';
+import { assertAccessible, PHONE, screenshot, usePhone } from './harness';
 import {
   answerAlert,
   back,
   BOX,
   choose,
+  editArea,
   fillBox,
   fillFinishedReport,
   HOME,
   newReport,
+  restart,
   reach,
   REPORT,
   shown,
@@ -29,23 +31,12 @@ beforeAll(async () => {
   await startSignedIn(env.phone.page);
 });
 
-/** The texts of the file area's files whose names end so (Capacitor keeps them in IndexedDB). */
+/** The file area's files whose names end so. */
 async function areaFiles(page: Page, ending: string): Promise<{ name: string; content: string }[]> {
-  return page.evaluate(async (end) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const all = await new Promise<{ path: string; content?: string; type?: string }[]>((resolve) => {
-      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-      request.onsuccess = () => resolve(request.result);
-    });
-    db.close();
-    return all
-      .filter((entry) => entry.type !== 'directory' && entry.path.endsWith(end))
-      .map((entry) => ({ name: entry.path.split('/').pop()!, content: entry.content ?? '' }));
-  }, ending);
+  const files = await editArea(page, (all) => all);
+  return Object.entries(files)
+    .filter(([name]) => name.endsWith(ending))
+    .map(([name, content]) => ({ name, content }));
 }
 
 /** Whether the picture has ink (any pixel not transparent) within the square around each point. */
@@ -175,5 +166,32 @@ test('a stroke on the pad signs the report: one-line PNG turned clockwise, home 
   expect(shownPicture).toEqual({ src: file.content, width: pad.height });
   await screenshot(page, 'signature-summary');
   await assertAccessible(page);
+  env.phone.assertNoErrors();
+});
+
+test.each(['es', 'zh'])('the signature screen in %s, at 390 and 320 px', async (locale) => {
+  const { page } = env.phone;
+  // The report signed above, unsigned again, in that language.
+  await editArea(page, (files) => {
+    const store = JSON.parse(files['_data.tdb']);
+    for (const id of store.reportIds) Object.assign(store[id], { signed: false, signaturePath: null });
+    store.quintara_settings_appLocale = locale;
+    files['_data.tdb'] = JSON.stringify(store);
+    return files;
+  });
+  await restart(page, HOME);
+  await page.locator('ion-segment-button.home-tab-done').click();
+  await page.locator('.home-card ion-button.home-card-manage').first().click();
+  const popover = page.locator('ion-popover:visible');
+  await popover.waitFor();
+  await popover.locator('ion-item').first().click();
+  await reach(page, SUMMARY);
+  await tap(page, '.summary-sign');
+  await reach(page, SIGNATURE);
+  await screenshot(page, `signature-${locale}`);
+  await page.setViewportSize({ width: 320, height: 640 });
+  await screenshot(page, `signature-${locale}-320`);
+  await assertAccessible(page);
+  await page.setViewportSize(PHONE);
   env.phone.assertNoErrors();
 });

@@ -324,3 +324,62 @@ export async function addReadings(page: Page, kind: string, values: string[]): P
   await inDialog(page, '.lectures-ok').click();
   await dialogClosed(page);
 }
+
+// ---------- the file area behind the app's back
+
+interface AreaEntry {
+  path: string;
+  folder: string;
+  type: string;
+  content?: string;
+  [field: string]: unknown;
+}
+
+/**
+ * Reads the file area's files (Capacitor keeps them in IndexedDB), name → text, lets `change` edit
+ * the set, and writes it back; the app sees the change at its next start.
+ */
+export async function editArea(
+  page: Page,
+  change: (files: Record<string, string>) => Record<string, string>,
+): Promise<Record<string, string>> {
+  const before = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const all = await new Promise<AreaEntry[]>((resolve) => {
+      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+      request.onsuccess = () => resolve(request.result);
+    });
+    db.close();
+    return all.filter((entry) => entry.type === 'file');
+  });
+  const files = Object.fromEntries(before.map((e) => [e.path.split('/').pop()!, e.content ?? '']));
+  const after = change({ ...files });
+  const template = before.find((e) => e.path.endsWith('/_data.tdb'))!;
+  await page.evaluate(
+    async ({ wanted, like }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('Disc');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
+      const base = like.path.slice(0, like.path.lastIndexOf('/') + 1);
+      const all = await new Promise<AreaEntry[]>((resolve) => {
+        const request = store.getAll();
+        request.onsuccess = () => resolve(request.result);
+      });
+      for (const entry of all)
+        if (entry.type === 'file' && !(entry.path.split('/').pop()! in wanted)) store.delete(entry.path);
+      for (const [name, content] of Object.entries(wanted))
+        store.put({ ...like, path: base + name, content, size: content.length });
+      await new Promise((resolve) => (store.transaction.oncomplete = resolve));
+      db.close();
+    },
+    { wanted: after, like: template },
+  );
+  return after;
+}
