@@ -9,11 +9,12 @@ export const $camera = {
   /** A new picture from the camera, at most `photoSize` wide and high, at `photoQuality`; its file address. */
   capture(): Promise<string> {
     const { photoSize, photoQuality } = app.settings;
+    // A setting left without a valid value on the settings screen gives the camera none.
     return platform.camera.getPicture({
       source: 'camera',
-      width: photoSize,
-      height: photoSize,
-      quality: photoQuality,
+      width: photoSize ?? undefined,
+      height: photoSize ?? undefined,
+      quality: photoQuality ?? undefined,
     });
   },
   /** A picture from the gallery, at most 450 wide and 600 high, at quality 75; its file address. */

@@ -2,7 +2,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { START_LOCATION, type RouteRecordRaw } from 'vue-router';
 
-const placeholder = () => import('@/templates/placeholder.vue');
 const container = () => import('@/templates/app.vue');
 const homeScreen = () => import('@/templates/home.vue');
 

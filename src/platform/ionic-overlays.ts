@@ -172,9 +172,6 @@ export const overlays: Overlays = {
       component: ComposedMail,
       componentProps: { message, close: () => void modal.dismiss() },
     });
-    // Callers show the loading indicator while the composer is open, as a phone's own composer
-    // covers the app; Ionic keeps loading indicators above every other overlay, so lift the sheet.
-    modal.style.zIndex = String(Number(modal.style.zIndex || 20000) + 40000);
     await modal.present();
     await modal.onDidDismiss();
   },

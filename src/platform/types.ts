@@ -117,11 +117,14 @@ export type PictureSource = 'camera' | 'gallery';
 
 export interface PictureOptions {
   source: PictureSource;
-  /** Largest width and height in pixels; the picture keeps its proportions and is never enlarged. */
-  width: number;
-  height: number;
-  /** JPEG quality 0–100. */
-  quality: number;
+  /**
+   * Largest width and height in pixels; the picture keeps its proportions and is never enlarged.
+   * Absent (a setting without a valid value): the camera's own default.
+   */
+  width?: number;
+  height?: number;
+  /** JPEG quality 0–100; absent: the camera's own default. */
+  quality?: number;
 }
 
 export interface CameraPort {

@@ -78,17 +78,19 @@ function drawScaled(image: HTMLImageElement, maxWidth: number, maxHeight: number
   return canvas;
 }
 
-/** The chosen file scaled to the limits and encoded as JPEG at the quality (0–100); base64. */
+/** The chosen file scaled to the limits and encoded as JPEG at the quality (0–100; the encoder's own without one); base64. */
 export async function scalePictureFile(
   file: Blob,
-  maxWidth: number,
-  maxHeight: number,
-  quality: number,
+  maxWidth = Infinity,
+  maxHeight = Infinity,
+  quality?: number,
 ): Promise<string> {
   const url = URL.createObjectURL(file);
   try {
     const canvas = drawScaled(await decode(url), maxWidth, maxHeight);
-    const dataUrl = await blobToDataUrl(await canvasToBlob(canvas, Math.min(1, Math.max(0, quality / 100))));
+    const dataUrl = await blobToDataUrl(
+      await canvasToBlob(canvas, quality === undefined ? undefined : Math.min(1, Math.max(0, quality / 100))),
+    );
     canvas.width = canvas.height = 0;
     return dataUrl.slice(dataUrl.indexOf(',') + 1);
   } finally {
