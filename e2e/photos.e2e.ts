@@ -299,7 +299,8 @@ test('three photos on the third box, the second deleted; the viewer and a duplic
   await thumbnailsIn(page, 2);
   await everyShown(page, '.photo-row').nth(1).click();
   await reach(page, VIEWER);
-  expect(await shown(page, 'ion-title').textContent()).toBe('Photo');
+  // The address changes before the viewer's code has loaded and its page entered.
+  await expect.poll(() => shown(page, 'ion-title').textContent()).toBe('Photo');
   const viewed = shown(page, 'img.photo-picture');
   await viewed.waitFor();
   await expect.poll(() => viewed.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(450);
