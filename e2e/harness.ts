@@ -112,9 +112,15 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 /** Runs axe-core on the page and throws on any serious or critical violation. */
 export async function assertAccessible(page: Page): Promise<void> {
+  const violations = await accessibilityViolations(page);
+  if (violations.length) throw new Error(`accessibility violations:\n${violations.join('\n')}`);
+}
+
+/** The serious and critical axe-core violations on the page, one line each. */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
   // Evaluated, not added as an inline script tag: the app's policy rightly forbids those.
-  await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
     const axe = (
       window as unknown as {
         axe: {
@@ -132,7 +138,6 @@ export async function assertAccessible(page: Page): Promise<void> {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
   });
-  if (violations.length) throw new Error(`accessibility violations:\n${violations.join('\n')}`);
 }
 
 /** Saves a screenshot under e2e/screenshots/ for a person to look at. */

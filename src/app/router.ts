@@ -7,6 +7,8 @@ const homeScreen = () => import('@/templates/home.vue');
 
 /** The screens inside the side-menu container, with their own addresses under "/app". */
 const appScreens: RouteRecordRaw[] = [
+  // The container alone is no screen.
+  { path: '', redirect: '/init' },
   { path: 'home', name: 'app.home', component: homeScreen },
   { path: 'report/:id', name: 'app.report', component: () => import('@/templates/report.vue') },
   { path: 'reportpdf/:id', name: 'app.reportpdf', component: () => import('@/templates/reportpdf.vue') },

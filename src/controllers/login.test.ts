@@ -84,6 +84,31 @@ describe('sign-in', () => {
     expect(t.p.ui.loadingShown).toBe(false);
   });
 
+  it.each([
+    ['no userId', { token: 'tok-9' }],
+    ['no token', { userId: '7' }],
+    ['an empty token', { userId: '7', token: '' }],
+    ['a userId that is no id', { userId: { id: 7 }, token: 'tok-9' }],
+  ])('counts a success answer with %s as a failed sign-in', async (_what, data) => {
+    fakeService({ 'user/login': () => ok(data) });
+    const ctrl = createLoginController();
+    Object.assign(ctrl.state, { username: 'demo', password: 'secret' });
+    await ctrl.onSignIn();
+    expect(t.p.ui.alerts).toEqual(['Error: Connection error.']);
+    expect($login.isLoggedIn()).toBe(false);
+    expect(t.nav.calls).toEqual([]);
+    expect(ctrl.state).toMatchObject({ username: 'demo', password: 'secret' });
+  });
+
+  it('takes a numeric userId as the service may send it', async () => {
+    fakeService({ 'user/login': () => ok({ userId: 7, token: 'tok-9' }) });
+    const ctrl = createLoginController();
+    Object.assign(ctrl.state, { username: 'demo', password: 'secret' });
+    await ctrl.onSignIn();
+    expect($login.userId()).toBe('7');
+    expect(t.nav.current).toBe('init');
+  });
+
   it('still goes to the start screen when the identity cannot be written to the file', async () => {
     fakeService({ 'user/login': () => ok({ userId: '7', token: 'tok-9' }) });
     t.p.faults.failWrites(() => true, 10);

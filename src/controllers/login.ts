@@ -11,6 +11,12 @@ import { $ws, type WsFailure } from '@/ws';
 /** Above Ionic's overlays (100) and menu (99): on this screen the back button always closes the app. */
 export const EXIT_BACK_PRIORITY = 1000;
 
+/** An id or token as the service sends it: a number or a text that is not empty. */
+function identityField(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 function failureMessage(failure: unknown): string {
   const message = (failure as WsFailure | null)?.message;
   return typeof message === 'string' && message !== '' ? message : 'Connection error.';
@@ -47,8 +53,14 @@ export function createLoginController() {
     }
     await platform.ui.showLoading();
     let answer: Awaited<ReturnType<typeof $ws.Login>>;
+    let userId: string | null;
+    let token: string | null;
     try {
       answer = await $ws.Login(username, password);
+      userId = identityField(answer.userId);
+      token = identityField(answer.token);
+      // A "success" without who signed in would be stored as the text "undefined" and count as signed in.
+      if (userId === null || token === null) throw new Error('sign-in answer without userId or token');
     } catch (failure) {
       await platform.ui.hideLoading();
       await platform.ui.alert({ title: l10n('error'), message: failureMessage(failure) });
@@ -56,7 +68,7 @@ export function createLoginController() {
     }
     await platform.ui.hideLoading();
     try {
-      await $login.set(String(answer.userId), String(answer.token), username, answer.uid ?? null);
+      await $login.set(userId, token, username, answer.uid ?? null);
     } catch (error) {
       // The start screen finds nobody signed in and comes back here.
       platform.log('sign-in: storing the identity failed', error);
@@ -72,7 +84,7 @@ export function createLoginController() {
     const values = await platform.ui.prompt({
       title: l10n('security_check'),
       message: l10n('msg_forgotpass_validation'),
-      inputs: [{ name: 'email', type: 'email', placeholder: 'E-mail' }],
+      inputs: [{ name: 'email', type: 'email', placeholder: l10n('email_placeholder') }],
       okText: l10n('ok'),
       cancelText: l10n('cancel'),
     });

@@ -1,0 +1,528 @@
+// Every screen and dialog, in every language, on a small and a common phone: nothing the inspector
+// needs may be cut, run off the side, be too small for a finger or be unreadable by assistive tools.
+// The walk is a table: each row reaches one screen or dialog from where the row before left off.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import { accessibilityViolations, settled, usePhone } from './harness';
+import {
+  back,
+  BOX,
+  BOX_SUMMARY,
+  dialogClosed,
+  DEFECT,
+  everyShown,
+  fillBox,
+  HOME,
+  inDialog,
+  newReport,
+  openDialog,
+  openMenu,
+  openReadings,
+  PROFILE,
+  reach,
+  REPORT,
+  restart,
+  shown,
+  signIn,
+  signOut,
+  startSignedIn,
+  SUMMARY,
+  tap,
+  toNewBox,
+  choose,
+  type BoxInput,
+} from './steps';
+
+const env = usePhone();
+
+const LOCALES = ['en', 'es', 'zh'] as const;
+type Locale = (typeof LOCALES)[number];
+const SIZES = [
+  { width: 320, height: 640 },
+  { width: 390, height: 844 },
+];
+
+/** Where the sweep's pictures go: outside the repository, for a person to look through. */
+const SHOTS = process.env.SWEEP_SHOTS ?? join(tmpdir(), 'quintara-sweep');
+
+/** The reports the walk opens, by the id the set-up gave them. */
+interface Reports {
+  raw: string;
+  finished: string;
+  done: string;
+}
+
+/** What a row checks: the screen on show, or the overlay (popup, sheet, dialog, menu) over it. */
+type Scope = 'screen' | 'overlay';
+
+interface Row {
+  name: string;
+  scope: Scope;
+  /** Reaches the screen or dialog from where the row before left off. */
+  go(page: Page, reports: Reports): Promise<void>;
+}
+
+// ---------- moving about
+
+const card = (page: Page, id: string) => everyShown(page, `ion-card.home-card[data-report-id="${id}"]`);
+
+async function goToTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`ion-segment-button.home-tab-${tab}`).click();
+  await page.waitForFunction(
+    (t) =>
+      (document.querySelector('ion-segment.home-tabs') as unknown as { value?: string } | null)?.value === t,
+    tab,
+  );
+}
+
+async function openManage(page: Page, id: string): Promise<void> {
+  await card(page, id).locator('ion-button.home-card-manage').click();
+  await page.locator('ion-popover:visible').waitFor();
+  await settled(page);
+}
+
+/** Picks the popover's entry by its position among the entries the report's status offers. */
+async function manageEntry(page: Page, id: string, index: number): Promise<void> {
+  await openManage(page, id);
+  const popover = page.locator('ion-popover:visible');
+  await popover.locator('ion-item').nth(index).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+async function dismissOverlay(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((el) => (el as unknown as { dismiss(): Promise<boolean> }).dismiss());
+  await page.locator(selector).waitFor({ state: 'detached' });
+  await settled(page);
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  await page.locator('ion-modal .selection-confirm').click();
+  await dialogClosed(page);
+}
+
+async function alertShown(page: Page): Promise<void> {
+  await page.locator('ion-alert:visible').waitFor();
+  await settled(page);
+}
+
+async function closeAlert(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert:visible');
+  await alert.locator('button.alert-button').last().click();
+  await alert.waitFor({ state: 'detached' });
+  await settled(page);
+}
+
+/** Writes the language setting into the database file and loads the app anew, as the settings do. */
+async function useLocale(page: Page, locale: Locale): Promise<void> {
+  await page.evaluate(async (value) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const all = await new Promise<{ path: string; content: string }[]>((resolve) => {
+      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+      request.onsuccess = () => resolve(request.result);
+    });
+    const entry = all.find((e) => e.path.endsWith('/_data.tdb'))!;
+    const data = JSON.parse(entry.content);
+    data.quintara_settings_appLocale = value;
+    entry.content = JSON.stringify(data);
+    await new Promise((resolve) => {
+      const request = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage').put(entry);
+      request.onsuccess = resolve;
+    });
+    db.close();
+  }, locale);
+  await restart(page, HOME, () => page.goto('/'));
+}
+
+/** Fills what the report screen still misses once exporter, species and a box are in. */
+async function completeReport(page: Page): Promise<void> {
+  await choose(page, '.report-select-client', 'No client');
+  await choose(page, '.report-select-finished-step', 'Packing line');
+  await choose(page, '.report-select-status', 'Green');
+  await shown(page, '.report-container input').fill('MSKU 123456-7');
+}
+
+const reportId = (page: Page) => /\/report\/(\d+)/.exec(page.url())![1];
+
+// ---------- the walk
+
+/**
+ * The screens and dialogs in the order the walk meets them. A row starts where the one before left
+ * off; the walk starts on home, freshly loaded, and ends there.
+ */
+const ROWS: Row[] = [
+  { name: 'home, reports being worked on', scope: 'screen', go: async () => {} },
+  { name: 'home, report options', scope: 'overlay', go: (page, r) => openManage(page, r.raw) },
+  {
+    name: 'home, new report sheet',
+    scope: 'overlay',
+    go: async (page) => {
+      await dismissOverlay(page, 'ion-popover');
+      await tap(page, '.home-new');
+      await page.locator('ion-action-sheet:visible').waitFor();
+      await settled(page);
+    },
+  },
+  {
+    name: 'side menu',
+    scope: 'overlay',
+    go: async (page) => {
+      await dismissOverlay(page, 'ion-action-sheet');
+      await openMenu(page);
+    },
+  },
+  {
+    name: 'profile',
+    scope: 'screen',
+    go: async (page) => {
+      await page.locator('ion-item.app-menu-profile').click();
+      await reach(page, PROFILE);
+    },
+  },
+  {
+    name: 'home, finished reports',
+    scope: 'screen',
+    go: async (page) => {
+      await back(page, HOME);
+      await goToTab(page, 'done');
+    },
+  },
+  {
+    name: 'report summary',
+    scope: 'screen',
+    go: async (page, r) => {
+      await manageEntry(page, r.done, 0);
+      await reach(page, SUMMARY);
+    },
+  },
+  {
+    name: 'box summary',
+    scope: 'screen',
+    go: async (page) => {
+      await tap(page, '.box-row');
+      await reach(page, BOX_SUMMARY);
+    },
+  },
+  {
+    name: 'finished-product report',
+    scope: 'screen',
+    go: async (page, r) => {
+      await back(page, SUMMARY);
+      await back(page, HOME);
+      await goToTab(page, 'doing');
+      await manageEntry(page, r.finished, 0);
+      await reach(page, REPORT);
+    },
+  },
+  { name: 'client dialog', scope: 'overlay', go: (page) => openDialog(page, '.report-select-client').then() },
+  {
+    name: 'status dialog',
+    scope: 'overlay',
+    go: async (page) => {
+      await closeDialog(page);
+      await openDialog(page, '.report-select-status');
+    },
+  },
+  {
+    name: 'box',
+    scope: 'screen',
+    go: async (page) => {
+      await closeDialog(page);
+      await tap(page, '.box-row');
+      await reach(page, BOX);
+    },
+  },
+  {
+    name: 'grower dialog',
+    scope: 'overlay',
+    go: async (page) => {
+      await openDialog(page, '.box-select-grower');
+      await page.locator('ion-modal .selection-search input').fill('a');
+      await page.locator('ion-modal .selection-row').first().waitFor();
+    },
+  },
+  {
+    name: 'readings dialog',
+    scope: 'overlay',
+    go: async (page) => {
+      await closeDialog(page);
+      await openReadings(page, 'sugar');
+    },
+  },
+  {
+    name: 'defect',
+    scope: 'screen',
+    go: async (page) => {
+      await inDialog(page, '.lectures-ok').click();
+      await dialogClosed(page);
+      await tap(page, '.box-defects ion-item[button]');
+      await reach(page, DEFECT);
+    },
+  },
+  { name: 'defect dialog', scope: 'overlay', go: (page) => openDialog(page, '.defect-select').then() },
+  {
+    name: 'raw-material report with its errors',
+    scope: 'screen',
+    go: async (page, r) => {
+      await closeDialog(page);
+      await back(page, BOX);
+      await back(page, REPORT);
+      await back(page, HOME);
+      await manageEntry(page, r.raw, 0);
+      await reach(page, REPORT);
+      await tap(page, '.report-finish');
+      await alertShown(page);
+      await closeAlert(page);
+    },
+  },
+  {
+    name: 'validation alert',
+    scope: 'overlay',
+    go: async (page) => {
+      await tap(page, '.report-finish');
+      await alertShown(page);
+    },
+  },
+  {
+    name: 'raw-material box with its errors',
+    scope: 'screen',
+    go: async (page) => {
+      await closeAlert(page);
+      await tap(page, '.box-row');
+      await reach(page, BOX);
+      await tap(page, '.box-finish');
+      await alertShown(page);
+      await closeAlert(page);
+    },
+  },
+  {
+    name: 'sign-in',
+    scope: 'screen',
+    go: async (page) => {
+      await back(page, REPORT);
+      await back(page, HOME);
+      await signOut(page);
+    },
+  },
+  {
+    name: 'forgotten-password prompt',
+    scope: 'overlay',
+    go: async (page) => {
+      await shown(page, 'ion-input.login-username input').fill('demo');
+      await tap(page, '.login-forgot');
+      await alertShown(page);
+    },
+  },
+  {
+    name: 'home again',
+    scope: 'screen',
+    go: async (page) => {
+      await closeAlert(page);
+      await signIn(page);
+    },
+  },
+];
+
+// ---------- what is wrong on show
+
+/** The faults on show: text running off the page or cut by its box, and tap targets too small. */
+async function layoutFaults(page: Page, scope: Scope): Promise<string[]> {
+  return page.evaluate((scope) => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const top = 'ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+    const overlays = [
+      ...document.querySelectorAll('ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-menu.show-menu'),
+    ].filter((el) => !el.classList.contains('overlay-hidden'));
+    const root =
+      scope === 'overlay'
+        ? overlays.at(-1)
+        : (document.querySelector(`${top} > #appContent > .ion-page:not(.ion-page-hidden)`) ??
+          document.querySelector(`${top}:not(:has(#appContent))`));
+    if (!root) return [`nothing on show for the ${scope}`];
+
+    const describe = (el: Element) => {
+      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      const label = el.getAttribute('aria-label');
+      const cls = [...el.classList].filter((c) => !/^(ion-|md|ios|hydrated|in-|button-|sc-)/.test(c))[0];
+      return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''} "${text || label || ''}"`;
+    };
+    const visible = (el: Element) => {
+      const rect = el.getBoundingClientRect();
+      return rect.width > 0 && rect.height > 0 && el.checkVisibility({ visibilityProperty: true });
+    };
+
+    // Elements, through the shadow roots of the toolkit's components.
+    const all: Element[] = [];
+    const walk = (node: Element | ShadowRoot) => {
+      for (const child of node.children) {
+        all.push(child);
+        if (child.shadowRoot) walk(child.shadowRoot);
+        walk(child);
+      }
+    };
+    walk(root);
+    if (root.shadowRoot) walk(root.shadowRoot);
+
+    // Scroll areas that scroll sideways on purpose clip what they hold; none of ours does.
+    for (const el of all) {
+      if (!visible(el)) continue;
+      const rect = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (
+        rect.right > width + 1 &&
+        style.position !== 'fixed' &&
+        el.children.length === 0 &&
+        el.textContent?.trim()
+      )
+        faults.push(`runs off the page (right edge ${Math.round(rect.right)} > ${width}): ${describe(el)}`);
+      if (el.classList.contains('inner-scroll') && el.scrollWidth > el.clientWidth + 1)
+        faults.push(
+          `scrolls sideways (${el.scrollWidth} > ${el.clientWidth}): ${describe(el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el)}`,
+        );
+    }
+
+    // Labels and buttons whose text does not fit their box.
+    const texts = all.filter((el) =>
+      el.matches(
+        'ion-label, ion-button, ion-segment-button, button, ion-title, .toolbar-title, h1, h2, h3, ion-note, .select-label, .select-value, .alert-title, .alert-button-inner, .action-sheet-button-inner',
+      ),
+    );
+    for (const el of texts) {
+      if (!visible(el) || !(el.textContent ?? '').trim()) continue;
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible')
+        faults.push(`text cut (${el.scrollWidth} > ${el.clientWidth}): ${describe(el)}`);
+      else if (el.scrollWidth > el.clientWidth + 1 && el.matches('ion-label, .toolbar-title, h1, h2, h3'))
+        faults.push(`text wider than its box (${el.scrollWidth} > ${el.clientWidth}): ${describe(el)}`);
+    }
+    // A button label on two lines reads as two buttons.
+    for (const el of all.filter((e) =>
+      e.matches('ion-button, ion-segment-button, .alert-button, .action-sheet-button'),
+    )) {
+      if (!visible(el)) continue;
+      const lines = new Set<number>();
+      const texts = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        if (!node.textContent?.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const r of range.getClientRects()) if (r.width > 1) lines.add(Math.round(r.top));
+      }
+      if (lines.size > 1) faults.push(`button label on ${lines.size} lines: ${describe(el)}`);
+    }
+
+    // Fingers: every tap target at least 44 × 44, links inside running text excepted.
+    const targets = all.filter((el) =>
+      el.matches(
+        'button, a[href], ion-button, ion-back-button, ion-menu-button, ion-fab-button, ion-segment-button, ion-item[button], ion-item[href], [role="button"], [role="tab"], ion-input, ion-textarea, ion-checkbox, ion-toggle, ion-radio, ion-searchbar',
+      ),
+    );
+    for (const el of targets) {
+      if (!visible(el) || el.closest('[aria-hidden="true"]')) continue;
+      // A native button inside a component's shadow is measured as the component.
+      if (el.getRootNode() instanceof ShadowRoot && el.matches('button')) continue;
+      // Controls inside a bigger tappable row count as the row.
+      const row = el.parentElement?.closest('ion-item[button], button, ion-button');
+      if (row && visible(row)) continue;
+      if (
+        el.matches('a') &&
+        el.closest('p, li') &&
+        (el.closest('p, li')!.textContent ?? '').trim() !== (el.textContent ?? '').trim()
+      )
+        continue;
+      const rect = el.getBoundingClientRect();
+      if (rect.width < 44 - 0.5 || rect.height < 44 - 0.5)
+        faults.push(`tap target ${Math.round(rect.width)} × ${Math.round(rect.height)}: ${describe(el)}`);
+    }
+    return [...new Set(faults)];
+  }, scope);
+}
+
+// ---------- the sweep
+
+let reports: Reports;
+
+const BOX_INPUT: BoxInput = {
+  pallet: 'P-1001',
+  packing: 'Packing Rengo',
+  grower: ['hu', 'Huertos del Maule'],
+  variety: 'Lapins',
+  packFormat: '2.5 kg carton',
+  packDate: '2024-12-05',
+  size: 'XL',
+  netWeight: '4800',
+  fruitCount: '420',
+  status: 'Green',
+};
+
+beforeAll(async () => {
+  const { page } = env.phone;
+  await startSignedIn(page);
+  // A raw-material report left empty: its finish shows every error.
+  await newReport(page, 'Raw Material Intake');
+  const raw = reportId(page);
+  await back(page, HOME);
+  // A finished-product report with one box holding a defect and a reading.
+  await toNewBox(page);
+  const finished = reportId(page);
+  await fillBox(page, {
+    packing: 'Packing Rengo',
+    variety: 'Lapins',
+    packFormat: '5 kg carton',
+    netWeight: '5',
+    status: 'Green',
+  });
+  await tap(page, '.box-add-defect');
+  await reach(page, DEFECT);
+  await choose(page, '.defect-select', 'Rot');
+  await shown(page, '.defect-count input').fill('3');
+  await tap(page, '.defect-done');
+  await reach(page, BOX);
+  await back(page, REPORT);
+  await completeReport(page);
+  await back(page, HOME);
+  // The same again, finished: the summaries.
+  await toNewBox(page);
+  const done = reportId(page);
+  await fillBox(page, BOX_INPUT);
+  await tap(page, '.box-finish');
+  await reach(page, REPORT);
+  await completeReport(page);
+  await tap(page, '.report-finish');
+  await reach(page, SUMMARY);
+  await back(page, HOME);
+  reports = { raw, finished, done };
+  mkdirSync(SHOTS, { recursive: true });
+}, 180_000);
+
+for (const locale of LOCALES) {
+  for (const size of SIZES) {
+    test(`every screen in ${locale} at ${size.width} × ${size.height}`, { timeout: 240_000 }, async () => {
+      const { page } = env.phone;
+      await page.setViewportSize(size);
+      await useLocale(page, locale);
+      const faults: string[] = [];
+      for (const row of ROWS) {
+        await row.go(page, reports);
+        await page.screenshot({
+          path: join(SHOTS, `${locale}-${size.width}-${row.name.replace(/\W+/g, '-')}.png`),
+        });
+        for (const fault of [
+          ...(await layoutFaults(page, row.scope)),
+          ...(await accessibilityViolations(page)),
+        ])
+          faults.push(`${row.name}: ${fault}`);
+      }
+      writeFileSync(join(SHOTS, `faults-${locale}-${size.width}.txt`), faults.join('\n'));
+      expect(faults).toEqual([]);
+      await page.setViewportSize({ width: 390, height: 844 });
+      env.phone.assertNoErrors();
+    });
+  }
+}
