@@ -16,6 +16,15 @@ test('an unknown address boots to the start screen with its title and version', 
   env.phone.assertNoErrors();
 });
 
+test.each(['/app', '/app/'])('the bare container address %s leads to the start screen', async (address) => {
+  const { page } = env.phone;
+  await page.goto(address);
+  await page.waitForURL(INIT);
+  await settled(page);
+  expect(await shown(page, '.init-title').textContent()).toBe('Quintara');
+  env.phone.assertNoErrors();
+});
+
 test('the start screen of a signed-out user leads to sign-in', async () => {
   const { page } = env.phone;
   await toSignIn(page);

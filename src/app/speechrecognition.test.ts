@@ -67,3 +67,13 @@ describe('listening', () => {
     expect(listen).toHaveBeenCalledWith(expect.objectContaining({ language: 'es-ES' }));
   });
 });
+
+describe('stopping', () => {
+  it('stops the recogniser, and a failure to stop is only logged', async () => {
+    const stop = vi.spyOn(p.speech, 'stop');
+    await $speechrecognition.stopListening();
+    expect(stop).toHaveBeenCalledOnce();
+    stop.mockRejectedValueOnce(new Error('not listening'));
+    await expect($speechrecognition.stopListening()).resolves.toBeUndefined();
+  });
+});

@@ -59,8 +59,14 @@ export const $speechrecognition = {
     return Array.isArray(heard) ? heard.filter((text): text is string => typeof text === 'string') : [];
   },
 
-  /** The port stops by itself at the end of the utterance and has no stop of its own; nothing to ask. */
-  stopListening(): void {},
+  /** Stops the recogniser; the pending `startListening` then ends with what was heard. */
+  async stopListening(): Promise<void> {
+    try {
+      await platform.speech.stop();
+    } catch (error) {
+      platform.log('stopping recognition failed', error);
+    }
+  },
 };
 
 export type SpeechRecognitionService = typeof $speechrecognition;

@@ -455,7 +455,7 @@ export function createBoxController() {
       box: state.box,
       species: state.species,
       kind,
-      speechAvailable: state.speechAvailable,
+      speechAvailable: () => state.speechAvailable,
     });
     // The defect shares follow the new average fruit weight.
     onDialogHidden();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import { emptyLectures } from '@/app/util/readings';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
@@ -262,7 +263,7 @@ describe('voice entry', () => {
         hasPermission: async () => false,
         requestPermission: async () => Promise.reject(new Error('Activity gone')),
         startListening: async () => ['5'],
-        stopListening: () => {},
+        stopListening: async () => {},
       },
     });
     ctrl.onLectures('sugar');
@@ -279,6 +280,28 @@ describe('voice entry', () => {
     expect(box.lectures.sugar).toEqual([]);
     expect(p.ui.alerts).toEqual([]);
     expect(ctrl.state).toMatchObject({ isListening: false, showKeyboard: true });
+  });
+
+  it.each([
+    ['ios', 1],
+    ['android', 0],
+  ])('the stop icon on %s stops the recogniser %i time(s) and keeps what was heard', async (os, stops) => {
+    p = createMemoryPlatform({ os: os as 'ios' | 'android' });
+    setPlatform(p);
+    let finish!: (heard: string[]) => void;
+    p.speech.requestPermission = async () => true;
+    p.speech.listen = () => new Promise((resolve) => (finish = resolve));
+    const stop = vi.spyOn(p.speech, 'stop').mockImplementation(async () => finish(['12']));
+    const { ctrl, box } = controller();
+    ctrl.onLectures('sugar');
+    const listening = ctrl.lectureListen('sugar');
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
+    await ctrl.lectureListen('sugar');
+    expect(ctrl.state.isListening).toBe(false);
+    expect(stop).toHaveBeenCalledTimes(stops);
+    if (!stops) finish(['12']);
+    await listening;
+    expect(box.lectures.sugar).toEqual([12]);
   });
 
   it('a result that arrives after closing is kept and its statistics brought up to date', async () => {
@@ -410,5 +433,14 @@ describe('opening from the box screen', () => {
     on.onLectures('sugar');
     await vi.runAllTimersAsync();
     expect(on.state.speechAvailable).toBe(true);
+  });
+
+  it('shows the microphone when the box screen learns of voice entry while the dialog is open', () => {
+    const fromBox = reactive({ speechAvailable: false });
+    const { ctrl } = controller({ speechAvailable: () => fromBox.speechAvailable });
+    ctrl.onLectures('sugar');
+    expect(ctrl.state.speechAvailable).toBe(false);
+    fromBox.speechAvailable = true;
+    expect(ctrl.state.speechAvailable).toBe(true);
   });
 });

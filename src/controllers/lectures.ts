@@ -65,8 +65,11 @@ export interface LecturesOptions {
   box: Box;
   /** The reference species; looked up by the report's species id when not given. */
   species?: ReadingsSpecies | null;
-  /** Whether the box screen found voice entry available; asked here when not given. */
-  speechAvailable?: boolean;
+  /**
+   * Whether the box screen found voice entry available, or a getter of its answer, which may arrive
+   * while the dialog is open; asked here when not given.
+   */
+  speechAvailable?: boolean | (() => boolean);
   /** Registers the report's change; `save` of the report model unless a test hands in its own. */
   save?: (report: Report) => void;
   /** Hardware keys come from here; the document by default, none where there is no document. */
@@ -125,7 +128,13 @@ export function createLecturesController(options: LecturesOptions) {
     showKeyboard: false,
     isListening: false,
     deleteMode: false,
-    speechAvailable: options.speechAvailable === true,
+    /** The device's own answer, when the box screen handed in none. */
+    askedSpeech: false,
+    get speechAvailable(): boolean {
+      const given = options.speechAvailable;
+      if (typeof given === 'function') return given() === true;
+      return given === undefined ? this.askedSpeech : given === true;
+    },
     open: false,
   });
 
@@ -164,7 +173,7 @@ export function createLecturesController(options: LecturesOptions) {
   async function askSpeechAvailable(): Promise<void> {
     try {
       const available = await speech.isAvailable();
-      later(KEY_DELAY_MS, () => (state.speechAvailable = available === true));
+      later(KEY_DELAY_MS, () => (state.askedSpeech = available === true));
     } catch (error) {
       platform.log('voice entry not offered', error);
     }
@@ -272,7 +281,8 @@ export function createLecturesController(options: LecturesOptions) {
   async function lectureListen(kind: ReadingType = state.kind): Promise<void> {
     if (state.isListening) {
       state.isListening = false;
-      if (platform.os === 'ios') speech.stopListening();
+      // Android's recogniser has its own stop; on iOS only this one ends it.
+      if (platform.os === 'ios') void speech.stopListening();
       return;
     }
     onShowKeyboard(false);

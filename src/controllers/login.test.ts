@@ -94,7 +94,10 @@ describe('sign-in', () => {
     const ctrl = createLoginController();
     Object.assign(ctrl.state, { username: 'demo', password: 'secret' });
     await ctrl.onSignIn();
-    expect(t.p.ui.alerts).toEqual(['Error: Connection error.']);
+    expect(t.p.ui.alerts).toEqual([
+      'Error: A communication error ocurred. Please verify your internet connection and retry later.',
+    ]);
+    expect(t.p.ui.loadingShown).toBe(false);
     expect($login.isLoggedIn()).toBe(false);
     expect(t.nav.calls).toEqual([]);
     expect(ctrl.state).toMatchObject({ username: 'demo', password: 'secret' });

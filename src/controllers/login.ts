@@ -53,20 +53,22 @@ export function createLoginController() {
     }
     await platform.ui.showLoading();
     let answer: Awaited<ReturnType<typeof $ws.Login>>;
-    let userId: string | null;
-    let token: string | null;
     try {
       answer = await $ws.Login(username, password);
-      userId = identityField(answer.userId);
-      token = identityField(answer.token);
-      // A "success" without who signed in would be stored as the text "undefined" and count as signed in.
-      if (userId === null || token === null) throw new Error('sign-in answer without userId or token');
     } catch (failure) {
       await platform.ui.hideLoading();
       await platform.ui.alert({ title: l10n('error'), message: failureMessage(failure) });
       return;
     }
     await platform.ui.hideLoading();
+    const userId = identityField(answer.userId);
+    const token = identityField(answer.token);
+    if (userId === null || token === null) {
+      // Stored, it would read as the text "undefined" and count as signed in.
+      platform.log('sign-in: the answer names no userId or token');
+      await platform.ui.alert({ title: l10n('error'), message: l10n('error_communication_retry') });
+      return;
+    }
     try {
       await $login.set(userId, token, username, answer.uid ?? null);
     } catch (error) {

@@ -246,6 +246,9 @@ function nativeSpeech(): SpeechPort {
       });
       return result.matches ?? [];
     },
+    async stop() {
+      await (await speechRecognition()).SpeechRecognition.stop();
+    },
   };
 }
 

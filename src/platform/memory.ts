@@ -566,6 +566,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       async listen() {
         return [];
       },
+      async stop() {},
     },
     composer: {
       async open(message) {

@@ -166,6 +166,8 @@ export interface SpeechPort {
   requestPermission(): Promise<boolean>;
   /** Listens once and gives the recognised alternatives, best first. */
   listen(options: { language: string; maxResults: number; prompt?: string }): Promise<string[]>;
+  /** Stops listening now; what was heard so far ends the pending `listen`. */
+  stop(): Promise<void>;
 }
 
 export interface EmailMessage {

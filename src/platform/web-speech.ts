@@ -14,6 +14,7 @@ interface Recognition {
   onerror: ((event: { error: string }) => void) | null;
   onend: (() => void) | null;
   start(): void;
+  stop(): void;
 }
 
 type RecognitionConstructor = new () => Recognition;
@@ -27,6 +28,7 @@ function recognitionClass(): RecognitionConstructor | null {
 }
 
 export function createWebSpeech(): SpeechPort {
+  let current: Recognition | null = null;
   return {
     async isAvailable() {
       return recognitionClass() !== null;
@@ -50,9 +52,16 @@ export function createWebSpeech(): SpeechPort {
           for (let i = 0; first && i < first.length; i += 1) heard.push(first[i]!.transcript);
         };
         recognition.onerror = (event) => reject(new Error(event.error));
-        recognition.onend = () => resolve(heard);
+        recognition.onend = () => {
+          if (current === recognition) current = null;
+          resolve(heard);
+        };
+        current = recognition;
         recognition.start();
       });
+    },
+    async stop() {
+      current?.stop();
     },
   };
 }
