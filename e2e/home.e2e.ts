@@ -41,6 +41,11 @@ async function createReport(page: Page, option: ReportKind): Promise<void> {
   const before = await cards(page).count();
   await newReport(page, option, async () => {
     if (option === 'Raw Material Intake') await screenshot(page, 'home-new-report');
+    // Each kind in the colour its reports carry.
+    const colours = await page
+      .locator('ion-action-sheet button.kind-choice')
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
+    expect(colours).toEqual(['rgb(136, 106, 234)', 'rgb(1, 109, 240)']);
   });
   await page.goBack();
   await reach(page, HOME);

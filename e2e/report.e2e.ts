@@ -69,7 +69,7 @@ test('a raw intake shows its sample box and refuses sizes that add to 90', async
   expect(await shown(page, '.report-select-client').count()).toBe(0);
   expect(await shown(page, '.report-container').count()).toBe(0);
   expect(await shown(page, '.report-add-box').count()).toBe(0);
-  expect(await shown(page, '.box-row-title').textContent()).toBe('Sample Box 1');
+  expect(await shown(page, '.box-row-title').textContent()).toBe('Sample Box');
 
   await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
   await choose(page, '.report-select-species', 'Cherries');

@@ -269,7 +269,7 @@ test('a raw-material intake read back on its summaries', async () => {
     `Rot 1.2% red ${RED_INK}`,
     'Stemless 4.8% plain',
   ]);
-  expect(await everyShown(page, '.box-row-title').allTextContents()).toEqual(['Sample Box 1']);
+  expect(await everyShown(page, '.box-row-title').allTextContents()).toEqual(['Sample Box']);
   expect(await shown(page, '.summary-photos').textContent()).toContain('No photos assigned for this report');
   expect(await shown(page, '.summary-sign').textContent()).toContain('Sign Report');
   expect(await shown(page, '.summary-signature').count()).toBe(0);

@@ -261,7 +261,7 @@ const ROWS: Row[] = [
     go: async (page) => {
       await inDialog(page, '.lectures-ok').click();
       await dialogClosed(page);
-      await tap(page, '.box-defects ion-item[button]');
+      await tap(page, '.box-defects .defect-row');
       await reach(page, DEFECT);
     },
   },
@@ -420,7 +420,7 @@ async function layoutFaults(page: Page, scope: Scope): Promise<string[]> {
     // Fingers: every tap target at least 44 × 44, links inside running text excepted.
     const targets = all.filter((el) =>
       el.matches(
-        'button, a[href], ion-button, ion-back-button, ion-menu-button, ion-fab-button, ion-segment-button, ion-item[button], ion-item[href], [role="button"], [role="tab"], ion-input, ion-textarea, ion-checkbox, ion-toggle, ion-radio, ion-searchbar',
+        'button, a[href], ion-button, ion-back-button, ion-menu-button, ion-fab-button, ion-segment-button, ion-item.ion-activatable, [role="button"], [role="tab"], ion-input, ion-textarea, ion-checkbox, ion-toggle, ion-radio, ion-searchbar',
       ),
     );
     for (const el of targets) {
@@ -428,7 +428,7 @@ async function layoutFaults(page: Page, scope: Scope): Promise<string[]> {
       // A native button inside a component's shadow is measured as the component.
       if (el.getRootNode() instanceof ShadowRoot && el.matches('button')) continue;
       // Controls inside a bigger tappable row count as the row.
-      const row = el.parentElement?.closest('ion-item[button], button, ion-button');
+      const row = el.parentElement?.closest('ion-item.ion-activatable, button, ion-button');
       if (row && visible(row)) continue;
       if (
         el.matches('a') &&
@@ -467,6 +467,8 @@ beforeAll(async () => {
   // A raw-material report left empty: its finish shows every error.
   await newReport(page, 'Raw Material Intake');
   const raw = reportId(page);
+  await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
+  await choose(page, '.report-select-species', 'Cherries');
   await back(page, HOME);
   // A finished-product report with one box holding a defect and a reading.
   await toNewBox(page);
@@ -505,21 +507,25 @@ for (const locale of LOCALES) {
   for (const size of SIZES) {
     test(`every screen in ${locale} at ${size.width} × ${size.height}`, { timeout: 240_000 }, async () => {
       const { page } = env.phone;
+      // A step that cannot be taken fails the walk soon, not after the default half minute.
+      page.setDefaultTimeout(10_000);
       await page.setViewportSize(size);
       await useLocale(page, locale);
       const faults: string[] = [];
-      for (const row of ROWS) {
-        await row.go(page, reports);
-        await page.screenshot({
-          path: join(SHOTS, `${locale}-${size.width}-${row.name.replace(/\W+/g, '-')}.png`),
-        });
-        for (const fault of [
-          ...(await layoutFaults(page, row.scope)),
-          ...(await accessibilityViolations(page)),
-        ])
-          faults.push(`${row.name}: ${fault}`);
+      try {
+        for (const row of ROWS) {
+          await row.go(page, reports);
+          const name = `${locale}-${size.width}-${row.name.replace(/\W+/g, '-')}`;
+          await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+          for (const fault of [
+            ...(await layoutFaults(page, row.scope)),
+            ...(await accessibilityViolations(page)),
+          ])
+            faults.push(`${row.name}: ${fault}`);
+        }
+      } finally {
+        writeFileSync(join(SHOTS, `faults-${locale}-${size.width}.txt`), faults.join('\n'));
       }
-      writeFileSync(join(SHOTS, `faults-${locale}-${size.width}.txt`), faults.join('\n'));
       expect(faults).toEqual([]);
       await page.setViewportSize({ width: 390, height: 844 });
       env.phone.assertNoErrors();

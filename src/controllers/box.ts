@@ -295,7 +295,7 @@ export function createBoxController() {
 
   const statusColor = computed(() => {
     const id = state.box?.status?.id;
-    return BOX_STATUSES.find((s) => s.id === id)?.color ?? 'transparent';
+    return BOX_STATUSES.find((s) => s.id === id)?.color ?? null;
   });
 
   // ---------- editing

@@ -257,6 +257,16 @@ describe('boxes', () => {
     expect(navigator.calls).toEqual([]);
   });
 
+  it.each([
+    ['raw', ['Sample Box']],
+    ['finished', ['Box 1', 'Box 2']],
+  ] as const)('names the rows of a %s report as their own screens do', (kind, titles) => {
+    const report = newReport(kind, { ...chosen });
+    if (kind === 'finished') $report.addBox(report) && $report.addBox(report);
+    const ctrl = open(report);
+    expect(report.boxes.map((_, position) => ctrl.boxTitle(position))).toEqual(titles);
+  });
+
   it('adds a box and opens it', async () => {
     const report = newReport('finished', { ...chosen });
     const ctrl = open(report);

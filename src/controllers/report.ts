@@ -195,7 +195,8 @@ export function createReportController(options: ReportControllerOptions = {}) {
   }));
 
   function boxTitle(position: number): string {
-    return `${l10n(isRaw.value ? 'sample_box' : 'box')} ${position + 1}`;
+    // A raw-material intake has its one sample box, named as on its own screen and the summary.
+    return isRaw.value ? l10n('sample_box') : `${l10n('box')} ${position + 1}`;
   }
 
   /** The text a number field shows: what was typed while it is no number, else the stored value. */
