@@ -329,6 +329,15 @@ const ROWS: Row[] = [
   },
 ];
 
+/** Waits until nothing moves, inside the toolkit's shadow roots too (overlays animate there). */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running'));
+  });
+}
+
 // ---------- what is wrong on show
 
 /** The faults on show: text running off the page or cut by its box, and tap targets too small. */
@@ -515,6 +524,7 @@ for (const locale of LOCALES) {
       try {
         for (const row of ROWS) {
           await row.go(page, reports);
+          await still(page);
           const name = `${locale}-${size.width}-${row.name.replace(/\W+/g, '-')}`;
           await page.screenshot({ path: join(SHOTS, `${name}.png`) });
           for (const fault of [

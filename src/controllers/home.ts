@@ -171,6 +171,7 @@ export function createHomeController(view: HomeView | null = null) {
 
   async function DoNewReport(): Promise<void> {
     const choice = await platform.ui.actionSheet({
+      label: l10n('new_report'),
       items: [l10n('raw_material_intake'), l10n('finished_product')],
       itemClasses: ['kind-choice kind-choice-raw', 'kind-choice kind-choice-finished'],
       cancelText: l10n('cancel'),

@@ -131,9 +131,10 @@ export const overlays: Overlays = {
     const { role, data } = await alert.onDidDismiss<{ values: Record<string, string> }>();
     return role === 'confirm' ? (data?.values ?? {}) : null;
   },
-  async actionSheet({ title, items, itemClasses, cancelText }) {
+  async actionSheet({ title, label, items, itemClasses, cancelText }) {
     const sheet = await actionSheetController.create({
       header: title,
+      htmlAttributes: { 'aria-label': title ?? label ?? '' },
       buttons: [
         ...items.map((text, index) => ({ text, data: index, cssClass: itemClasses?.[index] })),
         { text: cancelText ?? l10n('cancel'), role: 'cancel' },

@@ -285,6 +285,8 @@ export interface PromptOptions {
 
 export interface ChoiceOptions {
   title?: string;
+  /** What assistive tools call the choice when it shows no title. */
+  label?: string;
   /** The choices, in order; the result is the chosen position. */
   items: string[];
   /** A style class per choice (same order), e.g. the colour of a report kind. */

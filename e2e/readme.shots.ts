@@ -1,0 +1,72 @@
+// Pictures of the app for the README, made the way an inspector gets there, at 390 × 844.
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { test } from 'vitest';
+import { usePhone } from './harness';
+import {
+  back,
+  BOX,
+  choose,
+  DEFECT,
+  fillBox,
+  HOME,
+  reach,
+  REPORT,
+  shown,
+  startSignedIn,
+  SUMMARY,
+  tap,
+  toNewBox,
+} from './steps';
+
+const env = usePhone();
+const DOCS = resolve(import.meta.dirname, '..', 'docs');
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: resolve(DOCS, `${name}.png`) });
+}
+
+test('pictures for the README', async () => {
+  const { page } = env.phone;
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startSignedIn(page);
+  await toNewBox(page);
+  await fillBox(page, {
+    pallet: 'P-1001',
+    packing: 'Packing Rengo',
+    grower: ['hu', 'Huertos del Maule'],
+    variety: 'Lapins',
+    packFormat: '2.5 kg carton',
+    packDate: '2024-12-05',
+    size: 'XL',
+    netWeight: '4800',
+    fruitCount: '420',
+    status: 'Green',
+  });
+  await tap(page, '.box-add-defect');
+  await reach(page, DEFECT);
+  await choose(page, '.defect-select', 'Cracking');
+  await shown(page, '.defect-count input').fill('12');
+  await tap(page, '.defect-done');
+  await reach(page, BOX);
+  await tap(page, '.box-finish');
+  await reach(page, REPORT);
+  await choose(page, '.report-select-client', 'No client');
+  await choose(page, '.report-select-finished-step', 'Packing line');
+  await choose(page, '.report-select-status', 'Green');
+  await shown(page, '.report-container input').fill('MSKU 123456-7');
+  await shoot(page, 'report');
+  await tap(page, '.report-finish');
+  await reach(page, SUMMARY);
+  await shoot(page, 'summary');
+  await back(page, HOME);
+  // A second report being worked on, so that home shows both kinds.
+  await tap(page, '.home-new');
+  await page.locator('ion-action-sheet button', { hasText: 'Raw Material Intake' }).click();
+  await reach(page, REPORT);
+  await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
+  await choose(page, '.report-select-species', 'Cherries');
+  await back(page, HOME);
+  await page.locator('ion-segment-button.home-tab-all').click();
+  await shoot(page, 'home');
+});
