@@ -262,7 +262,7 @@ describe('boxes', () => {
     ['finished', ['Box 1', 'Box 2']],
   ] as const)('names the rows of a %s report as their own screens do', (kind, titles) => {
     const report = newReport(kind, { ...chosen });
-    if (kind === 'finished') $report.addBox(report) && $report.addBox(report);
+    if (kind === 'finished') for (let i = 0; i < 2; i++) $report.addBox(report);
     const ctrl = open(report);
     expect(report.boxes.map((_, position) => ctrl.boxTitle(position))).toEqual(titles);
   });
