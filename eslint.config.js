@@ -19,7 +19,19 @@ const domain = [
   'src/app/globals.ts',
 ];
 
+const deviceImports = {
+  group: [
+    '@capacitor/*',
+    '@capacitor-community/*',
+    '@capawesome/*',
+    '@aparajita/*',
+    'capacitor-email-composer',
+  ],
+  message: 'Reach the device through src/platform.',
+};
+
 export default defineConfigWithVueTs(
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   { ignores: ['dist/**', 'node_modules/**', 'var/**', 'android/**', 'ios/**', 'coverage/**'] },
   js.configs.recommended,
   pluginVue.configs['flat/recommended'],
@@ -30,8 +42,12 @@ export default defineConfigWithVueTs(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
-      // Ionic's web components take real slot attributes, not Vue's old slot syntax.
-      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
+      'vue/component-api-style': ['error', ['script-setup']],
+      // Template comments are the plugin's own directives; report those that disable nothing.
+      'vue/comment-directive': ['error', { reportUnusedDisableDirectives: true }],
+      // Ionic's web components take real slot attributes, not Vue's old slot syntax: on their own
+      // elements and on what is placed in their slots (plain elements, the status swatch).
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/', 'div', 'span', 'status-dot'] }],
       // Domain code uses the standalone reactivity package on purpose (no framework below the screens).
       'vue/prefer-import-from-vue': 'off',
     },
@@ -40,19 +56,21 @@ export default defineConfigWithVueTs(
     files: ['src/**'],
     ignores: ['src/platform/**'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: [deviceImports] }],
+    },
+  },
+  {
+    // A screen's layout owns its dialogs and hands them to its controller.
+    files: ['src/controllers/**'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            deviceImports,
             {
-              group: [
-                '@capacitor/*',
-                '@capacitor-community/*',
-                '@capawesome/*',
-                '@aparajita/*',
-                'capacitor-email-composer',
-              ],
-              message: 'Reach the device through src/platform.',
+              group: ['@/templates/*', '**/templates/*', '*.vue'],
+              message: 'Controllers never import layouts: the screen hands its dialog pages over.',
             },
           ],
         },

@@ -17,7 +17,12 @@ import { settleAddOtherDefect } from '@/controllers/defect';
 import { openReadings } from '@/controllers/lectures';
 import { bindRecordView } from '@/controllers/record-view';
 import { createPhotoList } from '@/controllers/photos';
-import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
+import {
+  openSelection,
+  type SelectionElement,
+  type SelectionPages,
+  type SelectionRequest,
+} from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import type {
@@ -112,7 +117,13 @@ function statisticText(value: unknown): string {
   return value === undefined || value === null || value === '' ? '-' : String(value);
 }
 
-export function createBoxController() {
+/** The dialog pages of the box screen, handed over by its layout. */
+export interface BoxDialogs {
+  selection?: SelectionPages;
+  readings?: () => Promise<unknown>;
+}
+
+export function createBoxController(dialogs: BoxDialogs = {}) {
   const state = reactive({
     reportId: '' as string,
     boxId: '' as string,
@@ -378,7 +389,7 @@ export function createBoxController() {
   }
 
   async function choose(request: SelectionRequest<Named>): Promise<void> {
-    const chosen = await openSelection(request);
+    const chosen = await openSelection(request, dialogs.selection);
     if (chosen) onElementChanged(request.modalId, chosen);
     onDialogHidden();
   }
@@ -451,6 +462,7 @@ export function createBoxController() {
   async function onOpenReadings(kind: ReadingType): Promise<void> {
     if (readOnly.value || !state.box || !state.report || !READING_TYPES.includes(kind)) return;
     await openReadings({
+      page: dialogs.readings,
       report: state.report,
       box: state.box,
       species: state.species,
@@ -567,9 +579,9 @@ export function createBoxController() {
 export type BoxController = ReturnType<typeof createBoxController>;
 
 /** The composable of the box screen and the box summary. */
-export function BoxCtrl(): BoxController {
+export function BoxCtrl(dialogs: BoxDialogs = {}): BoxController {
   const route = useRoute();
-  const ctrl = createBoxController();
+  const ctrl = createBoxController(dialogs);
   bindRecordView({
     enter: () => ctrl.enter({ reportId: route.params.reportId, boxId: route.params.boxId }),
     afterEnter: ctrl.afterEnter,

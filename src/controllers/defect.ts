@@ -9,7 +9,7 @@ import { nav } from '@/app/navigation';
 import { numberOrNull } from '@/app/util';
 import { averageFruitWeight as averageOf, equivalentWeightText } from '@/app/util/quality';
 import { bindRecordView } from '@/controllers/record-view';
-import { openSelection } from '@/controllers/selection';
+import { openSelection, type SelectionPages } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import { sameId } from '@/models/report/ids';
@@ -62,7 +62,7 @@ export async function settleAddOtherDefect(): Promise<void> {
   await platform.ui.hideLoading();
 }
 
-export function createDefectController() {
+export function createDefectController(dialogs?: SelectionPages) {
   const state = reactive({
     reportId: '',
     boxId: '',
@@ -159,12 +159,15 @@ export function createDefectController() {
     const entry = state.defect;
     if (readOnly.value || !entry) return;
     const catalogue = state.species?.defects ?? [];
-    const chosen = await openSelection({
-      modalId: 'defect',
-      title: l10n('defect'),
-      elements: catalogue,
-      current: entry.defect,
-    });
+    const chosen = await openSelection(
+      {
+        modalId: 'defect',
+        title: l10n('defect'),
+        elements: catalogue,
+        current: entry.defect,
+      },
+      dialogs,
+    );
     if (chosen) onElementChanged('defect', chosen);
   }
 
@@ -272,9 +275,9 @@ export function createDefectController() {
 export type DefectController = ReturnType<typeof createDefectController>;
 
 /** The composable of the defect screen. */
-export function DefectCtrl(): DefectController {
+export function DefectCtrl(dialogs?: SelectionPages): DefectController {
   const route = useRoute();
-  const ctrl = createDefectController();
+  const ctrl = createDefectController(dialogs);
   bindRecordView({
     enter: () =>
       ctrl.enter({

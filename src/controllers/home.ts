@@ -204,7 +204,11 @@ export function createHomeController(view: HomeView | null = null) {
     state.manageReportId = report.id;
     state.reportStatus = ReportStatus(report);
     const entries = entriesFor(state.reportStatus);
-    const choice = await platform.ui.popover({ items: entries.map((e) => l10n(e.label)), event });
+    const choice = await platform.ui.popover({
+      label: l10n('options'),
+      items: entries.map((e) => l10n(e.label)),
+      event,
+    });
     if (choice === null || !entries[choice]) return;
     await entries[choice].action();
   }

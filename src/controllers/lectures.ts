@@ -376,21 +376,23 @@ export function createLecturesController(options: LecturesOptions) {
 
 export type LecturesController = ReturnType<typeof createLecturesController>;
 
-let dialogPage: unknown = null;
+let fallbackPage: unknown = null;
 
-async function page(): Promise<unknown> {
-  // Loaded on first use so that this module stays importable where no page can be built (tests).
-  dialogPage ??= (await import('@/templates/lectures.vue')).default;
-  return dialogPage;
+/** Lets tests and tools supply the dialog page for a box screen built without its layout. */
+export function setLecturesDialog(next: unknown): void {
+  fallbackPage = next;
 }
 
-/** Lets tests and tools supply the dialog page without loading the real one. */
-export function setLecturesDialog(next: unknown): void {
-  dialogPage = next;
+async function dialogPage(handed: (() => Promise<unknown>) | undefined): Promise<unknown> {
+  if (handed) return handed();
+  if (fallbackPage) return fallbackPage;
+  throw new Error('no readings dialog page was handed over');
 }
 
 export interface OpenReadingsRequest extends LecturesOptions {
   kind: ReadingType;
+  /** The dialog page, handed over by the screen that owns it; loaded when first shown. */
+  page?: () => Promise<unknown>;
 }
 
 /**
@@ -398,12 +400,12 @@ export interface OpenReadingsRequest extends LecturesOptions {
  * (statistics, save) has run. Nothing opens for a finished report.
  */
 export async function openReadings(request: OpenReadingsRequest): Promise<void> {
-  const { kind, ...options } = request;
+  const { kind, page, ...options } = request;
   if (request.report.finished === true || !READING_TYPES.includes(kind)) return;
   const ctrl = createLecturesController(options);
   ctrl.onLectures(kind);
   try {
-    await platform.ui.modal(await page(), { ctrl }, l10n('readings'));
+    await platform.ui.modal(await dialogPage(page), { ctrl }, l10n('readings'));
   } finally {
     ctrl.processLectures();
   }

@@ -11,7 +11,12 @@ import { $util, numberOrNull } from '@/app/util';
 import { STATUS_COLOURS, statusColour } from '@/app/util/status-colours';
 import { bindRecordView } from '@/controllers/record-view';
 import { createPhotoList } from '@/controllers/photos';
-import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
+import {
+  openSelection,
+  type SelectionElement,
+  type SelectionPages,
+  type SelectionRequest,
+} from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import { sameId } from '@/models/report/ids';
@@ -59,6 +64,8 @@ export type Select = (request: SelectionRequest) => Promise<SelectionElement | u
 export interface ReportControllerOptions {
   /** The selection dialogs; tests may hand in their own. */
   select?: Select;
+  /** The dialog pages of the screen that owns this controller. */
+  dialogs?: SelectionPages;
   /** Scrolls the page's content down by this many pixels, animated. */
   scrollDown?: (pixels: number) => void;
 }
@@ -80,7 +87,7 @@ function hasValues(list: DistributionEntry[] | null | undefined): boolean {
 }
 
 export function createReportController(options: ReportControllerOptions = {}) {
-  const select: Select = options.select ?? ((request) => openSelection(request));
+  const select: Select = options.select ?? ((request) => openSelection(request, options.dialogs));
 
   const state = reactive({
     report: null as Report | null,
@@ -488,11 +495,12 @@ export function createReportController(options: ReportControllerOptions = {}) {
 export type ReportController = ReturnType<typeof createReportController>;
 
 /** The composable the report page and the report summary call. */
-export function ReportCtrl(): ReportController {
+export function ReportCtrl(dialogs?: SelectionPages): ReportController {
   const route = useRoute();
   // The page's scroll area: the element the template marks with ref="content".
   const content = useTemplateRef<{ $el: HTMLIonContentElement }>('content');
   const ctrl = createReportController({
+    dialogs,
     scrollDown: (pixels) => {
       const element = content.value?.$el;
       if (!element) return;

@@ -159,6 +159,24 @@ describe('openSelection', () => {
   });
 
   it.each([
+    ['plain', false, 'handed-plain'],
+    ['search', true, 'handed-search'],
+  ])('opens the %s page the screen handed over, in place of any other', async (_, search, page) => {
+    const ui = setup();
+    const pages = { plain: async () => 'handed-plain', search: async () => 'handed-search' };
+    await openSelection({ modalId: 'client', title: 'Client', elements: list, current: null, search }, pages);
+    expect(ui.calls[0]).toMatchObject({ kind: 'modal', options: { component: page } });
+  });
+
+  it('refuses to open when no page was handed over', async () => {
+    setup();
+    setSelectionDialogs(null);
+    await expect(
+      openSelection({ modalId: 'client', title: 'Client', elements: list, current: null }),
+    ).rejects.toThrow('no selection dialog page');
+  });
+
+  it.each([
     ['the tapped record', list[1], list[1]],
     ['a position in the list offered', 2, list[2]],
     ['the confirm button', undefined, undefined],

@@ -107,22 +107,26 @@ export class SelectionSearch<T extends SelectionRow = SelectionElement> {
   }
 }
 
-let components: { plain: unknown; search: unknown } | null = null;
-
-async function dialogs(): Promise<{ plain: unknown; search: unknown }> {
-  // The pages load lazily so that this module stays importable where no page can be built (tests).
-  if (components) return components;
-  const [plain, search] = await Promise.all([
-    import('@/templates/modal.vue'),
-    import('@/templates/modalSearch.vue'),
-  ]);
-  components = { plain: plain.default, search: search.default };
-  return components;
+/**
+ * The two dialog pages, handed over by the screen that owns the selectors; each loads when first
+ * shown. Controllers never name a page themselves.
+ */
+export interface SelectionPages {
+  plain: () => Promise<unknown>;
+  search: () => Promise<unknown>;
 }
 
-/** Lets tests and tools supply the dialog pages without loading the real ones. */
+let fallback: { plain: unknown; search: unknown } | null = null;
+
+/** Lets tests and tools supply the dialog pages for controllers built without a screen. */
 export function setSelectionDialogs(next: { plain: unknown; search: unknown } | null): void {
-  components = next;
+  fallback = next;
+}
+
+async function dialogPage(search: boolean, pages: SelectionPages | undefined): Promise<unknown> {
+  if (pages) return search ? pages.search() : pages.plain();
+  if (fallback) return search ? fallback.search : fallback.plain;
+  throw new Error('no selection dialog page was handed over');
 }
 
 /**
@@ -132,8 +136,9 @@ export function setSelectionDialogs(next: { plain: unknown; search: unknown } | 
  */
 export async function openSelection<T extends SelectionRow>(
   request: SelectionRequest<T>,
+  pages?: SelectionPages,
 ): Promise<T | undefined> {
-  const { plain, search } = await dialogs();
+  const page = await dialogPage(request.search === true, pages);
   const props: Record<string, unknown> = {
     modalId: request.modalId,
     title: request.title,
@@ -141,7 +146,7 @@ export async function openSelection<T extends SelectionRow>(
   };
   if (request.search) props.current = request.current ?? null;
   else props.element = markedPosition(request.elements, request.current);
-  const answer = await platform.ui.modal<T | number>(request.search ? search : plain, props);
+  const answer = await platform.ui.modal<T | number>(page, props);
   if (answer === undefined || answer === null) return undefined;
   if (typeof answer === 'number') return request.elements[answer];
   return answer;

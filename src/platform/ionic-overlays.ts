@@ -61,11 +61,17 @@ const ChoiceList = defineComponent({
   props: { items: { type: Array as PropType<string[]>, required: true } },
   setup(props) {
     return () =>
-      h(IonList, { lines: 'full' }, () =>
+      // Sized to its entries: no list padding and no line under the last entry.
+      h(IonList, { lines: 'full', class: 'choice-list' }, () =>
         props.items.map((text, index) =>
           h(
             IonItem,
-            { button: true, detail: false, onClick: () => popoverController.dismiss(index, 'select') },
+            {
+              button: true,
+              detail: false,
+              lines: index === props.items.length - 1 ? 'none' : undefined,
+              onClick: () => popoverController.dismiss(index, 'select'),
+            },
             () => h(IonLabel, () => text),
           ),
         ),
@@ -144,8 +150,10 @@ export const overlays: Overlays = {
     const { data, role } = await sheet.onDidDismiss<number>();
     return role === 'cancel' || typeof data !== 'number' ? null : data;
   },
-  async popover({ items, event }) {
+  async popover({ title, label, items, event }) {
     const popover = await popoverController.create({
+      // The toolkit marks the popover modal; only a dialog may carry that mark.
+      htmlAttributes: { role: 'dialog', 'aria-label': title ?? label ?? '' },
       delegate: vueDelegate(appContext),
       component: ChoiceList,
       componentProps: { items },
