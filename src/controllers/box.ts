@@ -1,7 +1,7 @@
 // The box screen and the box summary: one inspected box of a report, its identification, readings,
 // net weight, fruit count, defect entries and status. The factory holds the state and the named
 // operations and runs under Vitest; `BoxCtrl` binds it to the page's view lifecycle.
-import { computed, reactive } from 'vue';
+import { computed, proxyRefs, reactive, type ShallowUnwrapRef } from 'vue';
 import { useRoute } from 'vue-router';
 import { $data } from '@/app/data';
 import { $speechrecognition } from '@/app/speechrecognition';
@@ -579,7 +579,10 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
 export type BoxController = ReturnType<typeof createBoxController>;
 
 /** The composable of the box screen and the box summary. */
-export function BoxCtrl(dialogs: BoxDialogs = {}): BoxController {
+/** What the layout sees of the controller: its refs unwrapped. */
+export type BoxScreen = ShallowUnwrapRef<BoxController>;
+
+export function BoxCtrl(dialogs: BoxDialogs = {}): BoxScreen {
   const route = useRoute();
   const ctrl = createBoxController(dialogs);
   bindRecordView({
@@ -587,5 +590,6 @@ export function BoxCtrl(dialogs: BoxDialogs = {}): BoxController {
     afterEnter: ctrl.afterEnter,
     leave: ctrl.leave,
   });
-  return ctrl;
+  // The layout reads plain values: no `.value` in templates.
+  return proxyRefs(ctrl);
 }

@@ -1,7 +1,7 @@
 // The defect screen: one defect entry of a box — which catalogue defect, how it is measured and how
 // much was found. The factory holds the state and the operations and runs under Vitest; `DefectCtrl`
 // binds it to the page's view lifecycle.
-import { computed, reactive } from 'vue';
+import { computed, proxyRefs, reactive, type ShallowUnwrapRef } from 'vue';
 import { useRoute } from 'vue-router';
 import { $data } from '@/app/data';
 import { crossScreen } from '@/app/globals';
@@ -275,7 +275,7 @@ export function createDefectController(dialogs?: SelectionPages) {
 export type DefectController = ReturnType<typeof createDefectController>;
 
 /** The composable of the defect screen. */
-export function DefectCtrl(dialogs?: SelectionPages): DefectController {
+export function DefectCtrl(dialogs?: SelectionPages): ShallowUnwrapRef<DefectController> {
   const route = useRoute();
   const ctrl = createDefectController(dialogs);
   bindRecordView({
@@ -289,5 +289,6 @@ export function DefectCtrl(dialogs?: SelectionPages): DefectController {
     // A pending "Add Other" ends here too, or its indicator would stay.
     afterMissing: ctrl.afterEnter,
   });
-  return ctrl;
+  // The layout reads plain values: no `.value` in templates.
+  return proxyRefs(ctrl);
 }

@@ -1,7 +1,7 @@
 // Home screen: every report on the phone in five tabs by status, new reports, and the actions on
 // one report (summary, edit, send, duplicate, delete).
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
-import { computed, onUnmounted, reactive, shallowRef } from 'vue';
+import { computed, onUnmounted, proxyRefs, reactive, shallowRef, type ShallowUnwrapRef } from 'vue';
 import { $data } from '@/app/data';
 import { toDateString, toTimeString } from '@/app/filters';
 import { app, crossScreen } from '@/app/globals';
@@ -414,12 +414,13 @@ export function createHomeController(view: HomeView | null = null) {
 
 export type HomeController = ReturnType<typeof createHomeController>;
 
-export function HomeCtrl(view: HomeView | null = null): HomeController {
+export function HomeCtrl(view: HomeView | null = null): ShallowUnwrapRef<HomeController> {
   const ctrl = createHomeController(view);
   onIonViewWillEnter(() => ctrl.beforeEnter());
   onIonViewDidEnter(() => void ctrl.afterEnter());
   onIonViewWillLeave(() => ctrl.beforeLeave());
   onIonViewDidLeave(() => ctrl.afterLeave());
   onUnmounted(() => ctrl.dispose());
-  return ctrl;
+  // The layout reads plain values: no `.value` in templates.
+  return proxyRefs(ctrl);
 }

@@ -3,7 +3,7 @@
 // statistics up to date and saves. `createLecturesController` holds the state and the operations and
 // runs under Vitest; `openReadings` is what the box screen calls; `LecturesCtrl` binds a controller
 // to the dialog's page.
-import { computed, onBeforeUnmount, reactive } from 'vue';
+import { computed, onBeforeUnmount, proxyRefs, reactive, type ShallowUnwrapRef } from 'vue';
 import { $data } from '@/app/data';
 import { applyKey, EMPTY_ENTRY, keyOfKeyDown, keyOfTypedCharacter, type KeypadKey } from '@/app/keypad';
 import { insertSpoken, spokenValues } from '@/app/speech-parse';
@@ -412,8 +412,12 @@ export async function openReadings(request: OpenReadingsRequest): Promise<void> 
 }
 
 /** The dialog page's side: hands the controller what only the page can do, and lets go on unmount. */
-export function LecturesCtrl(ctrl: LecturesController, view: LecturesView): LecturesController {
+export function LecturesCtrl(
+  ctrl: LecturesController,
+  view: LecturesView,
+): ShallowUnwrapRef<LecturesController> {
   ctrl.attachView(view);
   onBeforeUnmount(() => ctrl.attachView(null));
-  return ctrl;
+  // The layout reads plain values: no `.value` in templates.
+  return proxyRefs(ctrl);
 }

@@ -1,5 +1,5 @@
 // Profile screen: who is signed in, and the password change.
-import { computed, reactive } from 'vue';
+import { computed, proxyRefs, reactive, type ShallowUnwrapRef } from 'vue';
 import { app } from '@/app/globals';
 import { $login } from '@/app/login';
 import { l10n } from '@/l10n';
@@ -50,6 +50,7 @@ export function createProfileController() {
 
 export type ProfileController = ReturnType<typeof createProfileController>;
 
-export function ProfileCtrl(): ProfileController {
-  return createProfileController();
+export function ProfileCtrl(): ShallowUnwrapRef<ProfileController> {
+  // The layout reads plain values: no `.value` in templates.
+  return proxyRefs(createProfileController());
 }

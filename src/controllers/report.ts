@@ -1,7 +1,7 @@
 // The report screen, and the report summary that shares its controller: the general data of one
 // report, its boxes and defect totals, and finishing it. The factory holds the state and the named
 // operations and runs under Vitest; `ReportCtrl` binds it to the page's view lifecycle.
-import { computed, reactive, useTemplateRef } from 'vue';
+import { computed, proxyRefs, reactive, useTemplateRef, type ShallowUnwrapRef } from 'vue';
 import { useRoute } from 'vue-router';
 import { $data } from '@/app/data';
 import { Percent, toDateString } from '@/app/filters';
@@ -495,7 +495,10 @@ export function createReportController(options: ReportControllerOptions = {}) {
 export type ReportController = ReturnType<typeof createReportController>;
 
 /** The composable the report page and the report summary call. */
-export function ReportCtrl(dialogs?: SelectionPages): ReportController {
+/** What the layout sees of the controller: its refs unwrapped. */
+export type ReportScreen = ShallowUnwrapRef<ReportController>;
+
+export function ReportCtrl(dialogs?: SelectionPages): ReportScreen {
   const route = useRoute();
   // The page's scroll area: the element the template marks with ref="content".
   const content = useTemplateRef<{ $el: HTMLIonContentElement }>('content');
@@ -511,5 +514,6 @@ export function ReportCtrl(dialogs?: SelectionPages): ReportController {
     },
   });
   bindRecordView({ enter: () => ctrl.enter(route.params.id), afterEnter: ctrl.afterEnter });
-  return ctrl;
+  // The layout reads plain values: no `.value` in templates.
+  return proxyRefs(ctrl);
 }

@@ -3,7 +3,7 @@
 // rows as plain values, so the layouts only lay them out, and the few operations of the summaries
 // (viewing a box or a photo, signing, loading the signature picture).
 import { onIonViewDidEnter } from '@ionic/vue';
-import { computed } from 'vue';
+import { computed, proxyRefs } from 'vue';
 import { NotNull, NotNullNorEmpty, Percent, toDateString, velanumber } from '@/app/filters';
 import { app } from '@/app/globals';
 import { nav } from '@/app/navigation';
@@ -290,7 +290,7 @@ export function boxBreakdown(box: Box): BreakdownRow[] {
 // ---------- composables of the two pages
 
 /** What the report summary adds to ReportCtrl; call it right after `ReportCtrl()`. */
-export function ReportSummary(ctrl: ReportController) {
+export function ReportSummary(ctrl: Pick<ReportController, 'state'>) {
   const { state } = ctrl;
   let loadedFor: string | null = null;
 
@@ -306,7 +306,8 @@ export function ReportSummary(ctrl: ReportController) {
     });
   });
 
-  return {
+  // The layout reads plain values: no `.value` in templates.
+  return proxyRefs({
     general: computed(() => (state.report ? generalRows(state.report) : [])),
     distributions: computed(() =>
       state.report ? distributionSections(state.report, state.showCalibres, state.showColours) : [],
@@ -318,13 +319,13 @@ export function ReportSummary(ctrl: ReportController) {
     onViewBox: (boxId: string) => (state.report ? onViewBox(state.report, boxId) : Promise.resolve()),
     onSignReport: () => (state.report ? onSignReport(state.report) : Promise.resolve()),
     onPhotoDetails: (position: number) => onPhotoDetails(state.report?.photos, position),
-  };
+  });
 }
 
 /** What the box summary adds to BoxCtrl; call it right after `BoxCtrl()`. */
-export function BoxSummary(ctrl: BoxController) {
+export function BoxSummary(ctrl: Pick<BoxController, 'state'>) {
   const { state } = ctrl;
-  return {
+  return proxyRefs({
     details: computed(() => (state.box && state.report ? boxDetailRows(state.box, state.report.kind) : [])),
     readings: computed(() => readingRows(state.box?.lectures)),
     weights: computed(() => (state.box ? boxWeightRows(state.box) : [])),
@@ -332,5 +333,5 @@ export function BoxSummary(ctrl: BoxController) {
     breakdown: computed(() => (state.box ? boxBreakdown(state.box) : [])),
     photos: computed(() => photoRows(state.box?.photos, state.photoData)),
     onPhotoDetails: (position: number) => onPhotoDetails(state.box?.photos, position),
-  };
+  });
 }
