@@ -5,7 +5,7 @@ import { $report } from '@/models/report';
 import type { Report } from '@/models/report/types';
 import { $storage, DATABASE_FILE } from '@/storage';
 import { createHomeController, PAGE_SIZE, type HomeController } from './home';
-import { EXIT_BACK_PRIORITY } from './login';
+import { EXIT_BACK_PRIORITY } from './back-button';
 import { freshRun, signIn, type ScreenTest } from './screen-testing';
 
 let t: ScreenTest;

@@ -6,13 +6,13 @@ import { $data } from '@/app/data';
 import { toDateString, toTimeString } from '@/app/filters';
 import { app, crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
+import { EXIT_BACK_PRIORITY } from '@/controllers/back-button';
 import { sameId } from '@/models/report/ids';
 import { l10n } from '@/l10n';
 import { $report, ReportStatus, type Report } from '@/models/report';
 import { clearReport } from '@/models/report/results';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
-import { EXIT_BACK_PRIORITY } from './login';
 
 export type HomeTab = 'doing' | 'done' | 'signed' | 'up' | 'all';
 export type Status = 'doing' | 'done' | 'signed' | 'up';

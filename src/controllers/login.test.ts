@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $login } from '@/app/login';
-import { createLoginController, EXIT_BACK_PRIORITY } from './login';
+import { EXIT_BACK_PRIORITY } from './back-button';
+import { createLoginController } from './login';
 import { fakeService, freshRun, ok, refused, type ScreenTest } from './screen-testing';
 
 let t: ScreenTest;

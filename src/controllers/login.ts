@@ -2,14 +2,12 @@
 import { onIonViewDidEnter, onIonViewDidLeave } from '@ionic/vue';
 import { onUnmounted, reactive } from 'vue';
 import { $login } from '@/app/login';
+import { EXIT_BACK_PRIORITY } from '@/controllers/back-button';
 import { nav } from '@/app/navigation';
 import { HasConnection } from '@/common/connectivity';
 import { l10n } from '@/l10n';
 import { platform } from '@/platform';
 import { $ws, type WsFailure } from '@/ws';
-
-/** Above Ionic's overlays (100) and menu (99): on this screen the back button always closes the app. */
-export const EXIT_BACK_PRIORITY = 1000;
 
 /** An id or token as the service sends it: a number or a text that is not empty. */
 function identityField(value: unknown): string | null {
