@@ -22,7 +22,17 @@ import {
 const env = usePhone();
 const DOCS = resolve(import.meta.dirname, '..', 'docs');
 
+/** Waits until nothing moves, the toolkit's shadow roots included (tab indicator, ripples). */
+async function stillness(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running'));
+  });
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
+  await stillness(page);
   await page.screenshot({ path: resolve(DOCS, `${name}.png`) });
 }
 
@@ -54,6 +64,7 @@ test('pictures for the README', async () => {
   await choose(page, '.report-select-client', 'No client');
   await choose(page, '.report-select-finished-step', 'Packing line');
   await choose(page, '.report-select-status', 'Green');
+  await shown(page, '.report-reference input').fill('PL-2024-0412');
   await shown(page, '.report-container input').fill('MSKU 123456-7');
   await shoot(page, 'report');
   await tap(page, '.report-finish');
@@ -66,7 +77,14 @@ test('pictures for the README', async () => {
   await reach(page, REPORT);
   await choose(page, '.report-select-exporter', 'Frutícola Andes Export');
   await choose(page, '.report-select-species', 'Cherries');
+  await shown(page, '.report-reference input').fill('GR-2024-117');
   await back(page, HOME);
   await page.locator('ion-segment-button.home-tab-all').click();
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('ion-segment.home-tabs') as unknown as { value?: string } | null)?.value ===
+      'all',
+  );
+  await stillness(page);
   await shoot(page, 'home');
 });

@@ -7,6 +7,8 @@ describe('reading values out of the recognised alternatives', () => {
     ['a number word in English', ['five'], [5]],
     ['a number word in Spanish', ['cinco'], [5]],
     ['a Chinese digit', ['五'], [5]],
+    ['the Chinese zero, a value too', ['零'], [0]],
+    ['the last Chinese digit', ['九'], [9]],
     ['a number word in capitals, padded', ['  Nueve '], [9]],
     ['"zero" is a value', ['zero'], [0]],
     ['a word that is neither, then a number', ['hello', '14'], [14]],
