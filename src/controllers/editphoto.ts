@@ -2,7 +2,7 @@
 // with lines of text stamped on it (free text or a defect's name), one step of undo, clearing back
 // to the photo as it was on entering, and the picture written back whenever the screen is left.
 import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
-import { reactive, useTemplateRef } from 'vue';
+import { proxyRefs, reactive, type ShallowUnwrapRef, useTemplateRef } from 'vue';
 import { useRoute } from 'vue-router';
 import { $data } from '@/app/data';
 import { crossScreen } from '@/app/globals';
@@ -11,7 +11,12 @@ import { stampMetrics, stampPosition } from '@/app/util/stamping';
 import { sameId } from '@/models/report/ids';
 import { fileReadAsDataURL, saveCanvasToFile } from '@/common/files';
 import { trackPhotoWrite, whenPhotosWritten } from '@/controllers/photos';
-import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
+import {
+  openSelection,
+  type SelectionElement,
+  type SelectionPages,
+  type SelectionRequest,
+} from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import type { PhotoRecord, ReferenceData, Report, Species } from '@/models/report/types';
@@ -35,6 +40,8 @@ export type Select = (request: SelectionRequest) => Promise<SelectionElement | u
 export interface EditPhotoOptions {
   /** The selection dialog; tests may hand in their own. */
   select?: Select;
+  /** The dialog pages of the screen that owns this controller. */
+  dialogs?: SelectionPages;
 }
 
 function numberSetting(name: string, fallback: number): number {
@@ -43,7 +50,7 @@ function numberSetting(name: string, fallback: number): number {
 }
 
 export function createEditPhotoController(options: EditPhotoOptions = {}) {
-  const select: Select = options.select ?? ((request) => openSelection(request));
+  const select: Select = options.select ?? ((request) => openSelection(request, options.dialogs));
 
   const state = reactive({
     report: null as Report | null,
@@ -246,11 +253,11 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
 export type EditPhotoController = ReturnType<typeof createEditPhotoController>;
 
 /** The composable of the annotation screen; the page marks its content ref="content", its canvas ref="canvas". */
-export function EditPhotoCtrl(): EditPhotoController {
+export function EditPhotoCtrl(dialogs?: SelectionPages): ShallowUnwrapRef<EditPhotoController> {
   const route = useRoute();
   const content = useTemplateRef<{ $el: HTMLElement }>('content');
   const canvas = useTemplateRef<HTMLCanvasElement>('canvas');
-  const ctrl = createEditPhotoController();
+  const ctrl = createEditPhotoController({ dialogs });
   let found: Promise<boolean> = Promise.resolve(false);
   onIonViewWillEnter(() => {
     found = ctrl.enter(route.params.reportId);
@@ -265,5 +272,6 @@ export function EditPhotoCtrl(): EditPhotoController {
     });
   });
   onIonViewWillLeave(() => void ctrl.leave());
-  return ctrl;
+  // The layout reads plain values: no `.value` in templates.
+  return proxyRefs(ctrl);
 }
