@@ -168,7 +168,7 @@ describe('EmailBody', () => {
         '<b>Calibres:</b> XL - J<br />',
         '<b>Informe: https://ws.test/pdf/77?l=es</b>',
         'DISTRIBUCIÓN DE TAMAÑO<br />',
-        '<b>RESUMEN DE LECTURAS</b><br /><b>Grados brix</b><br />Cantidad:3  Mín:10.5  Máx:14.2  Prom:12.31  Desv:1.02',
+        '<b>RESUMEN DE LECTURAS</b><br /><b>Azúcar</b><br />Cantidad:3  Mín:10.5  Máx:14.2  Prom:12.31  Desv:1.02',
         '<b>DESGLOSE DE DEFECTOS</b>',
         `Ver ubicación en el mapa: ${MAP}`,
       ],

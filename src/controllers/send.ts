@@ -1,14 +1,19 @@
 // Send screen: the contacts of the report's client, exporter and growers, the e-mail's language,
 // the hand-off to the upload while the report has no PDF, and the device's e-mail composer.
 // `createSendController` holds the rules and runs under Vitest; `SendCtrl` binds it to the page.
-import { computed, reactive } from 'vue';
+import { computed, proxyRefs, reactive, type ShallowUnwrapRef } from 'vue';
 import { useRoute } from 'vue-router';
 import { app, type Locale } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { HasConnection } from '@/common/connectivity';
 import { EmailBody, EmailSubject } from '@/common/email';
 import { bindRecordView } from '@/controllers/record-view';
-import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
+import {
+  openSelection,
+  type SelectionElement,
+  type SelectionPages,
+  type SelectionRequest,
+} from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import type { Report } from '@/models/report/types';
@@ -29,6 +34,8 @@ type Select = (request: SelectionRequest) => Promise<SelectionElement | undefine
 export interface SendControllerOptions {
   /** The selection dialog; tests may hand in their own. */
   select?: Select;
+  /** The dialog pages of the screen that owns this controller. */
+  dialogs?: SelectionPages;
 }
 
 function failureMessage(failure: unknown): string {
@@ -73,7 +80,7 @@ function needsUpload(report: Report): boolean {
 }
 
 export function createSendController(options: SendControllerOptions = {}) {
-  const select: Select = options.select ?? ((request) => openSelection(request));
+  const select: Select = options.select ?? ((request) => openSelection(request, options.dialogs));
   const ui = platform.ui;
   const state = reactive({
     report: null as Report | null,
@@ -192,13 +199,14 @@ export function createSendController(options: SendControllerOptions = {}) {
 export type SendController = ReturnType<typeof createSendController>;
 
 /** The composable the send page calls. */
-export function SendCtrl(): SendController {
+export function SendCtrl(dialogs?: SelectionPages): ShallowUnwrapRef<SendController> {
   const route = useRoute();
-  const ctrl = createSendController();
+  const ctrl = createSendController({ dialogs });
   bindRecordView({
     enter: () => ctrl.enter(route.params.id),
     afterEnter: () => ctrl.afterEnter(),
     leave: () => ctrl.leave(),
   });
-  return ctrl;
+  // The layout reads plain values: no `.value` in templates.
+  return proxyRefs(ctrl);
 }
