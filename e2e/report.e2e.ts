@@ -105,6 +105,8 @@ test('a finished-product report is refused while a box misses its grower, then f
   await newReport(page, 'Finished Product');
 
   expect(await shown(page, '.report-title').textContent()).toBe('Finished Product');
+  // The place the service named for the phone's position, or the position itself while none came.
+  expect(await shown(page, '.report-place').textContent()).toMatch(/^(Santiago|-33\.\d+\u00a0-70\.\d+)$/);
   expect(await shown(page, '.report-boxes').textContent()).toContain('No boxes assigned for this report');
   expect(await shown(page, '.report-copy-box').getAttribute('disabled')).not.toBeNull();
   expect(await shown(page, '.report-select-client .select-label').textContent()).toBe('Select Client');
