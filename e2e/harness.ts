@@ -103,7 +103,10 @@ export async function settled(page: Page): Promise<void> {
     const pages = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].filter(
       (el) => !el.parentElement?.closest('.ion-page') || el.closest('ion-router-outlet#appContent'),
     );
-    const animating = document.getAnimations().some((a) => a.playState === 'running');
+    // Ionic runs its overlays' animations inside their shadow roots, which the document's list leaves out.
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    const animating = roots.some((root) => root.getAnimations().some((a) => a.playState === 'running'));
     return pages.length > 0 && !animating;
   });
 }
