@@ -2,7 +2,12 @@
 import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { computed, proxyRefs, reactive } from 'vue';
 import { app, type Locale } from '@/app/globals';
-import { openSelection, type SelectionElement, type SelectionRequest } from '@/controllers/selection';
+import {
+  openSelection,
+  type SelectionElement,
+  type SelectionPages,
+  type SelectionRequest,
+} from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
@@ -35,8 +40,8 @@ function fieldText(value: number | null): string {
 
 export type Select = (request: SelectionRequest) => Promise<SelectionElement | undefined>;
 
-export function createSettingsController(options: { select?: Select } = {}) {
-  const select: Select = options.select ?? ((request) => openSelection(request));
+export function createSettingsController(options: { select?: Select; dialogs?: SelectionPages } = {}) {
+  const select: Select = options.select ?? ((request) => openSelection(request, options.dialogs));
   // What the inspector typed, so that a value out of bounds stays in the field while it counts as none.
   const state = reactive({
     photoSize: fieldText(app.settings.photoSize),
@@ -111,8 +116,8 @@ export function createSettingsController(options: { select?: Select } = {}) {
 
 export type SettingsController = ReturnType<typeof createSettingsController>;
 
-export function SettingsCtrl() {
-  const ctrl = createSettingsController();
+export function SettingsCtrl(dialogs?: SelectionPages) {
+  const ctrl = createSettingsController({ dialogs });
   onIonViewWillEnter(() => ctrl.enter());
   onIonViewWillLeave(() => void ctrl.leave());
   return proxyRefs(ctrl);
