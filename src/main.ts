@@ -6,6 +6,11 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+// The Material face travels with the app: a browser without it would lay every label out in its
+// own fallback, wider or narrower, and a screen that fits on the phone could cut labels there.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
 import '@/templates/theme.css';
 
 import { router } from '@/app/router';
