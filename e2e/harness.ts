@@ -106,7 +106,11 @@ export async function settled(page: Page): Promise<void> {
     // Ionic runs its overlays' animations inside their shadow roots, which the document's list leaves out.
     const roots: (Document | ShadowRoot)[] = [document];
     for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    const animating = roots.some((root) => root.getAnimations().some((a) => a.playState === 'running'));
+    // A spinner turns for ever: only animations that end count.
+    const ending = (a: Animation) => a.effect?.getComputedTiming().iterations !== Infinity;
+    const animating = roots.some((root) =>
+      root.getAnimations().some((a) => a.playState === 'running' && ending(a)),
+    );
     return pages.length > 0 && !animating;
   });
 }
