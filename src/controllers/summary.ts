@@ -82,35 +82,31 @@ export function generalRows(report: Report): SummaryRow[] {
       label: l10n('container_number'),
       value: NotNullNorEmpty(report.containerNumber),
     });
-  if (raw) {
-    // Whole kilograms, truncated: 1234.9 kg is 1234 kg.
-    rows.push({ key: 'intake', label: l10n('intake'), value: velanumber(report.intakeKg, 0, ' kg') });
-    const step = report.species?.critical_step;
-    if (step)
-      rows.push({
-        key: 'critical_step',
-        label: NotNull(step.name),
-        value: NotNull(report.critical_step?.name),
-      });
-  } else if (report.kind === 'finished') {
-    const step = report.species?.finished_criticalstep;
-    if (step)
-      rows.push({
-        key: 'finished_criticalstep',
-        label: NotNull(step.name),
-        value: NotNull(report.finished_criticalstep?.name),
-      });
-  }
-  rows.push(
-    {
-      key: 'report_status',
-      label: l10n('report_status'),
-      value: NotNull(report.status?.name),
-      dot: statusColour(report.status?.id),
-    },
-    { key: 'comments', label: l10n('comments'), value: NotNullNorEmpty(report.comments) },
-  );
+  // Whole kilograms, truncated: 1234.9 kg is 1234 kg.
+  if (raw) rows.push({ key: 'intake', label: l10n('intake'), value: velanumber(report.intakeKg, 0, ' kg') });
+  // The species names the step its kind goes through, if any; the row is called by the step's name.
+  const stepField = raw ? 'critical_step' : report.kind === 'finished' ? 'finished_criticalstep' : null;
+  const step = stepField ? report.species?.[stepField] : null;
+  if (stepField && step)
+    rows.push({ key: stepField, label: NotNull(step.name), value: NotNull(report[stepField]?.name) });
+  rows.push(...closingRows('report_status', report));
   return rows;
+}
+
+/** The status, with its swatch, and the comments that end the details of a report or a box. */
+function closingRows(
+  statusKey: 'report_status' | 'box_status',
+  record: Pick<Report | Box, 'status' | 'comments'>,
+): SummaryRow[] {
+  return [
+    {
+      key: statusKey,
+      label: l10n(statusKey),
+      value: NotNull(record.status?.name),
+      dot: statusColour(record.status?.id),
+    },
+    { key: 'comments', label: l10n('comments'), value: NotNullNorEmpty(record.comments) },
+  ];
 }
 
 /** "25%", or "25% - 250 kg" when the percentage stands for an amount; "-" for none or 0. */
@@ -254,15 +250,7 @@ export function boxDetailRows(box: Box, kind: Report['kind']): SummaryRow[] {
       : { key: 'pack_date', label: l10n('pack_date'), value: toDateString(box.pack_date) },
   ];
   if (!raw) rows.push({ key: 'size', label: l10n('size'), value: NotNull(box.size?.name) });
-  rows.push(
-    {
-      key: 'box_status',
-      label: l10n('box_status'),
-      value: NotNull(box.status?.name),
-      dot: statusColour(box.status?.id),
-    },
-    { key: 'comments', label: l10n('comments'), value: NotNullNorEmpty(box.comments) },
-  );
+  rows.push(...closingRows('box_status', box));
   return rows;
 }
 
