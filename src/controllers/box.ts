@@ -566,13 +566,8 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
     onEditDefect,
     onDelete,
     onFinishBox,
+    /** The photo section: its rows and operations, the same on both screens. */
     photos,
-    onAddPhoto: photos.onAddPhoto,
-    askAnotateLastPhoto: photos.askAnotateLastPhoto,
-    onEditPhoto: photos.onEditPhoto,
-    onAnnotatePhoto: photos.onAnnotatePhoto,
-    onDeletePhoto: photos.onDeletePhoto,
-    onPhotoDetails: photos.onPhotoDetails,
   };
 }
 

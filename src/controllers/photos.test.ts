@@ -75,13 +75,13 @@ describe('adding a photo', () => {
 
   it('opens one source sheet for taps closer than 5 s, another once 5 s have passed', async () => {
     const ctrl = openReport(newReport());
-    await ctrl.onAddPhoto();
+    await ctrl.photos.onAddPhoto();
     vi.advanceTimersByTime(ADD_PHOTO_GUARD_MS - 1);
-    await ctrl.onAddPhoto();
+    await ctrl.photos.onAddPhoto();
     expect(sheets()).toEqual(['Select source']);
     // The first tap counts although its sheet was cancelled.
     vi.advanceTimersByTime(1);
-    await ctrl.onAddPhoto();
+    await ctrl.photos.onAddPhoto();
     expect(sheets()).toEqual(['Select source', 'Select source']);
     expect(p.ui.calls[0].options).toMatchObject({ items: ['Camera', 'Gallery'], cancelText: 'Cancel' });
   });
@@ -90,7 +90,7 @@ describe('adding a photo', () => {
     const report = newReport();
     const ctrl = openReport(report);
     p.ui.answer(1, true);
-    await run(ctrl.onAddPhoto());
+    await run(ctrl.photos.onAddPhoto());
 
     expect(p.cameraCalls).toEqual([{ source: 'gallery', width: 450, height: 600, quality: 75 }]);
     const name = '20240131142530_demo_100001.jpeg';
@@ -114,7 +114,7 @@ describe('adding a photo', () => {
     app.settings.photoQuality = 60;
     const ctrl = openBox(report, box);
     p.ui.answer(0, false);
-    await run(ctrl.onAddPhoto());
+    await run(ctrl.photos.onAddPhoto());
 
     expect(p.cameraCalls).toEqual([{ source: 'camera', width: 1600, height: 1600, quality: 60 }]);
     expect(box.photos).toEqual([
@@ -134,7 +134,7 @@ describe('adding a photo', () => {
     const report = newReport();
     const ctrl = openReport(report);
     p.ui.answer(0);
-    await run(ctrl.onAddPhoto());
+    await run(ctrl.photos.onAddPhoto());
     expect(report.photos).toEqual([]);
     expect(p.ui.alerts).toEqual([]);
     expect(p.logs.length).toBeGreaterThan(0);
@@ -145,7 +145,7 @@ describe('adding a photo', () => {
     const report = newReport();
     const ctrl = openReport(report);
     p.ui.answer(1);
-    await run(ctrl.onAddPhoto());
+    await run(ctrl.photos.onAddPhoto());
     expect(report.photos).toHaveLength(1);
     expect(ctrl.state.photoData).toEqual([]);
     expect(p.ui.alerts).toEqual([]);
@@ -157,7 +157,7 @@ describe('adding a photo', () => {
     const report = newReport();
     const ctrl = openReport(report);
     p.ui.answer(0);
-    await run(ctrl.onAddPhoto());
+    await run(ctrl.photos.onAddPhoto());
     expect(report.photos).toEqual([{ path: samplePhotoURL(), latitude: -33.44889, longitude: -70.66926 }]);
     expect(samplePhotoURL()).toMatch(/^http.*\/sample-photo\.svg$/);
     expect(ctrl.state.photoData).toEqual([samplePhotoURL()]);
@@ -259,7 +259,7 @@ describe('editing and deleting from the list', () => {
     const ctrl = openReport(report);
     await ctrl.photos.loadThumbnails();
     p.ui.answer(1, true);
-    await ctrl.onEditPhoto(1);
+    await ctrl.photos.onEditPhoto(1);
 
     expect(p.ui.calls.find((c) => c.kind === 'actionSheet')?.options).toMatchObject({
       title: 'Options',
@@ -282,10 +282,10 @@ describe('editing and deleting from the list', () => {
     const { report } = reportWithThree();
     const ctrl = openReport(report);
     p.ui.answer(false);
-    await ctrl.onDeletePhoto(0);
+    await ctrl.photos.onDeletePhoto(0);
     expect(report.photos).toHaveLength(3);
     p.files.delete('p1.jpg');
-    await ctrl.onDeletePhoto(0);
+    await ctrl.photos.onDeletePhoto(0);
     expect(report.photos.map((x) => x.path)).toEqual(['p2.jpg', 'p3.jpg']);
   });
 
@@ -294,13 +294,13 @@ describe('editing and deleting from the list', () => {
     report.finished = true;
     const ctrl = openReport(report);
     vi.useFakeTimers();
-    await ctrl.onAddPhoto();
-    await ctrl.onEditPhoto(0);
-    await ctrl.onDeletePhoto(0);
-    await ctrl.onAnnotatePhoto(0);
+    await ctrl.photos.onAddPhoto();
+    await ctrl.photos.onEditPhoto(0);
+    await ctrl.photos.onDeletePhoto(0);
+    await ctrl.photos.onAnnotatePhoto(0);
     expect(p.ui.calls).toEqual([]);
     expect(report.photos).toHaveLength(3);
-    await ctrl.onPhotoDetails(2);
+    await ctrl.photos.onPhotoDetails(2);
     expect(nav.calls).toEqual([{ how: 'go', name: 'app.photo', params: undefined }]);
     expect(crossScreen.photoEditPath).toBe(report.photos[2]);
   });

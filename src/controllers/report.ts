@@ -482,13 +482,8 @@ export function createReportController(options: ReportControllerOptions = {}) {
     onCopyBox,
     onEditBox,
     onFinishReport,
+    /** The photo section: its rows and operations, the same on both screens. */
     photos,
-    onAddPhoto: photos.onAddPhoto,
-    askAnotateLastPhoto: photos.askAnotateLastPhoto,
-    onEditPhoto: photos.onEditPhoto,
-    onAnnotatePhoto: photos.onAnnotatePhoto,
-    onDeletePhoto: photos.onDeletePhoto,
-    onPhotoDetails: photos.onPhotoDetails,
   };
 }
 

@@ -22,3 +22,12 @@ export const READING_ROWS: readonly ({ kind: ReadingKey } & ReadingLabel)[] = RE
   kind,
   ...READING_LABELS[kind],
 }));
+
+/** The five figures of a readings row, left to right, with the translation keys of their captions. */
+export const READING_FIGURES = [
+  { figure: 'n', label: 'reading_n' },
+  { figure: 'min', label: 'reading_min' },
+  { figure: 'max', label: 'reading_max' },
+  { figure: 'avg', label: 'reading_avg' },
+  { figure: 'std', label: 'reading_std' },
+] as const;
