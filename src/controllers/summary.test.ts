@@ -76,6 +76,21 @@ describe('general data of the report summary', () => {
     expect(labels(generalRows(report))).toEqual(expected);
   });
 
+  // Both steps are filled in: each kind must show the choice for its own step, never the other one.
+  it.each([
+    ['raw', 'critical_step', 'Critical step', 'Reception'],
+    ['finished', 'finished_criticalstep', 'Line step', 'Packing'],
+  ] as const)('a %s report shows the choice for its own critical step', (kind, key, label, value) => {
+    const report = makeReport({
+      kind,
+      species: APPLE_SPECIES,
+      critical_step: { id: 1, name: 'Reception' },
+      finished_criticalstep: { id: 5, name: 'Packing' },
+    });
+    const steps = generalRows(report).filter((r) => r.key.includes('critical'));
+    expect(steps).toEqual([{ key, label, value }]);
+  });
+
   it('leaves out the critical step when the species has none', () => {
     const report = makeReport({ kind: 'raw', species: { ...APPLE_SPECIES, critical_step: null } });
     expect(labels(generalRows(report))).not.toContain('Critical step');
