@@ -9,23 +9,8 @@ import {
   validDate,
   velanumber,
 } from '@/app/format';
-import type { TimeInput } from '@/common/dates';
+import { MONTH_KEYS, type TimeInput } from '@/common/dates';
 import { l10n } from '@/l10n';
-
-const MONTHS = [
-  'january',
-  'february',
-  'march',
-  'april',
-  'may',
-  'june',
-  'july',
-  'august',
-  'september',
-  'october',
-  'november',
-  'december',
-] as const;
 
 /** "2024/03/05", or with `simple` the spoken form of the current language ("March 5, 2024"). */
 export function toDateString(time: TimeInput | null | undefined, simple = false): string {
@@ -37,11 +22,11 @@ export function toDateString(time: TimeInput | null | undefined, simple = false)
   const year = date.getFullYear();
   switch (app.appLocale) {
     case 'es':
-      return `${day} de ${l10n(MONTHS[month])}, ${year}`;
+      return `${day} de ${l10n(MONTH_KEYS[month])}, ${year}`;
     case 'zh':
       return `${year}年${month + 1}月${day}日`;
     default:
-      return `${l10n(MONTHS[month])} ${day}, ${year}`;
+      return `${l10n(MONTH_KEYS[month])} ${day}, ${year}`;
   }
 }
 

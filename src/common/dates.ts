@@ -2,6 +2,22 @@
 
 export type TimeInput = number | string | Date;
 
+/** The translation keys of the month names, January first (a Date's month is the index). */
+export const MONTH_KEYS = [
+  'january',
+  'february',
+  'march',
+  'april',
+  'may',
+  'june',
+  'july',
+  'august',
+  'september',
+  'october',
+  'november',
+  'december',
+] as const;
+
 function toDate(time: TimeInput): Date {
   return time instanceof Date ? time : new Date(time);
 }

@@ -1,25 +1,11 @@
 // Delete-reports screen: every report created before a chosen day goes, with its photo files.
 import { onIonViewWillEnter } from '@ionic/vue';
 import { computed, proxyRefs, reactive } from 'vue';
+import { MONTH_KEYS } from '@/common/dates';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import type { Report } from '@/models/report/types';
 import { platform } from '@/platform';
-
-export const MONTH_KEYS = [
-  'january',
-  'february',
-  'march',
-  'april',
-  'may',
-  'june',
-  'july',
-  'august',
-  'september',
-  'october',
-  'november',
-  'december',
-] as const;
 
 /** How many years the year list offers, the current one first. */
 export const YEAR_COUNT = 50;
