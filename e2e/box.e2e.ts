@@ -9,6 +9,7 @@ import {
   dialogRows,
   everyShown,
   fillBox,
+  FULL_BOX,
   pressAlertButton,
   reach,
   REPORT,
@@ -78,23 +79,7 @@ test('an inspector fills two boxes through every selector and finishes them', as
   await shown(page, '.box-net-weight input').fill('48OO');
   expect(await shown(page, '.box-net-weight input').inputValue()).toBe('48OO');
 
-  await fillAndCheckBox(
-    page,
-    {
-      pallet: 'P-1001',
-      packing: 'Packing Rengo',
-      grower: ['hu', 'Huertos del Maule'],
-      variety: 'Lapins',
-      packFormat: '2.5 kg carton',
-      packDate: '2024-12-05',
-      size: 'XL',
-      comments: 'Cold chain fine.',
-      netWeight: '4800',
-      fruitCount: '420',
-      status: 'Green',
-    },
-    true,
-  );
+  await fillAndCheckBox(page, { ...FULL_BOX, comments: 'Cold chain fine.' }, true);
   await screenshot(page, 'box-filled');
   await assertAccessible(page);
 

@@ -3,8 +3,10 @@ import type { Page } from 'playwright-core';
 import { assertAccessible, screenshot, usePhone } from './harness';
 import {
   back,
-  everyShown,
+  cards,
+  goToTab,
   HOME,
+  manage,
   newReport,
   openProfile,
   pressAlertButton,
@@ -18,17 +20,6 @@ import {
 import { finishInFile } from './phone-files';
 
 const env = usePhone();
-
-const cards = (page: Page) => everyShown(page, 'ion-card.home-card:visible');
-
-async function goToTab(page: Page, tab: string): Promise<void> {
-  await page.locator(`ion-segment-button.home-tab-${tab}`).click();
-  await page.waitForFunction(
-    (t) =>
-      (document.querySelector('ion-segment.home-tabs') as unknown as { value?: string } | null)?.value === t,
-    tab,
-  );
-}
 
 /** Leaves home for the profile and comes back, so that home reloads its list. */
 async function reenterHome(page: Page): Promise<void> {
@@ -60,14 +51,6 @@ async function finishAndRestart(page: Page, reportId: string): Promise<void> {
   await restart(page, HOME, () => page.goto('/'));
 }
 
-async function manage(page: Page, cardIndex: number, entry: string): Promise<void> {
-  await cards(page).nth(cardIndex).locator('ion-button.home-card-manage').click();
-  const popover = page.locator('ion-popover:visible');
-  await popover.waitFor();
-  await popover.locator('ion-item', { hasText: entry }).click();
-  await popover.waitFor({ state: 'detached' });
-}
-
 test('create, duplicate and delete reports, and find them again after signing in anew', async () => {
   const { page } = env.phone;
   await startSignedIn(page);
@@ -94,7 +77,7 @@ test('create, duplicate and delete reports, and find them again after signing in
   await goToTab(page, 'done');
   expect(await cards(page).count()).toBe(1);
 
-  await manage(page, 0, 'Duplicate report');
+  await manage(page, cards(page).nth(0), 'Duplicate report');
   await pressAlertButton(page, 'Ok');
   await page.locator('ion-card.home-card-highlight').waitFor();
   expect(
@@ -111,7 +94,7 @@ test('create, duplicate and delete reports, and find them again after signing in
   ]);
 
   await goToTab(page, 'doing');
-  await manage(page, 1, 'Delete report');
+  await manage(page, cards(page).nth(1), 'Delete report');
   await pressAlertButton(page, 'Ok');
   await page.waitForFunction(() => document.querySelectorAll('ion-card.home-card').length === 1);
   await goToTab(page, 'all');

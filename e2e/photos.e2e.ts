@@ -9,11 +9,14 @@ import {
   back,
   BOX,
   BOX_SUMMARY,
-  chooseInDialog,
+  card,
   choose,
+  chooseInDialog,
   dialogRows,
   everyShown,
+  goToTab,
   HOME,
+  manage,
   newReport,
   pressAlertButton,
   reach,
@@ -236,7 +239,7 @@ test('a gallery photo on the report screen, annotated with three lines, undone, 
 test('three photos on the third box, the second deleted; the viewer and a duplicate', async () => {
   const { page } = env.phone;
   const reportId = reportUrl.slice(reportUrl.lastIndexOf('/') + 1);
-  await manage(page, reportId, 'Edit report');
+  await manage(page, card(page, reportId), 'Edit report');
   await reach(page, REPORT);
   for (let i = 0; i < 3; i++) {
     await tap(page, '.report-add-box');
@@ -291,7 +294,7 @@ test('three photos on the third box, the second deleted; the viewer and a duplic
   await finishInFile(page, reportId);
   await restart(page, HOME, () => page.goto('/'));
   await goToTab(page, 'done');
-  await manage(page, reportId, 'View summary');
+  await manage(page, card(page, reportId), 'View summary');
   await reach(page, SUMMARY);
   await thumbnailsIn(page, 1);
   await everyShown(page, '.summary-boxes .box-row').nth(2).click();
@@ -313,13 +316,13 @@ test('three photos on the third box, the second deleted; the viewer and a duplic
   await back(page, SUMMARY);
   await back(page, HOME);
   await goToTab(page, 'done');
-  await manage(page, reportId, 'Duplicate report');
+  await manage(page, card(page, reportId), 'Duplicate report');
   await pressAlertButton(page, 'Ok');
   const copy = page.locator('ion-card.home-card-highlight');
   await copy.waitFor();
   const copyId = (await copy.getAttribute('data-report-id'))!;
   await copy.waitFor({ state: 'detached' });
-  await manage(page, copyId, 'Edit report');
+  await manage(page, card(page, copyId), 'Edit report');
   await reach(page, REPORT);
   await thumbnailsIn(page, 1);
   await everyShown(page, '.box-row').nth(2).click();
@@ -333,24 +336,3 @@ test('three photos on the third box, the second deleted; the viewer and a duplic
   expect(files).toHaveLength(4);
   env.phone.assertNoErrors();
 });
-
-async function goToTab(page: Page, tab: string): Promise<void> {
-  await page.locator(`ion-segment-button.home-tab-${tab}`).click();
-  await page.waitForFunction(
-    (t) =>
-      (document.querySelector('ion-segment.home-tabs') as unknown as { value?: string } | null)?.value === t,
-    tab,
-  );
-}
-
-/** Picks an entry of a home card's menu, the card found by its report id. */
-async function manage(page: Page, reportId: string, entry: string): Promise<void> {
-  await everyShown(
-    page,
-    `ion-card.home-card[data-report-id="${reportId}"]:visible ion-button.home-card-manage`,
-  ).click();
-  const popover = page.locator('ion-popover:visible');
-  await popover.waitFor();
-  await popover.locator('ion-item', { hasText: entry }).click();
-  await popover.waitFor({ state: 'detached' });
-}

@@ -4,11 +4,12 @@ import type { Page } from 'playwright-core';
 import { test } from 'vitest';
 import { usePhone } from './harness';
 import {
+  addDefect,
   back,
-  BOX,
   choose,
-  DEFECT,
   fillBox,
+  FULL_BOX,
+  goToTab,
   HOME,
   reach,
   REPORT,
@@ -41,24 +42,8 @@ test('pictures for the README', async () => {
   await page.setViewportSize({ width: 390, height: 844 });
   await startSignedIn(page);
   await toNewBox(page);
-  await fillBox(page, {
-    pallet: 'P-1001',
-    packing: 'Packing Rengo',
-    grower: ['hu', 'Huertos del Maule'],
-    variety: 'Lapins',
-    packFormat: '2.5 kg carton',
-    packDate: '2024-12-05',
-    size: 'XL',
-    netWeight: '4800',
-    fruitCount: '420',
-    status: 'Green',
-  });
-  await tap(page, '.box-add-defect');
-  await reach(page, DEFECT);
-  await choose(page, '.defect-select', 'Cracking');
-  await shown(page, '.defect-count input').fill('12');
-  await tap(page, '.defect-done');
-  await reach(page, BOX);
+  await fillBox(page, FULL_BOX);
+  await addDefect(page, 'Cracking', '12');
   await tap(page, '.box-finish');
   await reach(page, REPORT);
   await choose(page, '.report-select-client', 'No client');
@@ -79,12 +64,7 @@ test('pictures for the README', async () => {
   await choose(page, '.report-select-species', 'Cherries');
   await shown(page, '.report-reference input').fill('GR-2024-117');
   await back(page, HOME);
-  await page.locator('ion-segment-button.home-tab-all').click();
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('ion-segment.home-tabs') as unknown as { value?: string } | null)?.value ===
-      'all',
-  );
+  await goToTab(page, 'all');
   await stillness(page);
   await shoot(page, 'home');
 });

@@ -6,17 +6,21 @@ import { beforeAll, expect, test } from 'vitest';
 import table from '../src/translations/translations.json';
 import { assertAccessible, DEMO_PASSWORD, DEMO_USER, screenshot, usePhone } from './harness';
 import {
+  addDefect,
   answerAlert,
   back,
   BOX,
+  card,
+  cards,
   choose,
   chooseInDialog,
-  DEFECT,
   dialogRows,
   everyShown,
   fillBox,
   fillFinishedReport,
+  goToTab,
   HOME,
+  manage,
   newReport,
   openDialog,
   reach,
@@ -34,24 +38,9 @@ const env = usePhone();
 const SEND = /\/app\/send\/\d+$/;
 const UPLOAD = /\/app\/upload\/\d+$/;
 
-const cards = (page: Page) => everyShown(page, 'ion-card.home-card:visible');
-
-async function goToTab(page: Page, tab: string): Promise<void> {
-  await page.locator(`ion-segment-button.home-tab-${tab}`).click();
-  await page.waitForFunction(
-    (t) =>
-      (document.querySelector('ion-segment.home-tabs') as unknown as { value?: string } | null)?.value === t,
-    tab,
-  );
-}
-
 /** "Send report" from the action menu of the report's card, then the send screen. */
 async function openSend(page: Page, reportId: string, entry = 'Send report'): Promise<void> {
-  await page.locator(`ion-card.home-card[data-report-id="${reportId}"] ion-button.home-card-manage`).click();
-  const popover = page.locator('ion-popover:visible');
-  await popover.waitFor();
-  await popover.locator('ion-item', { hasText: entry }).click();
-  await popover.waitFor({ state: 'detached' });
+  await manage(page, card(page, reportId), entry);
   await page.waitForURL(SEND);
 }
 
@@ -150,13 +139,7 @@ beforeAll(async () => {
     fruitCount: '400',
     status: 'Green',
   });
-  await tap(page, '.box-add-defect');
-  await reach(page, DEFECT);
-  await choose(page, '.defect-select', 'Pitting');
-  await tap(page, '.defect-type-1');
-  await shown(page, '.defect-count input').fill('150');
-  await tap(page, '.defect-done');
-  await reach(page, BOX);
+  await addDefect(page, 'Pitting', '150', '.defect-type-1');
   await tap(page, '.box-finish');
   await reach(page, REPORT);
   await tap(page, '.report-finish');

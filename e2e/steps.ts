@@ -195,6 +195,45 @@ export async function chooseGrower(page: Page, letters: string, name: string): P
   await chooseInDialog(page, name);
 }
 
+// ---------- home
+
+/** The report cards of the tab on show. */
+export const cards = (page: Page) => everyShown(page, 'ion-card.home-card:visible');
+
+/** The card of the report, in the tab on show. */
+export const card = (page: Page, reportId: string) =>
+  everyShown(page, `ion-card.home-card[data-report-id="${reportId}"]:visible`);
+
+/** Switches home to the tab and waits until the tabs have taken it. */
+export async function goToTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`ion-segment-button.home-tab-${tab}`).click();
+  await page.waitForFunction(
+    (t) =>
+      (document.querySelector('ion-segment.home-tabs') as unknown as { value?: string } | null)?.value === t,
+    tab,
+  );
+}
+
+/** Opens the action menu of the card and returns it once it stands still. */
+export async function openManage(page: Page, of: Locator): Promise<Locator> {
+  await of.locator('ion-button.home-card-manage').click();
+  const popover = page.locator('ion-popover:visible');
+  await popover.waitFor();
+  await settled(page);
+  return popover;
+}
+
+/**
+ * Picks an entry of the card's action menu, by its text or by its position among the entries the
+ * report's status offers, and waits for the menu to go.
+ */
+export async function manage(page: Page, of: Locator, entry: string | number): Promise<void> {
+  const popover = await openManage(page, of);
+  const items = popover.locator('ion-item');
+  await (typeof entry === 'number' ? items.nth(entry) : items.filter({ hasText: entry })).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
 // ---------- reports and boxes
 
 export type ReportKind = 'Raw Material Intake' | 'Finished Product';
@@ -273,6 +312,39 @@ export async function fillBox(
   await shown(page, '.box-net-weight input').fill(input.netWeight);
   if (input.fruitCount !== undefined) await shown(page, '.box-fruit-count input').fill(input.fruitCount);
   await select('status', input.status);
+}
+
+/** A box with every field of the box screen filled but the comments. */
+export const FULL_BOX = {
+  pallet: 'P-1001',
+  packing: 'Packing Rengo',
+  grower: ['hu', 'Huertos del Maule'],
+  variety: 'Lapins',
+  packFormat: '2.5 kg carton',
+  packDate: '2024-12-05',
+  size: 'XL',
+  netWeight: '4800',
+  fruitCount: '420',
+  status: 'Green',
+} satisfies BoxInput;
+
+/**
+ * From the box screen, adds a defect entry of the defect and count (of the type whose button is
+ * named, or the preset "Count") and comes back to the box.
+ */
+export async function addDefect(
+  page: Page,
+  defect: string,
+  count: string,
+  typeButton?: string,
+): Promise<void> {
+  await tap(page, '.box-add-defect');
+  await reach(page, DEFECT);
+  await choose(page, '.defect-select', defect);
+  if (typeButton) await tap(page, typeButton);
+  await shown(page, '.defect-count input').fill(count);
+  await tap(page, '.defect-done');
+  await reach(page, BOX);
 }
 
 /** From home, a new finished-product report for cherries of the exporter, and its first box on show. */

@@ -8,17 +8,23 @@ import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { accessibilityViolations, settled, usePhone } from './harness';
 import {
+  addDefect,
   back,
   BOX,
   BOX_SUMMARY,
-  dialogClosed,
+  card,
+  choose,
   DEFECT,
-  everyShown,
+  dialogClosed,
   fillBox,
+  FULL_BOX,
+  goToTab,
   HOME,
   inDialog,
+  manage,
   newReport,
   openDialog,
+  openManage,
   openMenu,
   openReadings,
   PROFILE,
@@ -32,8 +38,6 @@ import {
   SUMMARY,
   tap,
   toNewBox,
-  choose,
-  type BoxInput,
 } from './steps';
 
 const env = usePhone();
@@ -66,31 +70,6 @@ interface Row {
 }
 
 // ---------- moving about
-
-const card = (page: Page, id: string) => everyShown(page, `ion-card.home-card[data-report-id="${id}"]`);
-
-async function goToTab(page: Page, tab: string): Promise<void> {
-  await page.locator(`ion-segment-button.home-tab-${tab}`).click();
-  await page.waitForFunction(
-    (t) =>
-      (document.querySelector('ion-segment.home-tabs') as unknown as { value?: string } | null)?.value === t,
-    tab,
-  );
-}
-
-async function openManage(page: Page, id: string): Promise<void> {
-  await card(page, id).locator('ion-button.home-card-manage').click();
-  await page.locator('ion-popover:visible').waitFor();
-  await settled(page);
-}
-
-/** Picks the popover's entry by its position among the entries the report's status offers. */
-async function manageEntry(page: Page, id: string, index: number): Promise<void> {
-  await openManage(page, id);
-  const popover = page.locator('ion-popover:visible');
-  await popover.locator('ion-item').nth(index).click();
-  await popover.waitFor({ state: 'detached' });
-}
 
 async function dismissOverlay(page: Page, selector: string): Promise<void> {
   await page.locator(selector).evaluate((el) => (el as unknown as { dismiss(): Promise<boolean> }).dismiss());
@@ -158,7 +137,13 @@ const reportId = (page: Page) => /\/report\/(\d+)/.exec(page.url())![1];
  */
 const ROWS: Row[] = [
   { name: 'home, reports being worked on', scope: 'screen', go: async () => {} },
-  { name: 'home, report options', scope: 'overlay', go: (page, r) => openManage(page, r.raw) },
+  {
+    name: 'home, report options',
+    scope: 'overlay',
+    go: async (page, r) => {
+      await openManage(page, card(page, r.raw));
+    },
+  },
   {
     name: 'home, new report sheet',
     scope: 'overlay',
@@ -197,7 +182,7 @@ const ROWS: Row[] = [
     name: 'report summary',
     scope: 'screen',
     go: async (page, r) => {
-      await manageEntry(page, r.done, 0);
+      await manage(page, card(page, r.done), 0);
       await reach(page, SUMMARY);
     },
   },
@@ -216,7 +201,7 @@ const ROWS: Row[] = [
       await back(page, SUMMARY);
       await back(page, HOME);
       await goToTab(page, 'doing');
-      await manageEntry(page, r.finished, 0);
+      await manage(page, card(page, r.finished), 0);
       await reach(page, REPORT);
     },
   },
@@ -274,7 +259,7 @@ const ROWS: Row[] = [
       await back(page, BOX);
       await back(page, REPORT);
       await back(page, HOME);
-      await manageEntry(page, r.raw, 0);
+      await manage(page, card(page, r.raw), 0);
       await reach(page, REPORT);
       await tap(page, '.report-finish');
       await alertShown(page);
@@ -457,19 +442,6 @@ async function layoutFaults(page: Page, scope: Scope): Promise<string[]> {
 
 let reports: Reports;
 
-const BOX_INPUT: BoxInput = {
-  pallet: 'P-1001',
-  packing: 'Packing Rengo',
-  grower: ['hu', 'Huertos del Maule'],
-  variety: 'Lapins',
-  packFormat: '2.5 kg carton',
-  packDate: '2024-12-05',
-  size: 'XL',
-  netWeight: '4800',
-  fruitCount: '420',
-  status: 'Green',
-};
-
 beforeAll(async () => {
   const { page } = env.phone;
   await startSignedIn(page);
@@ -489,19 +461,14 @@ beforeAll(async () => {
     netWeight: '5',
     status: 'Green',
   });
-  await tap(page, '.box-add-defect');
-  await reach(page, DEFECT);
-  await choose(page, '.defect-select', 'Rot');
-  await shown(page, '.defect-count input').fill('3');
-  await tap(page, '.defect-done');
-  await reach(page, BOX);
+  await addDefect(page, 'Rot', '3');
   await back(page, REPORT);
   await completeReport(page);
   await back(page, HOME);
   // The same again, finished: the summaries.
   await toNewBox(page);
   const done = reportId(page);
-  await fillBox(page, BOX_INPUT);
+  await fillBox(page, FULL_BOX);
   await tap(page, '.box-finish');
   await reach(page, REPORT);
   await completeReport(page);
