@@ -15,15 +15,35 @@ export async function leaveApp(page: Page): Promise<void> {
   await page.goto('/files/no-app');
 }
 
-/** The named files' contents (text as stored: base64 for pictures, the text itself for text files). */
-export async function readFiles(page: Page, names: string[]): Promise<Record<string, string | undefined>> {
-  return page.evaluate(async (paths) => {
-    const db = await new Promise<IDBDatabase>((done, fail) => {
+/**
+ * Runs `work` in the page on the file area's database, opened for it and closed after, whatever
+ * happens. `work` runs in the page, as a function handed to `page.evaluate` does: it sees only `arg`.
+ */
+export async function inArea<R, A = undefined>(
+  page: Page,
+  work: (db: IDBDatabase, arg: A) => Promise<R>,
+  arg?: A,
+): Promise<R> {
+  // Handed over as text, the way page.evaluate hands over a function, with the opening wrapped round it.
+  return page.evaluate(`(async () => {
+    const db = await new Promise((done, fail) => {
       const request = indexedDB.open('Disc');
       request.onsuccess = () => done(request.result);
       request.onerror = () => fail(request.error);
     });
     try {
+      return await (${String(work)})(db, ${JSON.stringify(arg) ?? 'undefined'});
+    } finally {
+      db.close();
+    }
+  })()`) as Promise<R>;
+}
+
+/** The named files' contents (text as stored: base64 for pictures, the text itself for text files). */
+export async function readFiles(page: Page, names: string[]): Promise<Record<string, string | undefined>> {
+  return inArea(
+    page,
+    async (db, paths) => {
       const found: Record<string, string | undefined> = {};
       for (const path of paths) {
         found[path] = await new Promise<string | undefined>((done, fail) => {
@@ -33,10 +53,9 @@ export async function readFiles(page: Page, names: string[]): Promise<Record<str
         });
       }
       return found;
-    } finally {
-      db.close();
-    }
-  }, names);
+    },
+    names,
+  );
 }
 
 /**
@@ -45,43 +64,30 @@ export async function readFiles(page: Page, names: string[]): Promise<Record<str
  * the app journaled since its last whole write (as it must for a file the app wrote itself).
  */
 export async function dropJournal(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+  await inArea(page, async (db) => {
     const prefix = '_data.tdb.journal.';
     for (const key of Object.keys(localStorage)) {
       if (key.startsWith(prefix) || key === 'quintara_journal') localStorage.removeItem(key);
     }
-    const db = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
+    await new Promise<void>((done, fail) => {
+      const transaction = db.transaction('FileStorage', 'readwrite');
+      const store = transaction.objectStore('FileStorage');
+      const request = store.getAllKeys();
+      request.onsuccess = () => {
+        for (const key of request.result) if (String(key).startsWith(`/DATA/${prefix}`)) store.delete(key);
+      };
+      transaction.oncomplete = () => done();
+      transaction.onerror = () => fail(transaction.error);
     });
-    try {
-      await new Promise<void>((done, fail) => {
-        const transaction = db.transaction('FileStorage', 'readwrite');
-        const store = transaction.objectStore('FileStorage');
-        const request = store.getAllKeys();
-        request.onsuccess = () => {
-          for (const key of request.result) if (String(key).startsWith(`/DATA/${prefix}`)) store.delete(key);
-        };
-        transaction.oncomplete = () => done();
-        transaction.onerror = () => fail(transaction.error);
-      });
-    } finally {
-      db.close();
-    }
   });
 }
 
 /** Writes files into the area: base64 for pictures, plain text for the rest. */
 export async function writeFiles(page: Page, files: Record<string, string>): Promise<void> {
   if ('_data.tdb' in files) await dropJournal(page);
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
-    });
-    try {
+  await inArea(
+    page,
+    async (db, entries) => {
       await new Promise<void>((done, fail) => {
         const transaction = db.transaction('FileStorage', 'readwrite');
         const store = transaction.objectStore('FileStorage');
@@ -100,10 +106,9 @@ export async function writeFiles(page: Page, files: Record<string, string>): Pro
         transaction.oncomplete = () => done();
         transaction.onerror = () => fail(transaction.error);
       });
-    } finally {
-      db.close();
-    }
-  }, files);
+    },
+    files,
+  );
 }
 
 /** What the database file holds. */

@@ -27,7 +27,7 @@ import {
   SUMMARY,
   tap,
 } from './steps';
-import { finishInFile } from './phone-files';
+import { finishInFile, inArea } from './phone-files';
 
 const env = usePhone();
 const EDIT_PHOTO = /\/app\/editphoto\/\d+$/;
@@ -105,17 +105,11 @@ async function thumbnailsIn(page: Page, count: number): Promise<void> {
 
 /** The files of the app's file area (the browser keeps them in IndexedDB): name → content. */
 async function areaFiles(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
+  return inArea(page, async (db) => {
     const all = await new Promise<{ path: string; content?: string; type: string }[]>((resolve) => {
       const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
       request.onsuccess = () => resolve(request.result);
     });
-    db.close();
     return Object.fromEntries(
       all
         .filter((e) => e.type === 'file')

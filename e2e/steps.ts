@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USER, settled } from './harness';
+import { inArea } from './phone-files';
 
 // ---------- addresses
 
@@ -415,29 +416,19 @@ export async function editArea(
   page: Page,
   change: (files: Record<string, string>) => Record<string, string>,
 ): Promise<Record<string, string>> {
-  const before = await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
+  const before = await inArea(page, async (db) => {
     const all = await new Promise<AreaEntry[]>((resolve) => {
       const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
       request.onsuccess = () => resolve(request.result);
     });
-    db.close();
     return all.filter((entry) => entry.type === 'file');
   });
   const files = Object.fromEntries(before.map((e) => [e.path.split('/').pop()!, e.content ?? '']));
   const after = change({ ...files });
   const template = before.find((e) => e.path.endsWith('/_data.tdb'))!;
-  await page.evaluate(
-    async ({ wanted, like }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('Disc');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
+  await inArea(
+    page,
+    async (db, { wanted, like }) => {
       const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
       const base = like.path.slice(0, like.path.lastIndexOf('/') + 1);
       const all = await new Promise<AreaEntry[]>((resolve) => {
@@ -449,7 +440,6 @@ export async function editArea(
       for (const [name, content] of Object.entries(wanted))
         store.put({ ...like, path: base + name, content, size: content.length });
       await new Promise((resolve) => (store.transaction.oncomplete = resolve));
-      db.close();
     },
     { wanted: after, like: template },
   );

@@ -39,6 +39,7 @@ import {
   tap,
   toNewBox,
 } from './steps';
+import { inArea } from './phone-files';
 
 const env = usePhone();
 
@@ -96,26 +97,24 @@ async function closeAlert(page: Page): Promise<void> {
 
 /** Writes the language setting into the database file and loads the app anew, as the settings do. */
 async function useLocale(page: Page, locale: Locale): Promise<void> {
-  await page.evaluate(async (value) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const all = await new Promise<{ path: string; content: string }[]>((resolve) => {
-      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-      request.onsuccess = () => resolve(request.result);
-    });
-    const entry = all.find((e) => e.path.endsWith('/_data.tdb'))!;
-    const data = JSON.parse(entry.content);
-    data.quintara_settings_appLocale = value;
-    entry.content = JSON.stringify(data);
-    await new Promise((resolve) => {
-      const request = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage').put(entry);
-      request.onsuccess = resolve;
-    });
-    db.close();
-  }, locale);
+  await inArea(
+    page,
+    async (db, value) => {
+      const all = await new Promise<{ path: string; content: string }[]>((resolve) => {
+        const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+        request.onsuccess = () => resolve(request.result);
+      });
+      const entry = all.find((e) => e.path.endsWith('/_data.tdb'))!;
+      const data = JSON.parse(entry.content);
+      data.quintara_settings_appLocale = value;
+      entry.content = JSON.stringify(data);
+      await new Promise((resolve) => {
+        const request = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage').put(entry);
+        request.onsuccess = resolve;
+      });
+    },
+    locale,
+  );
   await restart(page, HOME, () => page.goto('/'));
 }
 

@@ -13,6 +13,7 @@ import {
   PNG_DATA_URL,
   sampleReport,
   startTestService,
+  type Answer,
   type TestService,
 } from './testing/service';
 
@@ -26,17 +27,8 @@ afterEach(async () => {
   await s.close();
 });
 
-type Answer = Record<string, unknown> & { status: string; code?: number; message?: string };
-
-async function call(path: string, body: unknown, language = 'en') {
-  const response = await s.app.inject({
-    method: 'POST',
-    url: `/ws/${path}`,
-    headers: { 'content-type': 'application/json', 'accept-language': language },
-    payload: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { http: response.statusCode, answer: response.json() as Answer };
-}
+const call = (path: string, body: unknown, language = 'en') =>
+  s.post(path, body, { 'accept-language': language });
 
 /** A success answer, which must have the shape the protocol gives the app. */
 async function ok(path: string, body: unknown, language = 'en'): Promise<Answer> {

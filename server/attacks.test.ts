@@ -42,17 +42,8 @@ function start(overrides: Parameters<typeof startTestService>[0] = {}) {
   });
 }
 
-type Answer = Record<string, unknown> & { status: string; code?: number; message?: string };
-
-async function call(path: string, body: unknown, headers: Record<string, string> = {}) {
-  const response = await s.app.inject({
-    method: 'POST',
-    url: `/ws/${path}`,
-    headers: { 'content-type': 'application/json', ...headers },
-    payload: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { http: response.statusCode, answer: response.json() as Answer, headers: response.headers };
-}
+const call = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+  s.post(path, body, headers);
 
 async function signIn(username = 'demo', password = DEMO_PASSWORD, uuid?: string) {
   const { answer } = await call('user/login', { username, password, ...(uuid ? { uuid } : {}) });

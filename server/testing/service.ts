@@ -26,10 +26,19 @@ export function fakeRenderer(): RenderPdf & {
   return Object.assign(render, { calls });
 }
 
+/** A web-service answer as the tests read it. */
+export type Answer = Record<string, unknown> & { status: string; code?: number; message?: string };
+
 export interface TestService {
   app: FastifyInstance;
   dir: string;
   renderer: ReturnType<typeof fakeRenderer>;
+  /** Posts the body to the web-service path as the app does: JSON, or a text sent as it is. */
+  post(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ http: number; answer: Answer; headers: Record<string, unknown> }>;
   close(): Promise<void>;
 }
 
@@ -51,6 +60,15 @@ export async function startTestService(overrides: Partial<ServerOptions> = {}): 
     app,
     dir,
     renderer,
+    async post(path, body, headers = {}) {
+      const response = await app.inject({
+        method: 'POST',
+        url: `/ws/${path}`,
+        headers: { 'content-type': 'application/json', ...headers },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return { http: response.statusCode, answer: response.json() as Answer, headers: response.headers };
+    },
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
