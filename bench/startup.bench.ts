@@ -538,6 +538,37 @@ function printSamples(label: string, samples: number[]): void {
   if (samples.length) console.log(`  ${label}: ${samples.map((s) => s.toFixed(0)).join(', ')} ms`);
 }
 
+/** One side of a timing comparison: what its samples are printed as, and one measured run. */
+type Side = [label: string, run: () => Promise<number>];
+
+/**
+ * A comparison of cold-load timings, median of LOADS after one warm-up, on the environment once
+ * `prepare` has readied it; each side's samples are printed after it, the warm-up left out.
+ */
+function timedBench(
+  name: string,
+  prepare: (env: Environment) => Promise<unknown>,
+  [label, run]: Side,
+  [baselineLabel, baselineRun]: Side,
+  ratio: number,
+): void {
+  const samples: number[] = [];
+  const baselineSamples: number[] = [];
+  bench(name, sampled(samples)(run), sampled(baselineSamples)(baselineRun), ratio, {
+    measure: 'returned',
+    repetitions: LOADS,
+    warmup: 1,
+    async setup() {
+      env = await useEnvironment(prepare);
+    },
+    teardown() {
+      printSamples(label, samples.slice(1));
+      printSamples(baselineLabel, baselineSamples.slice(1));
+      release();
+    },
+  });
+}
+
 let env: Environment;
 let appFiles: LoadedFile[] = [];
 let blankFiles: LoadedFile[] = [];
@@ -568,33 +599,24 @@ bench(
   },
 );
 
-const appScreen: number[] = [];
-const blankScreen: number[] = [];
-bench(
+/** The blank app's first screen, the baseline of the two cold starts. */
+async function blankFirstScreen(): Promise<number> {
+  const { browser, blank } = await withBrowser(env);
+  return coldLoad(browser, blank.url, { selector: 'ion-title.blank-title' });
+}
+
+timedBench(
   'start-up: first visible screen (median of 5 cold loads), the app against a blank Ionic Vue app',
-  sampled(appScreen)(async () => {
-    const { browser, serviceUrl } = await withBrowser(env);
-    return coldLoad(browser, serviceUrl, { selector: '.init-title' });
-  }),
-  sampled(blankScreen)(async () => {
-    const { browser, blank } = await withBrowser(env);
-    return coldLoad(browser, blank.url, { selector: 'ion-title.blank-title' });
-  }),
+  withBrowser,
+  [
+    'app start screen',
+    async () => {
+      const { browser, serviceUrl } = await withBrowser(env);
+      return coldLoad(browser, serviceUrl, { selector: '.init-title' });
+    },
+  ],
+  ['blank page', blankFirstScreen],
   1.5,
-  {
-    measure: 'returned',
-    repetitions: LOADS,
-    warmup: 1,
-    async setup() {
-      env = await useEnvironment(withBrowser);
-    },
-    teardown() {
-      // The warm-up loads are left out.
-      printSamples('app start screen', appScreen.slice(1));
-      printSamples('blank page', blankScreen.slice(1));
-      release();
-    },
-  },
 );
 
 /** Signs in, then builds the three stores the home benchmarks load. */
@@ -614,71 +636,26 @@ async function prepareSeeds(env: Environment): Promise<void> {
   );
 }
 
-const signedInHome: number[] = [];
-const blankFirst: number[] = [];
-bench(
+timedBench(
   "start-up: signed-in start to a visible home with no reports (median of 5 cold loads), against the blank app's first page",
-  sampled(signedInHome)(() => homeLoad(env, env.seeds!.none)),
-  sampled(blankFirst)(async () => {
-    const { browser, blank } = await withBrowser(env);
-    return coldLoad(browser, blank.url, { selector: 'ion-title.blank-title' });
-  }),
+  prepareSeeds,
+  ['signed-in home', () => homeLoad(env, env.seeds!.none)],
+  ['blank page', blankFirstScreen],
   3,
-  {
-    measure: 'returned',
-    repetitions: LOADS,
-    warmup: 1,
-    async setup() {
-      env = await useEnvironment(prepareSeeds);
-    },
-    teardown() {
-      printSamples('signed-in home', signedInHome.slice(1));
-      printSamples('blank page', blankFirst.slice(1));
-      release();
-    },
-  },
 );
 
-const homeThousand: number[] = [];
-const homeNone: number[] = [];
-bench(
+timedBench(
   'start-up: home screen with its first card (median of 5 cold loads), 1,000 stored reports against none',
-  sampled(homeThousand)(() => homeLoad(env, env.seeds!.thousand)),
-  sampled(homeNone)(() => homeLoad(env, env.seeds!.none)),
+  prepareSeeds,
+  ['1,000 reports', () => homeLoad(env, env.seeds!.thousand)],
+  ['no reports', () => homeLoad(env, env.seeds!.none)],
   2,
-  {
-    measure: 'returned',
-    repetitions: LOADS,
-    warmup: 1,
-    async setup() {
-      env = await useEnvironment(prepareSeeds);
-    },
-    teardown() {
-      printSamples('1,000 reports', homeThousand.slice(1));
-      printSamples('no reports', homeNone.slice(1));
-      release();
-    },
-  },
 );
 
-const switchThousand: number[] = [];
-const switchHundred: number[] = [];
-bench(
+timedBench(
   'start-up: switch to the "all" tab (median of 5), 1,000 reports against 100',
-  sampled(switchThousand)(() => allTabSwitch(env, env.seeds!.thousand)),
-  sampled(switchHundred)(() => allTabSwitch(env, env.seeds!.hundred)),
+  prepareSeeds,
+  ['1,000 reports', () => allTabSwitch(env, env.seeds!.thousand)],
+  ['100 reports', () => allTabSwitch(env, env.seeds!.hundred)],
   3,
-  {
-    measure: 'returned',
-    repetitions: LOADS,
-    warmup: 1,
-    async setup() {
-      env = await useEnvironment(prepareSeeds);
-    },
-    teardown() {
-      printSamples('1,000 reports', switchThousand.slice(1));
-      printSamples('100 reports', switchHundred.slice(1));
-      release();
-    },
-  },
 );

@@ -114,17 +114,14 @@ describe('going to the background', () => {
 
 describe('cross-screen variables', () => {
   it('start empty at every launch', () => {
-    crossScreen.goToHomeTab = 'done';
-    crossScreen.photoCorrelativo = 100007;
     resetGlobals();
-    expect(crossScreen).toMatchObject({
-      PLATFORM_READY: false,
-      goToHomeTab: '',
-      hightlightHomeReport: '',
-      goToSummaryReport: '',
-      doAddOtherDefect: false,
-      photoEditPath: null,
-      photoCorrelativo: 100001,
-    });
+    const fresh = { ...crossScreen };
+    // Empty: nothing set but the first photo number.
+    expect(Object.entries(fresh).filter(([, value]) => value)).toEqual([['photoCorrelativo', 100001]]);
+    // Every one changed, so that one the reset leaves out shows.
+    for (const key of Object.keys(crossScreen))
+      (crossScreen as unknown as Record<string, unknown>)[key] = 'changed';
+    resetGlobals();
+    expect(crossScreen).toEqual(fresh);
   });
 });
