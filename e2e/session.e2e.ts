@@ -33,7 +33,7 @@ test('a wrong password shows the service message and keeps both fields', async (
   await tap(page, 'ion-button.login-continue');
   const text = await alertText(page);
   expect(text).toMatch(/^Error: .+/);
-  expect(text).not.toBe('Error: Connection error.');
+  expect(text).not.toMatch(/communication error/);
   await screenshot(page, 'login-refused');
   await pressAlertButton(page, 'Ok');
   expect(await shown(page, 'ion-input.login-username input').inputValue()).toBe('demo');

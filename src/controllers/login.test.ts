@@ -56,7 +56,7 @@ describe('sign-in', () => {
     expect(t.nav.calls).toEqual([]);
   });
 
-  it('shows "Connection error." when the service cannot be reached', async () => {
+  it('says so in the app language when the service cannot be reached', async () => {
     fakeService({
       'user/login': () => {
         throw new TypeError('fetch failed');
@@ -65,7 +65,9 @@ describe('sign-in', () => {
     const ctrl = createLoginController();
     Object.assign(ctrl.state, { username: 'demo', password: 'secret' });
     await ctrl.onSignIn();
-    expect(t.p.ui.alerts).toEqual(['Error: Connection error.']);
+    expect(t.p.ui.alerts).toEqual([
+      'Error: A communication error ocurred. Please verify your internet connection and retry later.',
+    ]);
   });
 
   it('stores the identity with the name as typed, never the password, and goes through the start screen', async () => {

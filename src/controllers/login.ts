@@ -7,17 +7,13 @@ import { nav } from '@/app/navigation';
 import { HasConnection } from '@/common/connectivity';
 import { l10n } from '@/l10n';
 import { platform } from '@/platform';
-import { $ws, type WsFailure } from '@/ws';
+import { $ws } from '@/ws';
+import { failureMessage } from '@/controllers/ws-failure';
 
 /** An id or token as the service sends it: a number or a text that is not empty. */
 function identityField(value: unknown): string | null {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function failureMessage(failure: unknown): string {
-  const message = (failure as WsFailure | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : 'Connection error.';
 }
 
 export function createLoginController() {

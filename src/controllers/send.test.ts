@@ -127,7 +127,7 @@ describe('on showing', () => {
       () => {
         throw new Error('down');
       },
-      'Error: Connection error.',
+      'Error: A communication error ocurred. Please verify your internet connection and retry later.',
     ],
   ])(
     '%s: shows why, keeps the list as it was and does not ask for the upload',

@@ -18,7 +18,8 @@ import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import type { Report } from '@/models/report/types';
 import { platform } from '@/platform';
-import { $ws, type WsFailure } from '@/ws';
+import { $ws } from '@/ws';
+import { failureMessage } from '@/controllers/ws-failure';
 
 export interface ContactRow {
   name: string;
@@ -36,11 +37,6 @@ export interface SendControllerOptions {
   select?: Select;
   /** The dialog pages of the screen that owns this controller. */
   dialogs?: SelectionPages;
-}
-
-function failureMessage(failure: unknown): string {
-  const message = (failure as WsFailure | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : 'Connection error.';
 }
 
 /** The ids the contacts request names: the report's own grower, then each box's, repetitions kept. */
