@@ -319,4 +319,26 @@ describe('sending', () => {
     expect(t.p.emails[0].to).toEqual([]);
     expect(report.sent).toBe(true);
   });
+
+  it.each([
+    ['"Ok" leads to the upload', true],
+    ['"Cancel" stays', false],
+  ])(
+    'contacts failed for a report without its PDF: sending asks for the upload first, %s, no mail, not sent',
+    async (_name, upload) => {
+      const report = storedReport({ uploaded_pdf: false, pdf: null });
+      fakeService({ 'contact/report': () => refused('Try later') });
+      const ctrl = await shown(report);
+      t.p.ui.calls.length = 0;
+      t.p.ui.answer(upload);
+      await ctrl.onSend();
+      expect(kinds()).toEqual(['confirm']);
+      expect(t.p.ui.alerts.at(-1)).toMatch(/^Warning: The report has not been generated/);
+      expect(t.p.emails).toEqual([]);
+      expect(report.sent).toBeNull();
+      expect(t.nav.calls).toEqual(
+        upload ? [{ how: 'go', name: 'app.upload', params: { id: report.id } }] : [],
+      );
+    },
+  );
 });

@@ -125,15 +125,19 @@ export function createSendController(options: SendControllerOptions = {}) {
     if (!current()) return;
     state.contacts = contactRows(answer);
     if (!needsUpload(report)) return;
-    const upload = await ui.confirm({
+    const upload = await askForUpload();
+    if (!current()) return;
+    if (upload) await nav.go('app.upload', { id: report.id });
+    else nav.back();
+  }
+
+  function askForUpload(): Promise<boolean> {
+    return ui.confirm({
       title: l10n('warning'),
       message: l10n('warning_generate_report'),
       okText: l10n('ok'),
       cancelText: l10n('cancel'),
     });
-    if (!current()) return;
-    if (upload) await nav.go('app.upload', { id: report.id });
-    else nav.back();
   }
 
   /** The screen is left (for the upload screen or back): late answers no longer act on it. */
@@ -165,6 +169,12 @@ export function createSendController(options: SendControllerOptions = {}) {
     if (!report || state.sending) return;
     state.sending = true;
     try {
+      // Reached when the contacts could not be fetched, so the question on entering was never asked:
+      // a mail without the PDF's address is no report sent.
+      if (needsUpload(report)) {
+        if (await askForUpload()) await nav.go('app.upload', { id: report.id });
+        return;
+      }
       const message = {
         to: state.contacts.filter((contact) => contact.added).map((contact) => contact.email),
         subject: EmailSubject(report, state.language),
