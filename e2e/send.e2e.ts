@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import table from '../src/translations/translations.json';
-import { assertAccessible, DEMO_PASSWORD, DEMO_USER, screenshot, usePhone } from './harness';
+import { assertAccessible, DEMO_PASSWORD, DEMO_USER, screenshot, settled, usePhone } from './harness';
 import {
   addDefect,
   answerAlert,
@@ -264,6 +264,8 @@ test('an uploaded report is sent in Spanish to the contacts left ticked, and cou
       .toString(),
   ).toBe('%PDF-');
 
+  // The sheet fully in, not half-way through its entrance.
+  await settled(page);
   await screenshot(page, 'send-composer');
   await assertAccessible(page);
 
@@ -296,7 +298,13 @@ test('the send screen in Spanish and Chinese, at 320 px too', async () => {
   await screenshot(page, 'send-zh-320');
   await tap(page, '.send-button');
   await page.locator('ion-modal:visible [data-test="composer-subject"]').waitFor();
+  await settled(page);
   await screenshot(page, 'send-composer-zh-320');
+  // Fingers: both ways out of the sheet at least 44 px each way.
+  for (const button of ['composer-close', 'composer-mailto']) {
+    const box = await page.locator(`ion-modal:visible [data-test="${button}"]`).boundingBox();
+    expect(Math.min(box!.width, box!.height), button).toBeGreaterThanOrEqual(44);
+  }
   await page.locator('ion-modal:visible [data-test="composer-close"]').click();
   await reach(page, HOME);
   await page.setViewportSize({ width: 390, height: 844 });
