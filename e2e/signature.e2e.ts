@@ -192,6 +192,9 @@ test.each(['es', 'zh'])('the signature screen in %s, at 390 and 320 px', async (
   await page.setViewportSize({ width: 320, height: 640 });
   await screenshot(page, `signature-${locale}-320`);
   await assertAccessible(page);
+  // Fingers: the button that keeps the signature, whatever its word's length.
+  const done = (await shown(page, '.signature-done').boundingBox())!;
+  expect(Math.min(done.width, done.height)).toBeGreaterThanOrEqual(44);
   await page.setViewportSize(PHONE);
   env.phone.assertNoErrors();
 });
