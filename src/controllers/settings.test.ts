@@ -60,6 +60,20 @@ describe('photo settings', () => {
     expect(onDisk()).not.toHaveProperty('quintara_settings_photoQuality');
   });
 
+  it('keeps what was typed through a reload before the screen was left', async () => {
+    const ctrl = createSettingsController();
+    ctrl.onPhotoSizeChanged('1024');
+    ctrl.onPhotoQualityChanged('150');
+    await $storage.flushJournal();
+    const before = t.p;
+    t = freshRun({ files: new Map(before.files) });
+    before.webStorageMap.forEach((value, key) => t.p.webStorageMap.set(key, value));
+    await t.opened;
+    await $storage.init();
+    expect($storage.get('quintara_settings_photoSize')).toBe(1024);
+    expect($storage.get('quintara_settings_photoQuality')).toBeUndefined();
+  });
+
   it('shows the settings in memory on entry', () => {
     app.settings.photoSize = 1200;
     app.settings.photoQuality = null;
