@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
+import { JPEG_DATA_URL, PNG_DATA_URL } from '../server/testing/service';
 import { accessibilityViolations, settled, usePhone } from './harness';
+import { leaveApp, readDatabase, signedReport, writeFiles } from './phone-files';
 import {
   addDefect,
   back,
@@ -16,6 +18,7 @@ import {
   choose,
   DEFECT,
   dialogClosed,
+  everyShown,
   fillBox,
   FULL_BOX,
   goToTab,
@@ -38,8 +41,8 @@ import {
   SUMMARY,
   tap,
   toNewBox,
+  waitForNoLoading,
 } from './steps';
-import { inArea } from './phone-files';
 
 const env = usePhone();
 
@@ -58,6 +61,8 @@ interface Reports {
   raw: string;
   finished: string;
   done: string;
+  /** Signed with a photo and its signature file, not uploaded: put back so before every walk. */
+  signed: string;
 }
 
 /** What a row checks: the screen on show, or the overlay (popup, sheet, dialog, menu) over it. */
@@ -71,6 +76,24 @@ interface Row {
 }
 
 // ---------- moving about
+
+const EDIT_PHOTO = /\/app\/editphoto\/\d+$/;
+const VIEWER = /\/app\/photo$/;
+const SETTINGS = /\/app\/settings$/;
+const DELETE = /\/app\/delete$/;
+const ABOUT = /\/about$/;
+const SIGNATURE = /\/app\/signature\/\d+$/;
+const UPLOAD = /\/app\/upload\/\d+$/;
+const SEND = /\/app\/send\/\d+$/;
+const JPEG = Buffer.from(JPEG_DATA_URL.slice(JPEG_DATA_URL.indexOf(',') + 1), 'base64');
+
+/** Opens a side-menu entry and waits for its screen, with the menu slid shut. */
+async function fromMenu(page: Page, entry: string, url: RegExp): Promise<void> {
+  await openMenu(page);
+  await page.locator(`ion-item.app-menu-${entry}`).click();
+  await reach(page, url);
+  await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
+}
 
 async function dismissOverlay(page: Page, selector: string): Promise<void> {
   await page.locator(selector).evaluate((el) => (el as unknown as { dismiss(): Promise<boolean> }).dismiss());
@@ -95,26 +118,33 @@ async function closeAlert(page: Page): Promise<void> {
   await settled(page);
 }
 
-/** Writes the language setting into the database file and loads the app anew, as the settings do. */
+const SIGNED_ID = '8801';
+const SIGNED_SHAPE = {
+  id: SIGNED_ID,
+  reportPhotos: [`r${SIGNED_ID}_1.jpg`],
+  boxPhotos: [[]],
+  signaturePath: `20261201120000_demo_${SIGNED_ID}_sign.txt`,
+};
+
+/**
+ * Writes the language setting into the database file, as the settings do, puts the signed report
+ * back as it was before its upload, and loads the app anew. Done while no app runs, since a running
+ * app writes what it holds as it is left.
+ */
 async function useLocale(page: Page, locale: Locale): Promise<void> {
-  await inArea(
-    page,
-    async (db, value) => {
-      const all = await new Promise<{ path: string; content: string }[]>((resolve) => {
-        const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-        request.onsuccess = () => resolve(request.result);
-      });
-      const entry = all.find((e) => e.path.endsWith('/_data.tdb'))!;
-      const data = JSON.parse(entry.content);
-      data.quintara_settings_appLocale = value;
-      entry.content = JSON.stringify(data);
-      await new Promise((resolve) => {
-        const request = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage').put(entry);
-        request.onsuccess = resolve;
-      });
-    },
-    locale,
-  );
+  await leaveApp(page);
+  const database = await readDatabase(page);
+  database.quintara_settings_appLocale = locale;
+  const data = database.quintara_data;
+  const reference = (typeof data === 'string' ? JSON.parse(data) : data) as Record<string, unknown>;
+  const ids = (database.reportIds as string[] | undefined) ?? [];
+  database.reportIds = ids.includes(SIGNED_ID) ? ids : [...ids, SIGNED_ID];
+  database[SIGNED_ID] = signedReport(SIGNED_SHAPE, reference);
+  await writeFiles(page, {
+    [SIGNED_SHAPE.reportPhotos[0]]: JPEG_DATA_URL.slice(JPEG_DATA_URL.indexOf(',') + 1),
+    [SIGNED_SHAPE.signaturePath]: PNG_DATA_URL,
+    '_data.tdb': JSON.stringify(database),
+  });
   await restart(page, HOME, () => page.goto('/'));
 }
 
@@ -311,6 +341,168 @@ const ROWS: Row[] = [
       await signIn(page);
     },
   },
+  {
+    name: 'report, photo source sheet',
+    scope: 'overlay',
+    go: async (page, r) => {
+      await goToTab(page, 'doing');
+      await manage(page, card(page, r.finished), 0);
+      await reach(page, REPORT);
+      await tap(page, '.report-add-photo');
+      await page.locator('ion-action-sheet:visible').waitFor();
+      await settled(page);
+    },
+  },
+  {
+    name: 'photo defect question',
+    scope: 'overlay',
+    go: async (page) => {
+      const chooser = page.waitForEvent('filechooser');
+      // Camera, Gallery, Cancel.
+      await page.locator('ion-action-sheet:visible button').nth(1).click();
+      await (await chooser).setFiles({ name: 'cherries.jpg', mimeType: 'image/jpeg', buffer: JPEG });
+      await alertShown(page);
+    },
+  },
+  {
+    name: 'annotation',
+    scope: 'screen',
+    go: async (page) => {
+      await closeAlert(page);
+      await reach(page, EDIT_PHOTO);
+    },
+  },
+  {
+    name: 'annotation defect dialog',
+    scope: 'overlay',
+    go: (page) => openDialog(page, '.editphoto-add-defect').then(),
+  },
+  {
+    name: 'report with its photos',
+    scope: 'screen',
+    go: async (page) => {
+      await closeDialog(page);
+      await back(page, REPORT);
+      await shown(page, '.photo-row img').waitFor();
+    },
+  },
+  {
+    name: 'photo options',
+    scope: 'overlay',
+    go: async (page) => {
+      await everyShown(page, '.photo-row').first().click();
+      await page.locator('ion-action-sheet:visible').waitFor();
+      await settled(page);
+    },
+  },
+  {
+    name: 'settings',
+    scope: 'screen',
+    go: async (page) => {
+      await dismissOverlay(page, 'ion-action-sheet');
+      await back(page, HOME);
+      await fromMenu(page, 'settings', SETTINGS);
+    },
+  },
+  { name: 'language dialog', scope: 'overlay', go: (page) => openDialog(page, '.settings-language').then() },
+  {
+    name: 'delete reports',
+    scope: 'screen',
+    go: async (page) => {
+      await closeDialog(page);
+      await back(page, HOME);
+      await fromMenu(page, 'delete_reports', DELETE);
+    },
+  },
+  {
+    name: 'about',
+    scope: 'screen',
+    go: async (page) => {
+      await back(page, HOME);
+      await fromMenu(page, 'about', ABOUT);
+    },
+  },
+  {
+    name: 'signature',
+    scope: 'screen',
+    go: async (page, r) => {
+      await tap(page, '.about-go-back');
+      await reach(page, HOME);
+      await goToTab(page, 'done');
+      await manage(page, card(page, r.done), 0);
+      await reach(page, SUMMARY);
+      await tap(page, '.summary-sign');
+      await reach(page, SIGNATURE);
+    },
+  },
+  {
+    name: 'photo viewer',
+    scope: 'screen',
+    go: async (page, r) => {
+      await back(page, SUMMARY);
+      await back(page, HOME);
+      await goToTab(page, 'signed');
+      await manage(page, card(page, r.signed), 0);
+      await reach(page, SUMMARY);
+      await everyShown(page, '.photo-row').first().click();
+      await reach(page, VIEWER);
+      await shown(page, 'img.photo-picture').waitFor();
+    },
+  },
+  {
+    name: 'upload question',
+    scope: 'overlay',
+    go: async (page, r) => {
+      await back(page, SUMMARY);
+      await back(page, HOME);
+      // View summary, Send report, …
+      await manage(page, card(page, r.signed), 1);
+      await alertShown(page);
+    },
+  },
+  {
+    name: 'upload done',
+    scope: 'overlay',
+    go: async (page) => {
+      await closeAlert(page);
+      await page.waitForURL(UPLOAD);
+      await alertShown(page);
+    },
+  },
+  {
+    name: 'send',
+    scope: 'screen',
+    go: async (page) => {
+      await closeAlert(page);
+      await reach(page, SEND);
+      await shown(page, '.send-contact').waitFor();
+      await waitForNoLoading(page);
+    },
+  },
+  {
+    name: 'e-mail language dialog',
+    scope: 'overlay',
+    go: (page) => openDialog(page, '.send-language-row').then(),
+  },
+  {
+    name: 'e-mail composer',
+    scope: 'overlay',
+    go: async (page) => {
+      await closeDialog(page);
+      await tap(page, '.send-button');
+      await page.locator('ion-modal:visible [data-test="composer-subject"]').waitFor();
+      await settled(page);
+    },
+  },
+  {
+    name: 'home, uploaded reports',
+    scope: 'screen',
+    go: async (page) => {
+      await page.locator('ion-modal:visible [data-test="composer-close"]').click();
+      await reach(page, HOME);
+      await goToTab(page, 'up');
+    },
+  },
 ];
 
 /** Waits until nothing moves, inside the toolkit's shadow roots too (overlays animate there). */
@@ -474,7 +666,7 @@ beforeAll(async () => {
   await tap(page, '.report-finish');
   await reach(page, SUMMARY);
   await back(page, HOME);
-  reports = { raw, finished, done };
+  reports = { raw, finished, done, signed: SIGNED_ID };
   mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 
