@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { assertAccessible, PHONE, screenshot, settled, usePhone } from './harness';
 import {
+  changeAreaAndRestart,
   alertText,
   answerAlert,
   chooseInDialog,
@@ -255,7 +256,7 @@ test('delete reports on 15 March 2024: preset to the 14th, the older reports go 
   await tap(page, 'ion-back-button');
   await reach(page, HOME);
   await setToday(page, new Date(2024, 2, 15, 10, 0));
-  await editArea(page, (files) => {
+  await changeAreaAndRestart(page, (files) => {
     const store = JSON.parse(files['_data.tdb']);
     const reports = [
       storedReport('101', 2024, 2, 13),
@@ -271,7 +272,6 @@ test('delete reports on 15 March 2024: preset to the 14th, the older reports go 
     files['_data.tdb'] = JSON.stringify(store);
     return files;
   });
-  await restart(page, HOME);
 
   await openFromMenu(page, 'delete_reports', DELETE);
   expect(await listValues(page)).toEqual(['2024', 'March', '14']);

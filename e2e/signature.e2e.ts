@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { assertAccessible, PHONE, screenshot, usePhone } from './harness';
 import {
+  changeAreaAndRestart,
   answerAlert,
   back,
   BOX,
@@ -14,7 +15,6 @@ import {
   fillFinishedReport,
   HOME,
   newReport,
-  restart,
   reach,
   REPORT,
   shown,
@@ -172,14 +172,13 @@ test('a stroke on the pad signs the report: one-line PNG turned clockwise, home 
 test.each(['es', 'zh'])('the signature screen in %s, at 390 and 320 px', async (locale) => {
   const { page } = env.phone;
   // The report signed above, unsigned again, in that language.
-  await editArea(page, (files) => {
+  await changeAreaAndRestart(page, (files) => {
     const store = JSON.parse(files['_data.tdb']);
     for (const id of store.reportIds) Object.assign(store[id], { signed: false, signaturePath: null });
     store.quintara_settings_appLocale = locale;
     files['_data.tdb'] = JSON.stringify(store);
     return files;
   });
-  await restart(page, HOME);
   await page.locator('ion-segment-button.home-tab-done').click();
   await page.locator('.home-card ion-button.home-card-manage').first().click();
   const popover = page.locator('ion-popover:visible');

@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USER, settled } from './harness';
-import { inArea } from './phone-files';
+import { dropJournal, inArea, leaveApp } from './phone-files';
 
 // ---------- addresses
 
@@ -444,4 +444,18 @@ export async function editArea(
     { wanted: after, like: template },
   );
   return after;
+}
+
+/**
+ * Changes the file area while no app runs (a running app writes what it holds as it is left), drops
+ * the journal a start would replay over the change, and starts the app again on home.
+ */
+export async function changeAreaAndRestart(
+  page: Page,
+  change: (files: Record<string, string>) => Record<string, string>,
+): Promise<void> {
+  await leaveApp(page);
+  await editArea(page, change);
+  await dropJournal(page);
+  await restart(page, HOME, () => page.goto('/'));
 }
