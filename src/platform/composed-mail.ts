@@ -22,9 +22,6 @@ import type { EmailMessage } from './types';
 const PREVIEW_STYLE =
   '<style>body{margin:16px;font-family:system-ui,sans-serif;overflow-wrap:anywhere}</style>';
 
-/** Fingers: the toolkit draws a bar's buttons 32 and 36 px high. */
-const FINGER = { minHeight: '44px', minWidth: '44px' };
-
 export const ComposedMail = defineComponent({
   props: {
     message: { type: Object as PropType<EmailMessage>, required: true },
@@ -45,9 +42,7 @@ export const ComposedMail = defineComponent({
           h(IonToolbar, { color: 'primary' }, () => [
             h(IonTitle, () => l10n('email_message')),
             h(IonButtons, { slot: 'end' }, () =>
-              h(IonButton, { onClick: props.close, style: FINGER, 'data-test': 'composer-close' }, () =>
-                l10n('close'),
-              ),
+              h(IonButton, { onClick: props.close, 'data-test': 'composer-close' }, () => l10n('close')),
             ),
           ]),
         ),
@@ -75,7 +70,6 @@ export const ComposedMail = defineComponent({
               {
                 expand: 'block',
                 href: mailtoAddress(props.message),
-                style: FINGER,
                 'data-test': 'composer-mailto',
               },
               () => l10n('open_in_mail_app'),
