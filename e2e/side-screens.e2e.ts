@@ -100,11 +100,31 @@ async function openFromMenu(page: Page, entry: string, url: RegExp): Promise<voi
   await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
 }
 
-/** Looks at the screen on show at 390 and 320 px wide. */
+/**
+ * The field labels on the screen on show that are not read whole: cut short with "…" by the toolkit,
+ * or running into the value beneath them.
+ */
+async function cutLabels(page: Page): Promise<string[]> {
+  return everyShown(page, 'ion-input').evaluateAll((fields) =>
+    fields.flatMap((field) => {
+      const label = field.querySelector('.label-text');
+      const wrapper = field.querySelector('.label-text-wrapper');
+      const input = field.querySelector('input');
+      if (!label || !wrapper || !input) return [];
+      const cut = label.scrollWidth > label.clientWidth + 1;
+      const over = wrapper.getBoundingClientRect().bottom > input.getBoundingClientRect().top + 1;
+      return cut || over ? [`${cut ? 'cut' : 'over its value'}: ${label.textContent ?? ''}`] : [];
+    }),
+  );
+}
+
+/** Looks at the screen on show at 390 and 320 px wide; every field label is read whole at both. */
 async function lookAt(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
+  expect(await cutLabels(page)).toEqual([]);
   await page.setViewportSize({ width: 320, height: 640 });
   await screenshot(page, `${name}-320`);
+  expect(await cutLabels(page)).toEqual([]);
   await page.setViewportSize(PHONE);
 }
 
