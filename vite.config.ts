@@ -4,8 +4,10 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// @ionic/core declares no sideEffects; without this every Ionic component lands in the bundle.
-const ionicComponent = /@ionic\/core\/components\/ion-[^/]+\.js$/;
+// @ionic/core declares no sideEffects; without this every Ionic component lands in the bundle, and its
+// shared modules (the overlay controllers, the menu controller) land in the start-up one. None of its
+// modules is imported for its effects alone.
+const ionicModule = /@ionic\/core\/components\/[^/]+\.js$/;
 
 export default defineConfig({
   plugins: [
@@ -49,7 +51,7 @@ export default defineConfig({
     outDir: 'dist',
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        moduleSideEffects: (id: string) => !ionicModule.test(id),
         // @ionic/vue leaves some of its components (tabs, tab bar, nav) unmarked; unused ones may go.
         manualPureFunctions: ['defineComponent'],
       },

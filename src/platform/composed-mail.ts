@@ -1,18 +1,13 @@
 // The browser has no e-mail composer of its own: this sheet shows what would be sent and hands it
 // on to the user's mail program. The body is the message's own HTML, so it renders in a frame
 // without scripts, forms, navigation or same-origin rights.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/vue';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/vue';
+import { IonButton } from '@/templates/ionic/button';
+import { IonButtons } from '@/templates/ionic/buttons';
+import { IonFooter } from '@/templates/ionic/footer';
+import { IonItem } from '@/templates/ionic/item';
+import { IonLabel } from '@/templates/ionic/label';
+import { IonList } from '@/templates/ionic/list';
 import { defineComponent, h, type PropType } from 'vue';
 import { l10n } from '@/l10n';
 import { mailtoAddress } from './mailto';

@@ -14,7 +14,9 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
-import { IonItem, IonLabel, IonList } from '@ionic/vue';
+import { IonItem } from '@/templates/ionic/item';
+import { IonLabel } from '@/templates/ionic/label';
+import { IonList } from '@/templates/ionic/list';
 import { defineComponent, h, render, type AppContext, type Component, type PropType } from 'vue';
 import { l10n } from '@/l10n';
 import { ComposedMail } from './composed-mail';
