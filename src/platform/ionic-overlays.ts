@@ -4,14 +4,12 @@
 import {
   actionSheetController,
   alertController,
-  loadingController,
   modalController,
   popoverController,
   type FrameworkDelegate,
 } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import { IonItem } from '@/templates/ionic/item';
@@ -24,7 +22,6 @@ import type { EmailMessage, UiPort } from './types';
 
 defineActionSheet();
 defineAlert();
-defineLoading();
 defineModal();
 definePopover();
 
@@ -83,14 +80,9 @@ const ChoiceList = defineComponent({
 
 export type Overlays = Omit<UiPort, 'showLoading' | 'hideLoading'> & {
   showComposedMail(message: EmailMessage): Promise<void>;
-  /** A loading indicator, not yet presented. */
-  createLoading(label: string, message?: string): Promise<HTMLIonLoadingElement>;
 };
 
 export const overlays: Overlays = {
-  // The indicator comes and goes at once: it covers short waits, which a fade would outlast.
-  createLoading: (label, message) =>
-    loadingController.create({ animated: false, message, htmlAttributes: { 'aria-label': label } }),
   async alert({ title, message, button }) {
     const alert = await alertController.create({
       header: title,

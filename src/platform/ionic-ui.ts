@@ -1,5 +1,5 @@
-// The ui port over Ionic's overlays, which load with the first one shown (the start screen's loading
-// indicator, right after the first paint) rather than with the start-up bundle.
+// The ui port over Ionic's overlays, which load with the first one shown rather than with the start-up
+// bundle; the loading indicator, which every start shows right after the first paint, loads on its own.
 import type { AppContext } from 'vue';
 import { app } from '@/app/globals';
 import type { EmailMessage, UiPort } from './types';
@@ -38,8 +38,8 @@ export const ionicUi: UiPort & { showComposedMail(message: EmailMessage): Promis
     (await load()).modal<T>(component, props, label),
   showComposedMail: async (message) => (await load()).showComposedMail(message),
   async showLoading(message) {
-    loading ??= load()
-      .then((o) => o.createLoading(LOADING_NAME[app.appLocale] ?? LOADING_NAME.en, message))
+    loading ??= import('./ionic-loading')
+      .then((module) => module.createLoading(LOADING_NAME[app.appLocale] ?? LOADING_NAME.en, message))
       .then(async (element) => {
         await element.present();
         return element;
