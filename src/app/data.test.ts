@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadRootDirectory, resetFileArea } from '@/common/files';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
@@ -46,6 +46,20 @@ describe('$data', () => {
     const second = $data.get()!;
     expect(second).toEqual(normaliseReference(reference));
     expect(second).not.toBe(first);
+  });
+
+  it('writes the store again only when the data changed, as most starts download the same', async () => {
+    $data.set(reference);
+    await $storage.idle();
+    const save = vi.spyOn($storage, 'save');
+    $data.set(structuredClone(reference));
+    expect(save).not.toHaveBeenCalled();
+    $data.set({ ...reference, appVersion: '1.3.0' });
+    expect(save).toHaveBeenCalledTimes(1);
+    await $storage.idle();
+    const disk = JSON.parse(p.files.get(DATABASE_FILE)!) as Record<string, unknown>;
+    expect(JSON.parse(disk.quintara_data as string).appVersion).toBe('1.3.0');
+    save.mockRestore();
   });
 
   it('replaces the previous copy whole', () => {

@@ -62,9 +62,12 @@ export function normaliseReference(raw: unknown): ReferenceData {
 }
 
 export const $data = {
-  /** Stores the reference data and starts a save. */
+  /** Stores the reference data and starts a save, unless the store holds the same already. */
   set(data: unknown): void {
-    $storage.set(KEY, JSON.stringify(normaliseReference(data)));
+    const text = JSON.stringify(normaliseReference(data));
+    // Most starts download the same data again; a save writes the whole store, reports and all.
+    if ($storage.get(KEY) === text) return;
+    $storage.set(KEY, text);
   },
   /** A fresh, independent copy of the reference data, or undefined when none is stored. */
   get(): ReferenceData | undefined {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadRootDirectory, resetFileArea } from '@/common/files';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
@@ -74,6 +74,23 @@ describe('signing in', () => {
   it('makes the user name safe for file names', async () => {
     await $login.set('17', 'tok-1', 'José Peña.Q', 'dev');
     expect($login.safeUsername()).toBe('Jos_Pea_Q');
+  });
+});
+
+describe('the role', () => {
+  it('is saved when it changes, and a start that brings the same role writes nothing', async () => {
+    const save = vi.spyOn($storage, 'save');
+    $login.setRole('inspector');
+    expect(save).toHaveBeenCalledTimes(1);
+    await $storage.idle();
+    expect(onDisk().quintara_user_role).toBe('inspector');
+    $login.setRole('inspector');
+    expect(save).toHaveBeenCalledTimes(1);
+    $login.setRole('admin');
+    expect(save).toHaveBeenCalledTimes(2);
+    await $storage.idle();
+    expect(onDisk().quintara_user_role).toBe('admin');
+    save.mockRestore();
   });
 });
 

@@ -45,7 +45,9 @@ export const $login = {
   setUid(uid: string): void {
     $storage.set(KEYS.uid, uid);
   },
+  /** Stores the role and starts a save, unless the store holds the same already (as on most starts). */
   setRole(role: string): void {
+    if ($storage.get(KEYS.role) === role) return;
     $storage.set(KEYS.role, role);
   },
   /** A new record with the stored credential pair; callers add their own fields to it. */
