@@ -200,6 +200,9 @@ async function openFileArea(os: OsKind): Promise<OpenedFileArea | null> {
       .then((granted) => console.info('persistent storage', granted ? 'granted' : 'not granted'))
       .catch((error: unknown) => console.info('persistent storage request failed', error));
   }
+  // Capacitor loads its browser file code with the first call: asked now, it comes while the first
+  // screen loads, not when the store is read behind the code of the screens that follow.
+  Filesystem.checkPermissions().catch(() => undefined);
   return { area: new CapacitorFileArea(Directory.Data, ''), legacy: null };
 }
 
