@@ -577,7 +577,7 @@ bench(
   'start-up: initial load (JS + CSS, gzip) of the app against a blank Ionic Vue app',
   async () => kilobytes((appFiles = await initialLoad(env.builds.app))),
   async () => kilobytes((blankFiles = await initialLoad(env.builds.blank))),
-  1.5,
+  1.3,
   {
     measure: 'returned',
     unit: 'KB',
@@ -616,7 +616,7 @@ timedBench(
     },
   ],
   ['blank page', blankFirstScreen],
-  1.5,
+  1.3,
 );
 
 /** Signs in, then builds the three stores the home benchmarks load. */
