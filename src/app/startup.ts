@@ -2,7 +2,7 @@
 import { loadRootDirectory } from '@/common/files';
 import { loadTranslations } from '@/l10n';
 import { platform } from '@/platform';
-import { $storage } from '@/storage';
+import type { Storage } from '@/storage';
 import { appVersion } from '@/vars';
 import { app, broadcastPlatformReady } from './globals';
 
@@ -28,17 +28,23 @@ export async function startApp(steps: StartupSteps = { loadTranslations }): Prom
   app.IS_IOS = platform.os === 'ios';
   app.IS_ANDROID = platform.os === 'android';
   void steps.loadTranslations().catch(logFailure('loading translations'));
-  platform.app.onPause(() => void saveOnPause());
+  // The store comes with the start screen's code, not in the start-up bundle: until the start screen
+  // has opened it there is nothing to save, and from then on a pause starts the save at once.
+  void import('@/storage').then(({ $storage }) => platform.app.onPause(() => void saveStore($storage)));
 }
 
 /**
  * Writes the whole store; on iOS inside a background task so the write may finish. The journal is
  * written beside it: small and done at once, should the app be stopped before the whole write ends.
  */
-export function saveOnPause(): Promise<void> {
+export async function saveOnPause(): Promise<void> {
+  return saveStore((await import('@/storage')).$storage);
+}
+
+function saveStore(store: Storage): Promise<void> {
   const save = async () => {
-    const journal = $storage.flushJournal().catch(logFailure('writing the journal on pause'));
-    await $storage.save().catch(logFailure('saving on pause'));
+    const journal = store.flushJournal().catch(logFailure('writing the journal on pause'));
+    await store.save().catch(logFailure('saving on pause'));
     await journal;
   };
   return platform.os === 'ios' ? platform.backgroundTask.run(save) : save();

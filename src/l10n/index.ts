@@ -4,7 +4,6 @@
 import { shallowRef, type ShallowRef } from '@vue/reactivity';
 import { app } from '@/app/globals';
 import { platform } from '@/platform';
-import { $ws } from '@/ws';
 import tableUrl from '@/translations/translations.json?url';
 
 /** Language code → text. */
@@ -95,8 +94,8 @@ export const readBundledTable: LocalTableReader = async () => {
   return response.text();
 };
 
-/** The one place the service's table is asked for. */
-export const requestServiceTable: RemoteTableRequest = () => $ws.Translations();
+/** The one place the service's table is asked for. The client loads with the start screen, not before it. */
+export const requestServiceTable: RemoteTableRequest = async () => (await import('@/ws')).$ws.Translations();
 
 /** The table a local file holds: null when the file is empty, an error when it is not a table. */
 function parseLocal(text: string): TranslationTable | null {
