@@ -6,10 +6,10 @@ import { $data } from '@/app/data';
 import { app, crossScreen, onPlatformReady, type Locale } from '@/app/globals';
 import { $login } from '@/app/login';
 import { nav } from '@/app/navigation';
-import { $util } from '@/app/util';
+import { compareVersions } from '@/app/util/versions';
 import { OpenUrl } from '@/common/open-url';
-import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
+import { l10n } from '@/l10n';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
 import { appVersion, productionBaseURL, storePageURL } from '@/vars';
@@ -184,7 +184,7 @@ export function createInitController() {
     const hidden = platform.ui.hideLoading().catch(logged('hiding the loading indicator'));
     if (data) {
       $data.set(data);
-      if ($util.compareVersions(appVersion, data.appVersion as string | undefined) < 0) {
+      if (compareVersions(appVersion, data.appVersion as string | undefined) < 0) {
         state.forcedUpdate = true;
         state.showStoreButton = platform.os === 'android';
         return false;
