@@ -130,6 +130,10 @@ bench(
     async setup() {
       service = await startService();
       phone = await openPhone(service.url);
+      // tsx names functions through a helper of its own; the functions the steps send to the page call it too.
+      const shim = 'globalThis.__name ??= (target) => target;';
+      await phone.page.context().addInitScript({ content: shim });
+      await phone.page.evaluate(shim);
       photoBase64 = await noiseJpeg(phone.page, PHOTO_BYTES);
       await startSignedIn(phone.page);
       const data = (await signedInDatabase(phone.page)).quintara_data;
