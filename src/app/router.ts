@@ -61,11 +61,8 @@ router.beforeEach((to, from) =>
   from === START_LOCATION && to.name !== 'init' ? { name: 'init', replace: true } : true,
 );
 
-/**
- * While the start screen reads the store and asks the service, the code of the screen it most
- * often leads to loads, so that home shows as soon as the start screen is done. The start screen
- * asks for it once it is shown: loaded earlier, it would hold up the start screen's first frame.
- */
-export function preloadHome(): void {
+// While the start screen reads the store and asks the service, the code of the screen it most
+// often leads to loads, so that home shows as soon as the start screen is done.
+void router.isReady().then(() => {
   for (const load of [container, homeScreen]) load().catch(() => undefined);
-}
+});
