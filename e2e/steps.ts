@@ -47,6 +47,14 @@ export async function waitForNoLoading(page: Page): Promise<void> {
 /** Waits for the screen at the address, with no loading indicator up and no transition running. */
 export async function reach(page: Page, url: RegExp): Promise<void> {
   await page.waitForURL(url);
+  // The address changes before a screen's code has loaded: until its page enters, the page on show
+  // is the one before. Each page is marked with the address it was first reached at.
+  await page.waitForFunction((screen) => {
+    const top = [...document.querySelectorAll<HTMLElement>(screen)].at(-1);
+    if (!top) return false;
+    top.dataset.reachedAt ??= location.pathname;
+    return top.dataset.reachedAt === location.pathname;
+  }, SCREEN);
   await waitForNoLoading(page);
   await settled(page);
 }
