@@ -4,12 +4,12 @@
 // - a signed-in start to a visible home with no reports, against the blank app's first page;
 // - home shown with 1,000 stored reports, against none;
 // - the switch to the "all" tab with 1,000 reports, against 100.
-// Builds, services and the browser are shared by the four and closed after the last of them.
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+// Both builds are served by the companion service, with its headers. Builds, services and the browser
+// are shared by the benchmarks and closed after the last of them.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -136,36 +136,22 @@ function kilobytes(files: LoadedFile[]): number {
 
 // ---------- services
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
-
-/** Serves a built folder, with index.html for every path that is not a file (as the router wants). */
-async function staticServer(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    void (async () => {
-      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-      let file = normalize(join(root, path));
-      if (!file.startsWith(root + sep) || !(await stat(file).catch(() => null))?.isFile()) {
-        file = join(root, 'index.html');
-      }
-      const body = await readFile(file);
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      response.end(body);
-    })().catch(() => {
-      response.writeHead(500);
-      response.end();
-    });
+/**
+ * The companion service serving a built folder, with every header it sends: both builds are served
+ * alike, since a header may change how the browser loads a page (an opener policy of its own puts
+ * the page in a new process, which alone costs a cold load tens of milliseconds).
+ */
+async function serveBuild(env: Environment, name: string, staticDir: string, port: number) {
+  const service = await buildServer({
+    databaseFile: join(env.builds.dir, `${name}.sqlite`),
+    varDir: join(env.builds.dir, `${name}-var`),
+    staticDir,
+    demoPassword: DEMO_PASSWORD,
+    logger: false,
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}` };
+  await service.listen({ port, host: '127.0.0.1' });
+  const address = service.server.address() as AddressInfo;
+  return { service, url: `http://127.0.0.1:${address.port}` };
 }
 
 // ---------- the shared environment: built once, closed when the last start-up benchmark is done
@@ -174,7 +160,7 @@ interface Environment {
   builds: Builds;
   service?: FastifyInstance;
   serviceUrl?: string;
-  blank?: { server: Server; url: string };
+  blank?: { service: FastifyInstance; url: string };
   browser?: Browser;
   /** The store as the browser build left it after signing in: every entry of its file area. */
   signedIn?: StoredFiles;
@@ -238,26 +224,17 @@ async function useEnvironment(prepare: (env: Environment) => Promise<unknown> = 
 async function closeEnvironment(env: Environment): Promise<void> {
   await env.browser?.close().catch(() => undefined);
   await env.service?.close().catch(() => undefined);
-  if (env.blank) {
-    env.blank.server.closeAllConnections();
-    await new Promise((done) => env.blank!.server.close(done));
-  }
+  await env.blank?.service.close().catch(() => undefined);
   await rm(env.builds.dir, { recursive: true, force: true });
 }
 
 async function withBrowser(env: Environment): Promise<Required<Omit<Environment, 'signedIn'>>> {
   if (!env.service) {
-    env.service = await buildServer({
-      databaseFile: join(env.builds.dir, 'service.sqlite'),
-      varDir: join(env.builds.dir, 'var'),
-      staticDir: env.builds.app,
-      demoPassword: DEMO_PASSWORD,
-      logger: false,
-    });
-    await env.service.listen({ port: env.builds.port, host: '127.0.0.1' });
-    env.serviceUrl = `http://127.0.0.1:${env.builds.port}`;
+    const served = await serveBuild(env, 'service', env.builds.app, env.builds.port);
+    env.service = served.service;
+    env.serviceUrl = served.url;
   }
-  env.blank ??= await staticServer(env.builds.blank);
+  env.blank ??= await serveBuild(env, 'blank', env.builds.blank, 0);
   env.browser ??= await launchChromium();
   return env as Required<Omit<Environment, 'signedIn'>>;
 }
@@ -305,11 +282,16 @@ function watchFirstFrame(watch: Watch): void {
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
   };
-  const check = () => {
-    if (shown()) window.__benchShownAt = performance.now();
-    else requestAnimationFrame(check);
+  // Looked at once the frame's own callbacks have run (the toolkit reveals a page in one), and timed
+  // at the frame: what the check sees is what that frame painted.
+  const frame = () => {
+    const at = performance.now();
+    setTimeout(() => {
+      if (shown()) window.__benchShownAt = at;
+      else requestAnimationFrame(frame);
+    }, 0);
   };
-  requestAnimationFrame(check);
+  requestAnimationFrame(frame);
 }
 
 /** Milliseconds from the navigation's start to the first frame that shows the screen. */
@@ -393,12 +375,15 @@ async function signedInStore(env: Environment): Promise<StoredFiles> {
     await page.locator('ion-input.login-password input').fill(DEMO_PASSWORD);
     await page.locator('ion-button.login-continue').click();
     await page.waitForURL(/\/app\/home$/, { timeout: WAIT_MS });
-    // Home writes the store on entry; wait until the file holds the sign-in and the reference data.
+    // Home writes the store on entry; wait until the file holds the sign-in, the reference data and the role.
     for (let i = 0; ; i++) {
       const stored = await readStoredFiles(page);
       const database = stored.files.find((f) => f.path.endsWith(DATABASE_FILE));
       const text = typeof database?.content === 'string' ? database.content : '';
-      if (text.includes('"quintara_token"') && text.includes('"quintara_data"')) {
+      // The role comes with the start's last request: stored, a start finds nothing new to write.
+      if (
+        ['"quintara_token"', '"quintara_data"', '"quintara_user_role"'].every((key) => text.includes(key))
+      ) {
         env.signedIn = stored;
         return stored;
       }
