@@ -19,5 +19,12 @@ export function createIonicNavigator(router: Router, ionRouter: UseIonRouterResu
     back() {
       ionRouter.back();
     },
+    preload(name) {
+      // A screen loaded on first use is a function that loads it; the others are in already.
+      for (const record of router.resolve({ name }).matched) {
+        const screen = record.components?.default;
+        if (typeof screen === 'function') void (screen as () => Promise<unknown>)().catch(() => undefined);
+      }
+    },
   };
 }

@@ -10,6 +10,8 @@ export interface Navigator {
   root(name: string, params?: RouteParams): Promise<void>;
   /** Goes back one screen. */
   back(): void;
+  /** Loads the code of a state's screens ahead of going there. */
+  preload(name: string): void;
 }
 
 /** A navigator that only records where it was asked to go; for tests. */
@@ -35,6 +37,7 @@ export function createRecordingNavigator(): RecordingNavigator {
     back() {
       calls.push({ how: 'back' });
     },
+    preload() {},
   };
 }
 
@@ -49,4 +52,5 @@ export const nav: Navigator = {
   go: (name, params) => current.go(name, params),
   root: (name, params) => current.root(name, params),
   back: () => current.back(),
+  preload: (name) => current.preload(name),
 };
