@@ -307,6 +307,17 @@ describe('an expired sign-in', () => {
     expect(navigator.calls).toEqual([{ how: 'root', name: 'init', params: undefined }]);
   });
 
+  it('ends the sign-in once when requests sent together all come back expired', async () => {
+    signIn();
+    const seen: unknown[] = [];
+    const off = onSessionExpired(() => void seen.push('expired'));
+    answer(200, { status: 'error', code: -8 });
+    const requests = [$ws.Data(), $ws.Me(), $ws.Report.Create({ id: '1' })];
+    for (const request of requests) expect(await settled(request)).toBe(false);
+    off();
+    expect(seen).toEqual(['expired']);
+  });
+
   it('hands the navigation to a registered handler, after the identity is cleared', async () => {
     signIn();
     const seen: unknown[] = [];

@@ -205,7 +205,9 @@ async function post<P extends Path>(
   if (!isRecord(answer)) throw {};
   if (answer.status === 'ok') return answer as WsAnswer<AnswerFields<P>>;
   if (answer.code === SESSION_EXPIRED) {
-    await sessionExpired();
+    // Requests sent together come back expired together: only the sign-in still current is ended,
+    // so one expiry leads to the start screen once.
+    if ((body.token ?? null) === ($login.get().token ?? null)) await sessionExpired();
     return new Promise<never>(() => {});
   }
   throw answer;
