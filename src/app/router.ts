@@ -1,15 +1,14 @@
 // The screen map: every screen is a named state with an address; unknown addresses lead to the start screen.
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { START_LOCATION, type RouteRecordRaw } from 'vue-router';
-
-const container = () => import('@/templates/app.vue');
-const homeScreen = () => import('@/templates/home.vue');
+// The start screen is in the start-up bundle: every launch shows it first.
+import InitScreen from '@/templates/init.vue';
 
 /** The screens inside the side-menu container, with their own addresses under "/app". */
 const appScreens: RouteRecordRaw[] = [
   // The container alone is no screen.
   { path: '', redirect: '/init' },
-  { path: 'home', name: 'app.home', component: homeScreen },
+  { path: 'home', name: 'app.home', component: () => import('@/templates/home.vue') },
   { path: 'report/:id', name: 'app.report', component: () => import('@/templates/report.vue') },
   { path: 'reportpdf/:id', name: 'app.reportpdf', component: () => import('@/templates/reportpdf.vue') },
   { path: 'report/:reportId/:boxId', name: 'app.box', component: () => import('@/templates/box.vue') },
@@ -42,10 +41,10 @@ const appScreens: RouteRecordRaw[] = [
 ];
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/init', name: 'init', component: () => import('@/templates/init.vue') },
+  { path: '/init', name: 'init', component: InitScreen },
   { path: '/login', name: 'login', component: () => import('@/templates/login.vue') },
   { path: '/about', name: 'about', component: () => import('@/templates/about.vue') },
-  { path: '/app', component: container, children: appScreens },
+  { path: '/app', component: () => import('@/templates/app.vue'), children: appScreens },
   { path: '/:unknown(.*)*', redirect: '/init' },
 ];
 
@@ -60,9 +59,3 @@ export const router = createRouter({
 router.beforeEach((to, from) =>
   from === START_LOCATION && to.name !== 'init' ? { name: 'init', replace: true } : true,
 );
-
-// While the start screen reads the store and asks the service, the code of the screen it most
-// often leads to loads, so that home shows as soon as the start screen is done.
-void router.isReady().then(() => {
-  for (const load of [container, homeScreen]) load().catch(() => undefined);
-});

@@ -6,7 +6,8 @@ import { $report } from '@/models/report';
 import type { MemoryPlatformOptions } from '@/platform/memory';
 import { $storage, DATABASE_FILE } from '@/storage';
 import { onSessionExpired } from '@/ws';
-import { createInitController, FORCED_UPDATE_NOTICE, LOGIN_DELAY_MS, resetInitNotices } from './init';
+import { createInitController, FORCED_UPDATE_NOTICE, LOGIN_DELAY_MS } from './init';
+import { resetInitNotices } from './start-sequence';
 import { fakeService, freshRun, ok, type FakeService, type ScreenTest } from './screen-testing';
 
 let t: ScreenTest;
@@ -69,13 +70,42 @@ describe('start-screen sequence', () => {
     );
     const ws = service();
     await createInitController().onEnter();
-    expect(ws.paths()).toEqual(['app/data', 'user/me']);
+    expect(ws.paths().sort()).toEqual(['app/data', 'user/me']);
     expect($data.get()).toEqual(REFERENCE);
     expect($login.role()).toBe('inspector');
     expect(app.user).toEqual(USER);
     expect($report.loadAll().map((r: { id: unknown }) => r.id)).toEqual(['5']);
     expect(t.nav.calls).toEqual([{ how: 'root', name: 'app.home', params: undefined }]);
     expect(t.p.ui.loadingShown).toBe(false);
+  });
+
+  it('asks for the user while the reference data are still on their way', async () => {
+    await start(signedInFile());
+    let sentBeforeData: string[] = [];
+    const ws = fakeService({
+      'app/data': async () => {
+        for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+        sentBeforeData = ws.paths();
+        return ok({ data: REFERENCE });
+      },
+      'user/me': () => ok({ user: USER }),
+    });
+    await createInitController().onEnter();
+    expect(sentBeforeData.sort()).toEqual(['app/data', 'user/me']);
+    expect(app.user).toEqual(USER);
+  });
+
+  it('takes nothing of the user answer when the data force an update', async () => {
+    await start(signedInFile({ quintara_user_role: 'inspector' }));
+    fakeService({
+      'app/data': () => ok({ data: { ...REFERENCE, appVersion: '9.0.0' } }),
+      'user/me': () => ok({ user: { ...USER, role: 'admin' } }),
+    });
+    const ctrl = createInitController();
+    await ctrl.onEnter();
+    expect(ctrl.state.forcedUpdate).toBe(true);
+    expect($login.role()).toBe('inspector');
+    expect(app.user).toBeNull();
   });
 
   it('goes on to home without a user record when "user/me" fails, keeping the stored role', async () => {
