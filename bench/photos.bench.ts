@@ -288,7 +288,7 @@ async function stampSetUp(): Promise<void> {
   await page.evaluate(async (base64) => {
     const w = window as unknown as Record<string, unknown>;
     const pictures = (w.benchPictures as { webPictures: { surface(c: unknown): unknown } }).webPictures;
-    const surface = pictures.surface(document.getElementById('c')) as {
+    const surface = (await pictures.surface(document.getElementById('c'))) as {
       drawPicture(url: string): Promise<unknown>;
     };
     await surface.drawPicture(`data:image/jpeg;base64,${base64}`);

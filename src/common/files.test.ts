@@ -86,6 +86,20 @@ describe('with a file area', () => {
     expect(Object.fromEntries(p.files)).toEqual({ db: 'new' });
   });
 
+  it('replaces a file in one step where the area can, writing no temporary file', async () => {
+    await saveFile('old', 'db');
+    const area = rootDirectory()!;
+    const replaced: string[] = [];
+    area.replaceText = async (name, text) => {
+      replaced.push(name);
+      await area.writeText(name, text);
+    };
+    p.faults.failWrites('db.tmp');
+    await replaceFile('new', 'db');
+    expect(replaced).toEqual(['db']);
+    expect(Object.fromEntries(p.files)).toEqual({ db: 'new' });
+  });
+
   it('deletes in order, skipping files that are missing or cannot be removed', async () => {
     p.files.set('a', '1').set('b', '2').set('c', '3');
     p.faults.failRemoves('b');

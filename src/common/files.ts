@@ -49,11 +49,12 @@ export async function saveFile(content: string, name: string): Promise<void> {
 }
 
 /**
- * Replaces a file so that a crash at any point leaves either its old or its new content:
- * the text goes to "name.tmp" first, which then moves over the file.
+ * Replaces a file so that a crash at any point leaves either its old or its new content: in one
+ * step where the area can, else the text goes to "name.tmp" first, which then moves over the file.
  */
 export async function replaceFile(content: string, name: string): Promise<void> {
   const area = requireRoot();
+  if (area.replaceText) return area.replaceText(name, content);
   const tmp = `${name}.tmp`;
   await area.writeText(tmp, content);
   await area.move(tmp, name);

@@ -113,7 +113,8 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
     const width = Math.max(0, area.width - AREA_MARGIN);
     const height = Math.max(0, area.height - AREA_MARGIN);
     try {
-      const drawing = platform.pictures.surface(canvas);
+      const drawing = await platform.pictures.surface(canvas);
+      if (mine !== visit) return;
       surface = drawing;
       drawing.resize(width, height);
       // Until a photo loads, the empty canvas is what "Clear" and "Undo" go back to.

@@ -9,12 +9,8 @@ import { Network } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { ionicUi } from './ionic-ui';
-import { createWebSpeech } from './web-speech';
-import { choosePictureFile, scalePictureFile, webPictures } from './web-pictures';
 import type {
   FileArea,
-  FolderEntry,
-  LegacyFolder,
   OpenedFileArea,
   OsKind,
   PictureOptions,
@@ -27,14 +23,15 @@ import type {
 // are awaited, never the plugins: a plugin proxy answers every property, `then` included.
 const camera = () => import('@capacitor/camera');
 const secureStorage = () => import('@aparajita/capacitor-secure-storage');
-const speechRecognition = () => import('@capacitor-community/speech-recognition');
 const emailComposer = () => import('capacitor-email-composer');
 const browserPlugin = () => import('@capacitor/browser');
 const geolocationPlugin = () => import('@capacitor/geolocation');
 const backgroundTask = () => import('@capawesome/capacitor-background-task');
 const signaturePad = () => import('./signature-pad');
-
-const LEGACY_FOLDER = 'QuintaraReports';
+// The web view's picture and speech code loads when first used, not with the start.
+const webPictures = () => import('./web-pictures');
+// Only the phones have the folder of older versions.
+const legacyFolder = () => import('./capacitor-legacy');
 
 function osKind(): OsKind {
   const name = Capacitor.getPlatform();
@@ -59,10 +56,19 @@ function blobToDataUrl(blob: Blob): Promise<string> {
 
 /** A flat folder inside one of Capacitor's directories. */
 class CapacitorFileArea implements FileArea {
+  /**
+   * In the browser a file is one record of IndexedDB, and one write replaces it whole; a move there
+   * reads and writes the file several times over, which for a large store holds the screen for long.
+   */
+  readonly replaceText?: (name: string, text: string) => Promise<void>;
+
   constructor(
     private readonly directory: Directory,
     private readonly folder: string,
-  ) {}
+    inBrowser = false,
+  ) {
+    if (inBrowser) this.replaceText = (name, text) => this.writeText(name, text);
+  }
 
   private path(name: string): string {
     return this.folder ? `${this.folder}/${name}` : name;
@@ -129,46 +135,12 @@ const PICKED = 'picked:';
 
 /** The browser's picture input, scaled and written into the file area (Capacitor's web files). */
 async function pickInBrowser(options: PictureOptions): Promise<string> {
+  const { choosePictureFile, scalePictureFile } = await webPictures();
   const file = await choosePictureFile(options.source === 'camera');
   const base64 = await scalePictureFile(file, options.width, options.height, options.quality);
   const name = `picked_${Date.now()}.jpg`;
   await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Data });
   return `${PICKED}${name}`;
-}
-
-/** The folder older versions wrote to, under the platform's persistent root. */
-class CapacitorLegacyFolder implements LegacyFolder {
-  constructor(
-    private readonly directory: Directory,
-    private readonly area: { directory: Directory; folder: string },
-  ) {}
-
-  async exists(): Promise<boolean> {
-    try {
-      const info = await Filesystem.stat({ path: LEGACY_FOLDER, directory: this.directory });
-      return info.type === 'directory';
-    } catch {
-      return false;
-    }
-  }
-  async list(): Promise<FolderEntry[]> {
-    const { files } = await Filesystem.readdir({ path: LEGACY_FOLDER, directory: this.directory });
-    return files.map((f) => ({ name: f.name, isFile: f.type === 'file' }));
-  }
-  private target(name: string) {
-    return {
-      from: `${LEGACY_FOLDER}/${name}`,
-      directory: this.directory,
-      to: this.area.folder ? `${this.area.folder}/${name}` : name,
-      toDirectory: this.area.directory,
-    };
-  }
-  async moveIntoArea(name: string): Promise<void> {
-    await Filesystem.rename(this.target(name));
-  }
-  async copyIntoArea(name: string): Promise<void> {
-    await Filesystem.copy(this.target(name));
-  }
 }
 
 async function openFileArea(os: OsKind): Promise<OpenedFileArea | null> {
@@ -180,6 +152,7 @@ async function openFileArea(os: OsKind): Promise<OpenedFileArea | null> {
       // Already there.
     }
     const area = { directory: Directory.Library, folder: 'NoCloud' };
+    const { CapacitorLegacyFolder } = await legacyFolder();
     return {
       area: new CapacitorFileArea(area.directory, area.folder),
       legacy: new CapacitorLegacyFolder(Directory.Documents, area),
@@ -187,6 +160,7 @@ async function openFileArea(os: OsKind): Promise<OpenedFileArea | null> {
   }
   if (os === 'android') {
     const area = { directory: Directory.Data, folder: '' };
+    const { CapacitorLegacyFolder } = await legacyFolder();
     return {
       area: new CapacitorFileArea(area.directory, area.folder),
       legacy: new CapacitorLegacyFolder(Directory.ExternalStorage, area),
@@ -203,7 +177,7 @@ async function openFileArea(os: OsKind): Promise<OpenedFileArea | null> {
   // Capacitor loads its browser file code with the first call: asked now, it comes while the first
   // screen loads, not when the store is read behind the code of the screens that follow.
   Filesystem.checkPermissions().catch(() => undefined);
-  return { area: new CapacitorFileArea(Directory.Data, ''), legacy: null };
+  return { area: new CapacitorFileArea(Directory.Data, '', true), legacy: null };
 }
 
 function secureStore(os: OsKind): SecureStore | null {
@@ -222,36 +196,19 @@ function secureStore(os: OsKind): SecureStore | null {
   };
 }
 
-function nativeSpeech(): SpeechPort {
+/** A speech port whose code loads with its first use; a load that failed is tried again. */
+function speechOnDemand(load: () => Promise<SpeechPort>): SpeechPort {
+  let loading: Promise<SpeechPort> | null = null;
+  const port = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
   return {
-    async isAvailable() {
-      try {
-        return (await (await speechRecognition()).SpeechRecognition.available()).available;
-      } catch {
-        return false;
-      }
-    },
-    async requestPermission() {
-      const { SpeechRecognition } = await speechRecognition();
-      const current = await SpeechRecognition.checkPermissions();
-      if (current.speechRecognition === 'granted') return true;
-      const asked = await SpeechRecognition.requestPermissions();
-      return asked.speechRecognition === 'granted';
-    },
-    async listen({ language, maxResults, prompt }) {
-      const { SpeechRecognition } = await speechRecognition();
-      const result = await SpeechRecognition.start({
-        language,
-        maxResults,
-        prompt,
-        partialResults: false,
-        popup: true,
-      });
-      return result.matches ?? [];
-    },
-    async stop() {
-      await (await speechRecognition()).SpeechRecognition.stop();
-    },
+    isAvailable: async () => (await port().catch(() => null))?.isAvailable() ?? false,
+    requestPermission: async () => (await port()).requestPermission(),
+    listen: async (options) => (await port()).listen(options),
+    stop: async () => (await port()).stop(),
   };
 }
 
@@ -313,6 +270,8 @@ export function createCapacitorPlatform(): Platform {
         return result;
       },
       async preferredLanguage() {
+        // The browser's own answer, without loading the plugin's browser code during the start.
+        if (!native && typeof navigator !== 'undefined' && navigator.language) return navigator.language;
         try {
           return (await Device.getLanguageTag()).value;
         } catch {
@@ -359,8 +318,15 @@ export function createCapacitorPlatform(): Platform {
         return photo.path;
       },
     },
-    pictures: webPictures,
-    speech: native ? nativeSpeech() : createWebSpeech(),
+    pictures: {
+      thumbnail: async (dataUrl, maxSide) => (await webPictures()).webPictures.thumbnail(dataUrl, maxSide),
+      surface: async (canvas) => (await webPictures()).webPictures.surface(canvas),
+    },
+    speech: speechOnDemand(async () =>
+      native
+        ? (await import('./native-speech')).nativeSpeech()
+        : (await import('./web-speech')).createWebSpeech(),
+    ),
     composer: {
       async open(message) {
         if (!native) {

@@ -550,7 +550,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         if (!pictureSize(dataUrl)) throw new Error('not a picture');
         return `thumb${maxSide}:${dataUrl}`;
       },
-      surface() {
+      async surface() {
         const surface = new MemorySurface((dataUrl) => pictureSize(dataUrl));
         p.surfaces.push(surface);
         return surface;

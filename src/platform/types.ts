@@ -18,6 +18,11 @@ export interface FileArea {
   readDataUrl(name: string): Promise<string>;
   /** Creates or replaces the file with this UTF-8 text. */
   writeText(name: string, text: string): Promise<void>;
+  /**
+   * Replaces the file with this text in one step, where the area can: a reader finds the old text
+   * or the new one, never a part. Without it the text is written beside the file and moved over it.
+   */
+  replaceText?(name: string, text: string): Promise<void>;
   /** Creates or replaces the file with these bytes, given as base64. */
   writeBase64(name: string, base64: string): Promise<void>;
   /** Copies a file to a new name, replacing one of that name. */
@@ -156,7 +161,7 @@ export interface PicturePort {
   /** A small copy of a picture for lists: a data URL, at most `maxSide` pixels on its longest side. */
   thumbnail(dataUrl: string, maxSide: number): Promise<string>;
   /** The drawing surface of a canvas element the screen shows. */
-  surface(canvas: unknown): DrawingSurface;
+  surface(canvas: unknown): Promise<DrawingSurface>;
 }
 
 export interface SpeechPort {

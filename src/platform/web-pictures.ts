@@ -170,7 +170,7 @@ export const webPictures: PicturePort = {
     canvas.width = canvas.height = 0;
     return small;
   },
-  surface(canvas) {
+  async surface(canvas) {
     if (!(canvas instanceof HTMLCanvasElement)) throw new Error('no canvas to draw on');
     return new CanvasSurface(canvas);
   },
