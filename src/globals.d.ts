@@ -5,7 +5,5 @@ declare module 'vue' {
   interface ComponentCustomProperties {
     /** Translation lookup, re-evaluated on every render. */
     l10n: typeof import('@/l10n').l10n;
-    /** Display formats: toDateString, Percent, velanumber … */
-    filters: typeof import('@/app/filters').filters;
   }
 }

@@ -15,7 +15,6 @@ import '@/templates/theme.css';
 
 import { router } from '@/app/router';
 import { startApp } from '@/app/startup';
-import { filters } from '@/app/filters';
 import { l10n } from '@/l10n';
 import { createCapacitorPlatform } from '@/platform/capacitor';
 import { setOverlayContext } from '@/platform/ionic-ui';
@@ -26,7 +25,6 @@ setPlatform(createCapacitorPlatform());
 
 const vueApp = createApp(Root).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
 vueApp.config.globalProperties.l10n = l10n;
-vueApp.config.globalProperties.filters = filters;
 setOverlayContext(vueApp._context);
 
 void startApp();
