@@ -13,6 +13,30 @@ export async function leaveApp(page: Page): Promise<void> {
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>No app</title>' }),
   );
   await page.goto('/files/no-app');
+  await areaSettled(page);
+}
+
+/**
+ * Waits until the file area has stopped changing: writes the app started as it was left (the journal,
+ * the store) may still land for a moment after its page has gone, and would land over a change.
+ */
+async function areaSettled(page: Page): Promise<void> {
+  const state = () =>
+    inArea(page, async (db) => {
+      const all = await new Promise<{ path: string; mtime?: number; size?: number }[]>((done, fail) => {
+        const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      return JSON.stringify(all.map((e) => [e.path, e.mtime, e.size]));
+    });
+  let last = await state();
+  for (let unchanged = 0; unchanged < 3;) {
+    await page.waitForTimeout(100);
+    const now = await state();
+    unchanged = now === last ? unchanged + 1 : 0;
+    last = now;
+  }
 }
 
 /**

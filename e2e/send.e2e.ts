@@ -32,7 +32,7 @@ import {
   tap,
   waitForNoLoading,
 } from './steps';
-import { readDatabase, writeDatabase } from './phone-files';
+import { leaveApp, readDatabase, writeDatabase } from './phone-files';
 
 const env = usePhone();
 const SEND = /\/app\/send\/\d+$/;
@@ -60,10 +60,7 @@ type Report = Record<string, unknown>;
  * when it goes to the background), then starts the app again on home.
  */
 async function withAppClosed(page: Page, change: (data: Database) => void): Promise<void> {
-  await page.route('**/no-app', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>No app</title>' }),
-  );
-  await page.goto('/no-app');
+  await leaveApp(page);
   const data = await readDatabase(page);
   change(data);
   await writeDatabase(page, data);
