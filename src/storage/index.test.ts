@@ -192,21 +192,6 @@ describe('saving', () => {
     expect($storage.get('a')).toBe('written');
   });
 
-  it('writes the text JSON.stringify gives for the whole map, key order and left-out values alike', async () => {
-    await open();
-    for (const [key, value] of [
-      ['b', { nested: [1, 'two', null, { c: true }] }],
-      ['10', 'ten'],
-      ['2', 2.5],
-      ['a', 'ñandú 果 "quoted" \\'],
-      ['gone', undefined],
-    ] as const) {
-      $storage.set(key, value as never, false);
-    }
-    await $storage.save();
-    expect(p.files.get(DATABASE_FILE)).toBe(JSON.stringify($storage.database));
-  });
-
   it('set and unset save by default and not when asked not to', async () => {
     await open();
     $storage.set('kept', 1, false);

@@ -22,32 +22,6 @@ import {
 
 export const DATABASE_FILE = '_data.tdb';
 export const VIEW_STORAGE_KEY = 'quintara_database';
-/** How long the serialisation of a whole write may hold the screen before it lets it draw. */
-const SLICE_MS = 12;
-
-function nextTurn(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/**
- * The map's JSON text, the same as `JSON.stringify` gives, made one key at a time: with a season of
- * reports in the store it takes long enough to be felt as a frozen screen in one piece.
- */
-async function serializeInSlices(entries: [string, unknown][]): Promise<string> {
-  const parts: string[] = [];
-  let sliceStart = Date.now();
-  for (const [key, value] of entries) {
-    const text = JSON.stringify(value);
-    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
-    if (Date.now() - sliceStart > SLICE_MS) {
-      await nextTurn();
-      sliceStart = Date.now();
-    }
-  }
-  return `{${parts.join(',')}}`;
-}
-
 /** How long a change kept with `keep` may wait before it is written to the journal. */
 export const JOURNAL_DELAY_MS = 300;
 
@@ -223,10 +197,7 @@ export class Storage {
     }
   }
 
-  /**
-   * Writes the whole map. Resolves once the file holds the keys the map had at the call, each with
-   * its value as it stood then or later.
-   */
+  /** Writes the whole map. Resolves once the map as it stood at the call is in the file. */
   save(): Promise<void> {
     if (!this.opened && !this.fallbackToViewStorage) {
       return Promise.reject(new Error('the store has not read its database file yet; nothing written'));
@@ -340,14 +311,13 @@ export class Storage {
     if (mark > 0) this.database[JOURNAL_MARK] = mark;
     const unjournaled = [...this.changed];
     this.changed.clear();
-    // Which keys the file holds is fixed now; each value is written as it stands when its turn comes.
-    const entries = Object.entries(this.database);
+    const json = JSON.stringify(this.database);
     const secrets = this.secretWrites;
     let write: Promise<void> | null = null;
     write = (async () => {
       try {
         try {
-          await replaceFile(await serializeInSlices(entries), DATABASE_FILE);
+          await replaceFile(json, DATABASE_FILE);
         } catch (error) {
           for (const key of unjournaled) this.keep(key);
           throw error;
