@@ -351,6 +351,8 @@ export function createHomeController(view: HomeView | null = null) {
     if (photoSize !== null) app.settings.photoSize = photoSize;
     if (photoQuality !== null) app.settings.photoQuality = photoQuality;
     try {
+      // With a season of reports the write holds the page for a moment: the screen shows first.
+      await platform.ui.painted();
       await $storage.save();
     } catch (error) {
       platform.log('home: writing the store failed', error);

@@ -78,7 +78,7 @@ const ChoiceList = defineComponent({
   },
 });
 
-export type Overlays = Omit<UiPort, 'showLoading' | 'hideLoading'> & {
+export type Overlays = Omit<UiPort, 'showLoading' | 'hideLoading' | 'painted'> & {
   showComposedMail(message: EmailMessage): Promise<void>;
 };
 

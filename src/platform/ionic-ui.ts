@@ -47,6 +47,18 @@ export const ionicUi: UiPort & { showComposedMail(message: EmailMessage): Promis
     const element = await loading;
     if (message !== undefined && element.message !== message) element.message = message;
   },
+  painted: () =>
+    new Promise<void>((resolve) => {
+      // A hidden page draws no frames; what waits for one goes on regardless.
+      const fallback = setTimeout(resolve, 100);
+      // Two frames: the toolkit reveals an entered page in a frame callback of its own.
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          clearTimeout(fallback);
+          resolve();
+        }),
+      );
+    }),
   async hideLoading() {
     const pending = loading;
     loading = null;

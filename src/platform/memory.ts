@@ -86,6 +86,7 @@ export class ScriptedUi implements UiPort {
     this.loadingShown = false;
     this.loadingMessage = '';
   }
+  async painted(): Promise<void> {}
   async actionSheet(options: ChoiceOptions): Promise<number | null> {
     this.record('actionSheet', options);
     return this.next(null);

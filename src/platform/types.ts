@@ -313,6 +313,8 @@ export interface UiPort {
   showLoading(message?: string): Promise<void>;
   /** Hides the loading indicator. */
   hideLoading(): Promise<void>;
+  /** Resolves once the screen as it stands has been drawn (soon in any case, even where nothing is drawn). */
+  painted(): Promise<void>;
   /** An action sheet; the chosen position or null. */
   actionSheet(options: ChoiceOptions): Promise<number | null>;
   /** A popover menu next to the event's target; the chosen position or null. */
