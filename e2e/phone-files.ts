@@ -8,6 +8,8 @@ import type { PhotoRecord, Report } from '@/models/report/types';
 
 /** A page of the service's origin that is not the app: the file area can be changed safely there. */
 export async function leaveApp(page: Page): Promise<void> {
+  // A write the app has just begun (home writes the store once it has shown) lands first.
+  await areaSettled(page);
   // Under the service's files, which the app's service worker leaves to the network.
   await page.route('**/files/no-app', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>No app</title>' }),
