@@ -18,10 +18,7 @@ export const FORCED_UPDATE_NOTICE =
  * The sequence's code. Every launch runs it, so it is fetched as soon as this module runs, while the
  * start screen is put up.
  */
-const sequenceLoad = import('./start-sequence');
-function loadSequence() {
-  return sequenceLoad;
-}
+const sequence = import('./start-sequence');
 
 function logged(what: string) {
   return (error: unknown) => platform.log(`start screen: ${what} failed`, error);
@@ -57,7 +54,7 @@ export function createInitController() {
       // The toolkit draws its loading indicator above every popup, so the warning comes first, and an
       // indicator left over from a request that ended the sign-in must not cover it.
       await platform.ui.hideLoading();
-      const { getBaseURL } = await loadSequence();
+      const { getBaseURL } = await sequence;
       if (getBaseURL() !== productionBaseURL) {
         await platform.ui.alert({ title: 'Warning', message: 'Using Development server' });
       }
@@ -86,7 +83,7 @@ export function createInitController() {
   async function run(): Promise<void> {
     if (!crossScreen.PLATFORM_READY || state.done) return;
     state.done = true;
-    const { runStartSequence } = await loadSequence();
+    const { runStartSequence } = await sequence;
     await runStartSequence({ state, loginAfterDelay });
   }
 
@@ -133,7 +130,7 @@ export function InitCtrl(): InitController {
   // An expired sign-in comes only from a request, so only once the client has loaded.
   let unmounted = false;
   let unregister = () => {};
-  void loadSequence().then(({ onSessionExpired }) => {
+  void sequence.then(({ onSessionExpired }) => {
     if (!unmounted) unregister = onSessionExpired(() => ctrl.onSessionEnded());
   });
   onIonViewDidEnter(() => void ctrl.onEnter());
