@@ -185,6 +185,17 @@ export class MemoryFileArea implements FileArea {
     readonly faults: FileFaults,
   ) {}
 
+  /**
+   * Modification times (ms since epoch) from Date.now(), so fake timers drive them. A file put into
+   * `files` directly has none and counts as written at time 0.
+   */
+  readonly mtimes = new Map<string, number>();
+
+  async modified(name: string): Promise<number> {
+    await this.need(name);
+    return this.mtimes.get(name) ?? 0;
+  }
+
   private async need(name: string): Promise<string> {
     await this.faults.enter();
     const content = this.files.get(name);
@@ -205,27 +216,33 @@ export class MemoryFileArea implements FileArea {
     await this.faults.enter();
     await this.faults.beforeWrite(name);
     this.files.set(name, text);
+    this.mtimes.set(name, Date.now());
   }
   async writeBase64(name: string, base64: string): Promise<void> {
     await this.faults.enter();
     await this.faults.beforeWrite(name);
     this.files.set(name, BASE64_PREFIX + base64);
+    this.mtimes.set(name, Date.now());
   }
   async copy(src: string, dst: string): Promise<void> {
     const content = await this.need(src);
     await this.faults.beforeWrite(dst);
     this.files.set(dst, content);
+    this.mtimes.set(dst, Date.now());
   }
   async move(src: string, dst: string): Promise<void> {
     const content = await this.need(src);
     await this.faults.beforeWrite(dst);
     this.files.set(dst, content);
     this.files.delete(src);
+    this.mtimes.set(dst, Date.now());
+    this.mtimes.delete(src);
   }
   async remove(name: string): Promise<void> {
     await this.need(name);
     this.faults.beforeRemove(name);
     this.files.delete(name);
+    this.mtimes.delete(name);
   }
   async exists(name: string): Promise<boolean> {
     await this.faults.enter();
@@ -243,6 +260,7 @@ export class MemoryFileArea implements FileArea {
     if (content === undefined) throw new Error(`no such device file: ${address}`);
     await this.faults.beforeWrite(name);
     this.files.set(name, content);
+    this.mtimes.set(name, Date.now());
   }
 }
 
@@ -331,6 +349,7 @@ class MemoryLegacyFolder implements LegacyFolder {
     await this.area.faults.enter();
     await this.area.faults.beforeWrite(name);
     this.area.files.set(name, content);
+    this.area.mtimes.set(name, Date.now());
   }
 }
 
