@@ -115,6 +115,9 @@ class CapacitorFileArea implements FileArea {
       return false;
     }
   }
+  async modified(name: string): Promise<number> {
+    return (await Filesystem.stat({ path: this.path(name), directory: this.directory })).mtime;
+  }
   async list(): Promise<string[]> {
     const { files } = await Filesystem.readdir({ path: this.folder, directory: this.directory });
     return files.filter((f) => f.type === 'file').map((f) => f.name);

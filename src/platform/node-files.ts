@@ -48,6 +48,9 @@ class NodeFileArea implements FileArea {
       return false;
     }
   }
+  async modified(name: string): Promise<number> {
+    return Math.floor((await stat(inside(this.dir, name))).mtimeMs);
+  }
   async list(): Promise<string[]> {
     const entries = await readdir(this.dir, { withFileTypes: true });
     return entries.filter((e) => e.isFile()).map((e) => e.name);

@@ -33,6 +33,8 @@ export interface FileArea {
   remove(name: string): Promise<void>;
   /** Whether a file of that name exists. */
   exists(name: string): Promise<boolean>;
+  /** When the file was last written, copied or moved to its name, in ms since 1970; rejects when missing. */
+  modified(name: string): Promise<number>;
   /** The names of all files. */
   list(): Promise<string[]>;
   /** Copies a file the camera or gallery delivered (its platform address) into the area under the name. */
