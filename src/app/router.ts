@@ -59,3 +59,18 @@ export const router = createRouter({
 router.beforeEach((to, from) =>
   from === START_LOCATION && to.name !== 'init' ? { name: 'init', replace: true } : true,
 );
+
+// Screens of one report find it in memory: it is read from the store on the way there, so that a
+// season of reports is never held in memory whole.
+router.beforeEach(async (to) => {
+  const id = to.params.id ?? to.params.reportId;
+  if (typeof id !== 'string' || id === '') return true;
+  const [{ $report }, { platform }] = await Promise.all([import('@/models/report'), import('@/platform')]);
+  try {
+    await $report.fetch(id);
+  } catch (error) {
+    // The screen finds no report and leads back; nothing was changed.
+    platform.log('the report could not be read', error);
+  }
+  return true;
+});

@@ -33,19 +33,12 @@ export async function startApp(steps: StartupSteps = { loadTranslations }): Prom
   void import('@/storage').then(({ $storage }) => platform.app.onPause(() => void saveStore($storage)));
 }
 
-/**
- * Writes the whole store; on iOS inside a background task so the write may finish. The journal is
- * written beside it: small and done at once, should the app be stopped before the whole write ends.
- */
+/** Writes what changed; on iOS inside a background task so the write may finish. */
 export async function saveOnPause(): Promise<void> {
   return saveStore((await import('@/storage')).$storage);
 }
 
 function saveStore(store: Storage): Promise<void> {
-  const save = async () => {
-    const journal = store.flushJournal().catch(logFailure('writing the journal on pause'));
-    await store.save().catch(logFailure('saving on pause'));
-    await journal;
-  };
+  const save = () => store.save().catch(logFailure('saving on pause'));
   return platform.os === 'ios' ? platform.backgroundTask.run(save) : save();
 }

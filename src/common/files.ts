@@ -90,6 +90,25 @@ export async function copyFiles(pairs: { src: string; dst: string }[]): Promise<
 }
 
 /**
+ * Copies one file, tried again when it fails; false when the source does not exist, rejects when
+ * the copy cannot be made.
+ */
+export async function copyFile(src: string, dst: string): Promise<boolean> {
+  const area = requireRoot();
+  let failure: unknown;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      await area.copy(src, dst);
+      return true;
+    } catch (error) {
+      failure = error;
+      if (!(await area.exists(src).catch(() => true))) return false;
+    }
+  }
+  throw failure;
+}
+
+/**
  * Copies a picture the camera or gallery delivered into the file area. The copy is named with the
  * file-name part of `newName` and the source's extension; resolves with the copy's name.
  */

@@ -4,7 +4,6 @@ import { computed, proxyRefs, reactive } from 'vue';
 import { MONTH_KEYS } from '@/common/dates';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
-import type { Report } from '@/models/report/types';
 import { platform } from '@/platform';
 
 /** How many years the year list offers, the current one first. */
@@ -34,7 +33,7 @@ export function cutOff(date: DeleteDate): Date | null {
   return start;
 }
 
-function creationTime(report: Report): number {
+function creationTime(report: { date?: unknown }): number {
   const { date } = report as { date?: unknown };
   if (typeof date === 'number') return date;
   if (typeof date === 'string' && date.trim() !== '') {
@@ -45,7 +44,7 @@ function creationTime(report: Report): number {
 }
 
 /** Every report created before the moment, whatever its state; a report without a date is kept. */
-export function reportsBefore(reports: Report[], moment: Date): Report[] {
+export function reportsBefore<T extends { date?: unknown }>(reports: T[], moment: Date): T[] {
   const limit = moment.getTime();
   return reports.filter((report) => {
     const time = creationTime(report);
@@ -88,7 +87,7 @@ export function createDeleteController(options: { now?: () => Date } = {}) {
     state.month = moment.getMonth();
     state.day = moment.getDate();
 
-    const chosen = reportsBefore($report.loadAll(), moment);
+    const chosen = reportsBefore($report.cards(), moment);
     if (chosen.length === 0) {
       await platform.ui.alert({ title: l10n('alert'), message: l10n('error_no_report_before_date') });
       return;
@@ -103,8 +102,10 @@ export function createDeleteController(options: { now?: () => Date } = {}) {
     await platform.ui.showLoading();
     let deleted = 0;
     try {
-      for (const report of chosen) {
-        await $report.delete(report);
+      for (const card of chosen) {
+        // Read one at a time: only the report being deleted is held in memory.
+        const report = await $report.fetch(card.id);
+        if (report) await $report.delete(report);
         deleted += 1;
       }
     } catch (error) {

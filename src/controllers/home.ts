@@ -9,7 +9,7 @@ import { nav } from '@/app/navigation';
 import { EXIT_BACK_PRIORITY } from '@/controllers/back-button';
 import { sameId } from '@/models/report/ids';
 import { l10n } from '@/l10n';
-import { $report, ReportStatus, type Report } from '@/models/report';
+import { $report, ReportStatus, type Report, type ReportCard } from '@/models/report';
 import { clearReport } from '@/models/report/results';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
@@ -70,7 +70,7 @@ function storedNumber(key: string): number | null {
 }
 
 export function createHomeController(view: HomeView | null = null) {
-  const reports = shallowRef<Report[]>([]);
+  const reports = shallowRef<ReportCard[]>([]);
   const state = reactive({
     filter: 'doing' as HomeTab,
     manageReportId: null as string | number | null,
@@ -92,7 +92,7 @@ export function createHomeController(view: HomeView | null = null) {
     timers.add(timer);
   }
 
-  function listFilter(report: Report): boolean {
+  function listFilter(report: ReportCard): boolean {
     return state.filter === 'all' || ReportStatus(report) === state.filter;
   }
 
@@ -109,7 +109,7 @@ export function createHomeController(view: HomeView | null = null) {
   const isEmpty = computed(() => reports.value.length === 0);
 
   function reload(): void {
-    reports.value = $report.loadAll();
+    reports.value = $report.cards();
   }
 
   function showMore(): void {
@@ -127,11 +127,11 @@ export function createHomeController(view: HomeView | null = null) {
 
   // ---------- what a card shows
 
-  function isRaw(report: Report): boolean {
+  function isRaw(report: ReportCard): boolean {
     return report.kind === 'raw';
   }
 
-  function cardHeader(report: Report): string {
+  function cardHeader(report: ReportCard): string {
     const parts = [
       report.referenceNumber === undefined || report.referenceNumber === null
         ? ''
@@ -142,7 +142,7 @@ export function createHomeController(view: HomeView | null = null) {
     return parts.join(' - ');
   }
 
-  function boxLines(report: Report): string[] {
+  function boxLines(report: ReportCard): string[] {
     return report.boxes.map((box) =>
       [box.packing, box.grower, box.variety].map((r) => nameOf(r) || '-').join(' / '),
     );
@@ -158,7 +158,7 @@ export function createHomeController(view: HomeView | null = null) {
     return escaped.replace(/&lt;(\/?)b&gt;/gi, '<$1b>');
   }
 
-  function cardFooter(report: Report): string {
+  function cardFooter(report: ReportCard): string {
     const kind = report.kind === 'raw' ? l10n('raw') : report.kind === 'finished' ? l10n('finished') : '';
     return `${kind} - ${toDateString(report.date, true)} ${l10n('at_time')} ${toTimeString(report.date)}`;
   }
@@ -200,7 +200,7 @@ export function createHomeController(view: HomeView | null = null) {
     return popoverEntries.filter((entry) => entry.offered.includes(status));
   }
 
-  async function onManageReport(event: Event | undefined, report: Report): Promise<void> {
+  async function onManageReport(event: Event | undefined, report: ReportCard): Promise<void> {
     state.manageReportId = report.id;
     state.reportStatus = ReportStatus(report);
     const entries = entriesFor(state.reportStatus);
@@ -213,8 +213,21 @@ export function createHomeController(view: HomeView | null = null) {
     await entries[choice].action();
   }
 
-  function managed(): Report | undefined {
-    return reports.value.find((r) => sameId(r.id, state.manageReportId));
+  /** The record of the report the popover was opened for; the user is told when it cannot be read. */
+  async function managed(): Promise<Report | undefined> {
+    if (state.manageReportId === null) return undefined;
+    try {
+      return await $report.fetch(String(state.manageReportId));
+    } catch (error) {
+      platform.log('home: the report could not be read', error);
+      await tellStoreFailure('error_report_unreadable');
+      return undefined;
+    }
+  }
+
+  async function tellStoreFailure(key: string): Promise<void> {
+    await platform.ui.hideLoading();
+    await platform.ui.alert({ title: l10n('error'), message: l10n(key), button: l10n('ok') });
   }
 
   async function manageReportOnView(): Promise<void> {
@@ -223,8 +236,7 @@ export function createHomeController(view: HomeView | null = null) {
   }
 
   async function manageReportEdit(): Promise<void> {
-    if (state.manageReportId === null) return;
-    const report = $report.load(String(state.manageReportId));
+    const report = await managed();
     if (!report) return;
     if (report.finished) {
       report.finished = false;
@@ -250,30 +262,23 @@ export function createHomeController(view: HomeView | null = null) {
       cancelText: l10n('cancel'),
     });
     if (!ok) return;
-    const source = managed();
-    if (!source) return;
     await platform.ui.showLoading();
+    const source = await managed();
+    if (!source) return void (await platform.ui.hideLoading());
     let copy: Report;
     try {
       copy = await $report.copy(source);
+      await $storage.save();
     } catch (error) {
       platform.log('home: duplicating failed', error);
-      await platform.ui.hideLoading();
       reload();
+      await tellStoreFailure('error_store_write');
       return;
     }
     await platform.ui.hideLoading();
     reload();
     goToTab('doing');
     await delay(100);
-    await platform.ui.showLoading();
-    try {
-      await $storage.save();
-    } catch (error) {
-      // The copy stays in memory and reaches the file at the next write.
-      platform.log('home: writing the store after duplicating failed', error);
-    }
-    await platform.ui.hideLoading();
     crossScreen.hightlightHomeReport = String(copy.id);
     await doHighlightReport();
   }
@@ -286,12 +291,16 @@ export function createHomeController(view: HomeView | null = null) {
       cancelText: l10n('cancel'),
     });
     if (!ok || state.manageReportId === null) return;
-    const report = $report.load(String(state.manageReportId));
+    const report = await managed();
     if (!report) return;
     try {
       await $report.delete(report);
     } catch (error) {
+      // Still stored: the card stays, and the user knows why.
       platform.log('home: deleting failed', error);
+      reload();
+      await tellStoreFailure('error_store_write');
+      return;
     }
     await delay(10);
     reload();
@@ -315,7 +324,7 @@ export function createHomeController(view: HomeView | null = null) {
     if (summary !== '') await nav.go('app.reportpdf', { id: summary });
   }
 
-  function isHighlighted(report: Report): boolean {
+  function isHighlighted(report: ReportCard): boolean {
     return state.highlighted !== null && sameId(report.id, state.highlighted);
   }
 
@@ -351,12 +360,10 @@ export function createHomeController(view: HomeView | null = null) {
     if (photoSize !== null) app.settings.photoSize = photoSize;
     if (photoQuality !== null) app.settings.photoQuality = photoQuality;
     try {
-      // With a season of reports the write holds the page for a moment: the screen shows first.
-      await platform.ui.painted();
       await $storage.save();
     } catch (error) {
+      // The store tells the user; the highlight still follows.
       platform.log('home: writing the store failed', error);
-      return;
     }
     await doHighlightReport();
   }

@@ -12,6 +12,7 @@ import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import type { Box, PhotoRecord, Report } from '@/models/report/types';
 import { platform } from '@/platform';
+import { $storage } from '@/storage';
 import { baseURL } from '@/vars';
 
 /** Taps on the add button closer together than this open no second source sheet. */
@@ -258,7 +259,15 @@ export function createPhotoList(options: PhotoListOptions) {
     known.delete(toRaw(photo));
     $report.save(report);
     const path = String(photo.path ?? '');
-    if (path && !path.startsWith('http')) await deleteFiles([path]);
+    if (!path || path.startsWith('http')) return;
+    try {
+      // The record without the photo is stored before its file goes, so no report names a missing file.
+      await $storage.save();
+    } catch (error) {
+      platform.log('the photo file stays until the report is stored', path, error);
+      return;
+    }
+    await deleteFiles([path]);
   }
 
   return {

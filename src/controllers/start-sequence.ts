@@ -34,6 +34,7 @@ const damagedNamesTold = new Set<string>();
 /** Forgets which damaged files were announced; for tests that start a fresh run. */
 export function resetInitNotices(): void {
   damagedNamesTold.clear();
+  lastWriteNotice = -Infinity;
 }
 
 function localeOf(tag: unknown): Locale | null {
@@ -53,10 +54,44 @@ function logged(what: string) {
   return (error: unknown) => platform.log(`start screen: ${what} failed`, error);
 }
 
+/** How long after telling that changes could not be saved the user is told again. */
+export const WRITE_NOTICE_INTERVAL_MS = 60_000;
+let lastWriteNotice = -Infinity;
+let starting = false;
+
+async function notify(message: string): Promise<void> {
+  await platform.ui.hideLoading();
+  await platform.ui.alert({ title: l10n('error'), message, button: l10n('ok') });
+}
+
+/** The store's troubles reach the user, in their language; what the start finds is told once it has a language. */
+function installStoreNotices(): void {
+  $storage.onTrouble = (trouble) => {
+    if (trouble.kind === 'unwritten') {
+      const now = Date.now();
+      if (now - lastWriteNotice < WRITE_NOTICE_INTERVAL_MS) return;
+      lastWriteNotice = now;
+      void notify(l10n('error_store_write'));
+      return;
+    }
+    if (starting || damagedNamesTold.has(trouble.name)) return;
+    damagedNamesTold.add(trouble.name);
+    void notify(l10n('store_unreadable', trouble.name));
+  };
+  $storage.onProgress = (done, total) =>
+    void platform.ui.showLoading(`${l10n('moving_data')} ${done} / ${total}`);
+}
+
 export async function runStartSequence(screen: StartScreen): Promise<void> {
-  await $storage.init().catch(logged('opening the store'));
-  await tellAboutDamagedFile();
+  installStoreNotices();
+  starting = true;
+  try {
+    await $storage.init().catch(logged('opening the store'));
+  } finally {
+    starting = false;
+  }
   await chooseLanguage();
+  await tellAboutDamagedFile();
   await migrateFiles();
 
   if (!$login.isLoggedIn()) {
@@ -74,6 +109,19 @@ export async function runStartSequence(screen: StartScreen): Promise<void> {
   applyUser(await user);
   $report.construct();
   await nav.root('app.home');
+  scheduleUnnamedFileRemoval();
+}
+
+/** Once the inspector has had home for a while: files no report names are removed. */
+export const UNNAMED_FILES_DELAY_MS = 30_000;
+let unnamedTimer: ReturnType<typeof setTimeout> | null = null;
+
+function scheduleUnnamedFileRemoval(): void {
+  if (unnamedTimer) return;
+  unnamedTimer = setTimeout(() => {
+    unnamedTimer = null;
+    void import('@/models/report/unnamed-files').then(({ removeUnnamedFiles }) => removeUnnamedFiles());
+  }, UNNAMED_FILES_DELAY_MS);
 }
 
 async function tellAboutDamagedFile(): Promise<void> {
@@ -81,10 +129,7 @@ async function tellAboutDamagedFile(): Promise<void> {
   if (!name || damagedNamesTold.has(name)) return;
   damagedNamesTold.add(name);
   await platform.ui.hideLoading();
-  await platform.ui.alert({
-    title: 'Warning',
-    message: `The saved data on this device could not be read. It has been kept aside under the name "${name}", and the app goes on without it.`,
-  });
+  await platform.ui.alert({ title: l10n('warning'), message: l10n('store_unreadable', name), button: l10n('ok') });
   await platform.ui.showLoading();
 }
 

@@ -1,97 +1,123 @@
-// The key-value store: one map, written whole as JSON to "_data.tdb" in the file area
-// (or to the web view's storage when there is no usable file area).
-import { readTextFile, replaceFile, rootDirectory } from '@/common/files';
-import { formatDate } from '@/common/dates';
-import { platform } from '@/platform';
+// The store: settings, identity and reference data as small keys held in memory, and the reports as
+// records read when a screen needs one. Each key lives in a file of its own, written on its own, so
+// what a tap costs does not grow with the reports kept; the home cards come from a small index.
+import { toRaw } from '@vue/reactivity';
+import { rootDirectory } from '@/common/files';
+import { platform, type FileArea } from '@/platform';
 import {
-  encodeEntry,
-  isJournalFile,
-  JOURNAL_MARK,
-  journalFileName,
-  markOf,
-  parseEntry,
-  ViewJournal,
-  type JournalEntry,
-} from './journal';
+  entryFileName,
+  entryId,
+  INDEX_FILE,
+  readListing,
+  type EntryKind,
+  type EntryName,
+  type Listing,
+} from './layout';
+import {
+  DATABASE_FILE,
+  isPlainObject,
+  keepAside,
+  parseDatabase,
+  READ_ATTEMPTS,
+  readLegacy,
+  readWithRetry,
+  VIEW_STORAGE_KEY,
+  type StoreMap,
+} from './legacy';
 import {
   moveDataFromViewStorage,
   moveFilesToNoCloud,
   moveFilesToSpecificStorage,
   type MigratingStore,
 } from './migrations';
+import { ViewStorageArea } from './view-area';
 
-export const DATABASE_FILE = '_data.tdb';
-export const VIEW_STORAGE_KEY = 'quintara_database';
-/** How long a change kept with `keep` may wait before it is written to the journal. */
-export const JOURNAL_DELAY_MS = 300;
+export { DATABASE_FILE, VIEW_STORAGE_KEY };
+/** How long a change kept with `keep` may wait before it is written. */
+export const WRITE_DELAY_MS = 300;
+/** Cards changed since the index was written, past which it is written again at a quiet moment. */
+export const INDEX_STALE_LIMIT = 25;
+/** How long after a change the index waits for quiet before it is written. */
+export const INDEX_DELAY_MS = 2000;
 
-/** Keys kept in the platform's secure storage where it has one, never in the database file. */
+/** Keys kept in the platform's secure storage where it has one, never in a file. */
 const SECRET_KEYS = new Set(['quintara_token']);
+/** Item of the web view's storage that holds a write until the file area has it. */
+const PENDING_PREFIX = 'quintara_pending:';
 
-type Json = unknown;
-type StoreMap = Record<string, Json>;
-
-function isPlainObject(value: unknown): value is StoreMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What the home screen shows of a record, and the files it names; made by the report model. */
+export interface Card {
+  files?: string[];
+  [field: string]: unknown;
 }
 
-type Parsed = { ok: true; map: StoreMap } | { ok: false };
+export type Describe = (record: unknown) => Card;
 
-/** The database text as a map; "null" counts as an empty map, anything but an object as damaged. */
-function parseDatabase(text: string): Parsed {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value === null) return { ok: true, map: {} };
-    return isPlainObject(value) ? { ok: true, map: value } : { ok: false };
-  } catch {
-    return { ok: false };
+/** Something the user must be told: data kept aside, or changes that could not be written. */
+export type Trouble = { kind: 'unreadable'; name: string } | { kind: 'unwritten'; error: unknown };
+
+interface IndexFile {
+  v: 1;
+  cards: Record<string, { rev: number; card: Card }>;
+}
+
+function kindOf(id: string): EntryKind {
+  return id.startsWith('r:') ? 'r' : 'k';
+}
+
+function keyOf(id: string): string {
+  return id.slice(2);
+}
+
+async function attempt<T>(times: number, step: () => Promise<T>): Promise<T> {
+  let failure: unknown;
+  for (let i = 0; i < times; i++) {
+    try {
+      return await step();
+    } catch (error) {
+      failure = error;
+    }
   }
-}
-
-function damagedName(base: string): string {
-  return `${base}.damaged-${formatDate(Date.now(), true)}`;
+  throw failure;
 }
 
 export class Storage {
-  /** The map; records are held by reference. */
+  /** The small keys; records are held by reference. */
   database: StoreMap = {};
-  /** True while a write of the database file runs. */
-  saving = false;
-  /** True once the file area proved unusable; the map then lives in the web view's storage. */
+  /** True once the file area proved unusable; the files then live in the web view's storage. */
   fallbackToViewStorage = false;
-  /** Set when a database that did not parse was moved aside: the name it was kept under. */
+  /** The first name data was kept aside under (or found unreadable) in this run, for the start screen. */
   damagedFileName: string | null = null;
+  /** Makes a report's card; set by the report model. */
+  describe: Describe = () => ({});
+  /** Told of everything the user should know; set by the app frame. */
+  onTrouble: ((trouble: Trouble) => void) | null = null;
+  /** Told how far the one-time move of old data has come. */
+  onProgress: ((done: number, total: number) => void) | null = null;
 
+  private area: FileArea | null = null;
+  private opened = false;
   private secrets = new Map<string, string>();
   private secretWrites: Promise<unknown> = Promise.resolve();
-  /** The file operation that owns "_data.tdb" right now: a write, a read or a migration step. */
-  private writing: Promise<unknown> | null = null;
-  private queued: Promise<void> | null = null;
-  /** False until `init` has read the file: a write before that would replace it with an empty map. */
-  private opened = false;
-  /** The highest journal stamp given out or found; the database file records it when written. */
-  private stamp = 0;
-  /** Keys changed in memory since their last journal entry or database write. */
-  private changed = new Set<string>();
-  /** Journal files in the area, with the stamp each holds. */
-  private journaled = new Map<string, number>();
-  /** Journal entries copied to the web view's storage, with the stamp each holds. */
-  private viewJournaled = new Map<string, number>();
-  private viewJournal = new ViewJournal(() => platform.webStorage);
-  private journalTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Journal writes and removals, one after another. */
-  private journalWork: Promise<void> = Promise.resolve();
-
-  /** What the one-time migrations may use of the store. */
-  private readonly migrating: MigratingStore = {
-    map: () => this.database,
-    databaseFile: DATABASE_FILE,
-    fallback: () => this.fallbackToViewStorage,
-    set: (name, value) => this.set(name, value, false),
-    save: () => this.save(),
-    exclusive: (step) => this.exclusive(step),
-    reloadFromFile: () => this.reloadFromFile(),
-  };
+  /** The current revision of each stored entry. */
+  private revs = new Map<string, number>();
+  /** Entries whose file could not be read nor moved aside: never written nor removed this run. */
+  private locked = new Set<string>();
+  /** Older files of an entry that could not be removed yet; removed before the entry itself. */
+  private leftovers = new Map<string, string[]>();
+  /** Entries changed in memory and not yet in a file. */
+  private dirty = new Set<string>();
+  /** Record values waiting to be written (reports are not held here once written). */
+  private pending = new Map<string, unknown>();
+  /** Entries whose removal has been asked for: a write of theirs that fails is not tried again. */
+  private removing = new Set<string>();
+  private cardMap = new Map<string, { rev: number; card: Card }>();
+  private indexStale = 0;
+  private indexTimer: ReturnType<typeof setTimeout> | null = null;
+  private writeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** File writes and removals, one after another. */
+  private queue: Promise<void> = Promise.resolve();
+  private running = 0;
 
   private get secureStore() {
     return platform.secureStore;
@@ -101,260 +127,570 @@ export class Storage {
     return SECRET_KEYS.has(name) && this.secureStore !== null;
   }
 
-  /** Opens the store: reads the database file (creating it on first launch) and runs the web-view migration. */
-  async init(): Promise<void> {
-    // Changes still in memory go to the journal first, so that reading the file again keeps them.
-    await this.flushJournal().catch((error: unknown) => platform.log('journal write failed', error));
-    await this.idle();
-    await this.loadSecrets();
-    if (this.fallbackToViewStorage) {
-      await this.loadFromViewStorage();
-      return;
-    }
-    const found = await this.exclusive(() => this.readDatabase());
-    if (found === 'unusable') return this.enterFallback();
-    this.opened = true;
-    if (found) {
-      const secretMoved = await this.replaceMap(found);
-      await this.queueJournalWork(() => this.applyJournal());
-      if (secretMoved) {
-        // A token found in the file is in secure storage now; take it out of the file too.
-        await this.save().catch((error: unknown) => platform.log('saving without the token failed', error));
-      }
-      await this.moveDataFromViewStorage();
-      return;
-    }
-    try {
-      await this.save();
-    } catch {
-      return this.enterFallback();
-    }
-    await this.queueJournalWork(() => this.applyJournal());
-    await this.moveDataFromViewStorage();
+  /** True while a write runs or waits. */
+  get saving(): boolean {
+    return this.running > 0;
   }
+
+  // ---------- opening
 
   /**
-   * Notes that the value under the key was changed in place; within JOURNAL_DELAY_MS it is written
-   * to its journal file, so that it survives a reload or a killed app before the next whole write.
+   * Opens the store: moves the data of older versions into the current layout, reads the small
+   * keys and the cards. Changes still in memory are written first, so reading again loses none.
    */
-  keep(name: string): void {
-    if (this.isSecret(name)) return;
-    this.changed.add(name);
-    this.journalTimer ??= setTimeout(() => {
-      this.journalTimer = null;
-      this.flushJournal().catch((error: unknown) => platform.log('journal write failed', error));
-    }, JOURNAL_DELAY_MS);
-  }
+  async init(): Promise<void> {
+    if (this.opened) await this.save().catch((error: unknown) => platform.log('store write failed', error));
+    await this.idle();
+    this.opened = false;
+    this.database = {};
+    this.revs.clear();
+    this.locked.clear();
+    this.leftovers.clear();
+    this.cardMap.clear();
+    this.pending.clear();
+    this.dirty.clear();
+    this.indexStale = 0;
+    await this.loadSecrets();
 
-  /** Writes every kept change to the journal now; resolves once the journal holds them. */
-  flushJournal(): Promise<void> {
-    if (this.journalTimer) clearTimeout(this.journalTimer);
-    this.journalTimer = null;
-    if (this.changed.size === 0) return this.journalWork;
-    if (!this.opened || this.fallbackToViewStorage) {
-      this.changed.clear();
-      // The web view's storage takes the whole map at once; before opening nothing may be written.
-      return this.fallbackToViewStorage ? this.save() : this.journalWork;
+    let area = rootDirectory();
+    if (!area) {
+      this.fallbackToViewStorage = true;
+      area = new ViewStorageArea(platform.webStorage);
     }
-    // Stamped and serialised now: the entry holds the value as it is at this moment. The copy in
-    // the web view's storage is written before this returns, so a page closed right after keeps it.
-    const entries = [...this.changed].map((key) => {
-      const stamp = ++this.stamp;
-      const entry: JournalEntry =
-        key in this.database ? { key, stamp, value: this.database[key] } : { key, stamp, removed: true };
-      const name = journalFileName(key);
-      const text = encodeEntry(entry);
-      try {
-        this.viewJournal.put(name, text);
-        this.viewJournaled.set(name, stamp);
-      } catch (error) {
-        platform.log('journal copy in the web view storage failed', error);
-      }
-      return { key, name, stamp, text };
-    });
-    this.changed.clear();
-    return this.queueJournalWork(async () => {
-      for (const [i, entry] of entries.entries()) {
-        try {
-          await replaceFile(entry.text, entry.name);
-        } catch (error) {
-          // Tried again with the next change or write.
-          for (const left of entries.slice(i)) this.changed.add(left.key);
-          throw error;
-        }
-        this.journaled.set(entry.name, entry.stamp);
-        if (this.viewJournaled.get(entry.name) === entry.stamp) this.dropViewEntry(entry.name);
-      }
-    });
+    this.area = area;
+    let names = await this.list();
+    let listing = readListing(names);
+    const moved = await this.moveOldStore(names, listing);
+    if (moved) {
+      names = await this.list();
+      listing = readListing(names);
+    }
+    await this.readSmallKeys(listing);
+    await this.readCards(listing);
+    await this.applyPendingCopies();
+    await this.removeOlderFiles(listing);
+    this.opened = true;
+    const secretMoved = await this.moveSecretsOutOfMap();
+    if (secretMoved || this.dirty.size) await this.save().catch((e: unknown) => platform.log('store write failed', e));
+    if (this.indexStale) this.scheduleIndex();
+    await this.moveDataFromViewStorage();
+    if (this.fallbackToViewStorage) throw new Error('no usable file area; using the web view storage');
   }
 
-  private dropViewEntry(name: string): void {
-    this.viewJournaled.delete(name);
+  private async list(): Promise<string[]> {
     try {
-      this.viewJournal.remove(name);
+      return await attempt(READ_ATTEMPTS, () => this.area!.list());
     } catch (error) {
-      platform.log('journal copy not removed', name, error);
+      // Without a listing nothing is known of what is stored, so nothing may be written either.
+      this.tell({ kind: 'unreadable', name: 'the file area' });
+      throw error;
     }
   }
 
-  /** Writes the whole map. Resolves once the map as it stood at the call is in the file. */
-  save(): Promise<void> {
-    if (!this.opened && !this.fallbackToViewStorage) {
-      return Promise.reject(new Error('the store has not read its database file yet; nothing written'));
+  private async readSmallKeys(listing: Listing): Promise<void> {
+    for (const [id, entry] of listing.current) {
+      if (entry.kind !== 'k') continue;
+      const value = await this.readEntry(id, entry);
+      if (value === undefined) continue;
+      this.revs.set(id, entry.rev);
+      this.database[entry.key] = value;
     }
-    if (this.fallbackToViewStorage) {
+  }
+
+  private async readCards(listing: Listing): Promise<void> {
+    const index = await this.readIndex();
+    for (const [id, entry] of listing.current) {
+      if (entry.kind !== 'r') continue;
+      const known = index[entry.key];
+      if (known && known.rev === entry.rev && isPlainObject(known.card)) {
+        this.revs.set(id, entry.rev);
+        this.cardMap.set(entry.key, known);
+        continue;
+      }
+      const value = await this.readEntry(id, entry);
+      if (value === undefined) continue;
+      this.revs.set(id, entry.rev);
+      this.cardMap.set(entry.key, { rev: entry.rev, card: this.describe(value) });
+      this.indexStale += 1;
+    }
+    if (Object.keys(index).some((key) => !this.cardMap.has(key))) this.indexStale += 1;
+  }
+
+  private async readIndex(): Promise<IndexFile['cards']> {
+    try {
+      const parsed: unknown = JSON.parse(await readWithRetry(this.area!, INDEX_FILE));
+      if (isPlainObject(parsed) && isPlainObject(parsed.cards)) return parsed.cards as IndexFile['cards'];
+    } catch {
+      // The index only saves reading the records; without it each record is read once.
+    }
+    return {};
+  }
+
+  /** The value of an entry's current file; undefined when it could not be read (then kept aside or locked). */
+  private async readEntry(id: string, entry: EntryName): Promise<unknown> {
+    const name = entryFileName(entry.kind, entry.key, entry.rev);
+    let text: string;
+    try {
+      text = await readWithRetry(this.area!, name);
+    } catch {
+      // Perhaps it reads next time: left where it is, and this entry is neither written nor removed.
+      this.locked.add(id);
+      this.tell({ kind: 'unreadable', name });
+      return undefined;
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      const aside = await keepAside(this.area!, name);
+      if (!aside) this.locked.add(id);
+      this.tell({ kind: 'unreadable', name: aside ?? name });
+      return undefined;
+    }
+  }
+
+  /** Files of entries written over by a newer revision, and temporary files of writes that never ended. */
+  private async removeOlderFiles(listing: Listing): Promise<void> {
+    for (const name of [...listing.older, ...listing.temporary]) {
       try {
-        platform.webStorage.setItem(VIEW_STORAGE_KEY, JSON.stringify(this.database));
-        return this.secretWrites.then(() => undefined);
+        await this.area!.remove(name);
       } catch (error) {
-        return Promise.reject(error);
+        platform.log('older store file not removed', name, error);
+        const entry = readListing([name]).current.values().next().value;
+        if (!entry) continue;
+        const id = entryId(entry.kind, entry.key);
+        this.leftovers.set(id, [...(this.leftovers.get(id) ?? []), name]);
       }
     }
-    if (!this.writing && !this.queued) return this.startWrite();
-    // One more write after the running one carries every change made until it starts.
-    this.queued ??= this.writing!.catch(() => undefined).then(() => {
-      this.queued = null;
-      return this.startWrite();
-    });
-    return this.queued;
   }
 
-  /** Puts a value under a key; starts a save unless `doSave` is false (nobody waits for it). */
-  set(name: string, value: Json, doSave = true): void {
+  // ---------- the store of older versions
+
+  /** Moves what an older version stored into this layout; true when it wrote anything. */
+  private async moveOldStore(names: string[], listing: Listing): Promise<boolean> {
+    const legacy = await readLegacy(this.area!, names, platform.webStorage);
+    if (!legacy.found) return false;
+    if (!legacy.readable) {
+      // Left as it is: the next start reads it again.
+      this.tell({ kind: 'unreadable', name: legacy.name });
+      return false;
+    }
+    for (const name of legacy.keptAside) this.tell({ kind: 'unreadable', name });
+    const { map } = legacy;
+    const reportIds = new Set(Array.isArray(map.reportIds) ? map.reportIds.map((id) => String(id)) : []);
+    const written: { name: string; text: string }[] = [];
+    const keys = Object.keys(map).filter((key) => key !== 'reportIds');
+    let done = 0;
+    const startedAt = Date.now();
+    for (const key of keys) {
+      const value = map[key];
+      const isReport = reportIds.has(key);
+      if (!isReport && isPlainObject(value) && Array.isArray(value.boxes)) {
+        platform.log('old record not listed as a report, left out', key);
+        continue;
+      }
+      if (value === undefined) continue;
+      if (SECRET_KEYS.has(key) && this.secureStore) {
+        if (!this.secrets.has(key) && value !== null) await this.secureStore.set(key, String(value));
+        if (value !== null) this.secrets.set(key, this.secrets.get(key) ?? String(value));
+        continue;
+      }
+      const kind: EntryKind = isReport ? 'r' : 'k';
+      const id = entryId(kind, key);
+      const rev = (listing.current.get(id)?.rev ?? 0) + 1;
+      const name = entryFileName(kind, key, rev);
+      const text = JSON.stringify(value);
+      await this.writeFile(name, text);
+      written.push({ name, text });
+      done += 1;
+      if (Date.now() - startedAt > 1000) this.onProgress?.(done, keys.length);
+    }
+    // The old data goes only once the new files read back as written.
+    for (const { name, text } of written) {
+      const back = await readWithRetry(this.area!, name).catch(() => null);
+      if (back !== text) {
+        platform.log('moved data does not read back; the old store is kept', name);
+        return true;
+      }
+    }
+    for (const name of legacy.files) {
+      await this.area!.remove(name).catch((error: unknown) => platform.log('old store file not removed', name, error));
+    }
+    for (const key of legacy.viewKeys) {
+      try {
+        platform.webStorage.removeItem(key);
+      } catch (error) {
+        platform.log('old store item not removed', key, error);
+      }
+    }
+    platform.log(`old store moved: ${written.length} entries`);
+    return true;
+  }
+
+  // ---------- writes held in the web view's storage while they run
+
+  /** A write interrupted by a closed page comes back from its copy, when it is newer than the file. */
+  private async applyPendingCopies(): Promise<void> {
+    for (const id of this.pendingCopyIds()) {
+      const copy = this.readPendingCopy(id);
+      this.dropPendingCopy(id);
+      if (!copy || this.locked.has(id)) continue;
+      if (copy.rev <= (this.revs.get(id) ?? 0)) continue;
+      let value: unknown;
+      try {
+        value = JSON.parse(copy.text);
+      } catch {
+        continue;
+      }
+      const key = keyOf(id);
+      if (kindOf(id) === 'k') this.database[key] = value;
+      else this.pending.set(id, value);
+      this.dirty.add(id);
+    }
+  }
+
+  private pendingCopyIds(): string[] {
+    try {
+      const list: unknown = JSON.parse(platform.webStorage.getItem(`${PENDING_PREFIX}list`) ?? '[]');
+      return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private readPendingCopy(id: string): { rev: number; text: string } | null {
+    try {
+      const value: unknown = JSON.parse(platform.webStorage.getItem(PENDING_PREFIX + id) ?? 'null');
+      if (isPlainObject(value) && typeof value.rev === 'number' && typeof value.text === 'string') {
+        return { rev: value.rev, text: value.text };
+      }
+    } catch {
+      // A copy that does not parse was cut short; the file holds the older state.
+    }
+    return null;
+  }
+
+  private putPendingCopy(id: string, rev: number, text: string): void {
+    try {
+      const view = platform.webStorage;
+      view.setItem(PENDING_PREFIX + id, JSON.stringify({ rev, text }));
+      const ids = this.pendingCopyIds();
+      if (!ids.includes(id)) view.setItem(`${PENDING_PREFIX}list`, JSON.stringify([...ids, id]));
+    } catch {
+      // Full: the file write still goes on; only a page closed meanwhile loses it.
+    }
+  }
+
+  private dropPendingCopy(id: string): void {
+    try {
+      const view = platform.webStorage;
+      view.removeItem(PENDING_PREFIX + id);
+      const ids = this.pendingCopyIds().filter((n) => n !== id);
+      if (ids.length) view.setItem(`${PENDING_PREFIX}list`, JSON.stringify(ids));
+      else view.removeItem(`${PENDING_PREFIX}list`);
+    } catch (error) {
+      platform.log('write copy not removed', id, error);
+    }
+  }
+
+  // ---------- small keys
+
+  /** Puts a value under a key; starts a write unless `doSave` is false (nobody waits for it). */
+  set(name: string, value: unknown, doSave = true): void {
     if (this.isSecret(name)) {
       this.setSecret(name, value);
     } else {
       this.database[name] = value;
+      this.dirty.add(entryId('k', name));
     }
     if (doSave) this.saveInBackground();
   }
 
   /** The stored value itself (not a copy), or undefined. */
-  get<T = Json>(name: string): T | undefined {
+  get<T = unknown>(name: string): T | undefined {
     if (this.isSecret(name)) return this.secrets.get(name) as T | undefined;
     return this.database[name] as T | undefined;
   }
 
-  /** Removes a key; starts a save unless `doSave` is false. */
+  /** Removes a key; starts a write unless `doSave` is false. */
   unset(name: string, doSave = true): void {
     if (this.isSecret(name)) {
       this.setSecret(name, undefined);
     } else {
       delete this.database[name];
+      this.dirty.add(entryId('k', name));
     }
     if (doSave) this.saveInBackground();
   }
 
-  /** Carries keys and reports from the web view's storage of older versions into the map, once. */
-  moveDataFromViewStorage(): Promise<void> {
-    return moveDataFromViewStorage(this.migrating);
+  /**
+   * Notes that the value under the key was changed in place; within WRITE_DELAY_MS it is written,
+   * so that it survives a reload or a killed app.
+   */
+  keep(name: string): void {
+    if (this.isSecret(name)) return;
+    this.dirty.add(entryId('k', name));
+    this.writeSoon();
   }
 
-  /** iOS: moves the old folder's files into the file area, then reads the database file again. */
-  moveFilesToNoCloud(): Promise<void> {
-    return moveFilesToNoCloud(this.migrating);
+  // ---------- records
+
+  /** Ids of every stored record, in no particular order. */
+  recordKeys(): string[] {
+    return [...this.cardMap.keys()];
   }
 
-  /** Android: copies the old folder's files into the file area, then reads the database file again. */
-  moveFilesToSpecificStorage(): Promise<void> {
-    return moveFilesToSpecificStorage(this.migrating);
+  /** False while some entry could not be read: what it names is unknown, so no file may count as unnamed. */
+  allRead(): boolean {
+    return this.opened && this.locked.size === 0;
   }
 
-  /** Resolves once no write is running or queued. */
+  hasRecord(key: string): boolean {
+    return this.cardMap.has(key) || this.pending.has(entryId('r', key)) || this.locked.has(entryId('r', key));
+  }
+
+  /** What the home screen shows of each record. */
+  cards(): { key: string; card: Card }[] {
+    return [...this.cardMap].map(([key, { card }]) => ({ key, card }));
+  }
+
+  card(key: string): Card | undefined {
+    return this.cardMap.get(key)?.card;
+  }
+
+  /** Puts the record under its key; written within WRITE_DELAY_MS, or by the next `save`. */
+  putRecord(key: string, value: unknown): void {
+    const id = entryId('r', key);
+    this.pending.set(id, value);
+    this.dirty.add(id);
+    // Shown at once as it will be stored.
+    this.cardMap.set(key, { rev: this.cardMap.get(key)?.rev ?? 0, card: this.describe(value) });
+    this.writeSoon();
+  }
+
+  /** The stored record; undefined when there is none. Rejects when its file cannot be read. */
+  async record(key: string): Promise<unknown> {
+    const id = entryId('r', key);
+    if (this.pending.has(id)) return this.pending.get(id);
+    const rev = this.revs.get(id);
+    if (rev === undefined || !this.area) return undefined;
+    const text = await readWithRetry(this.area, entryFileName('r', key, rev));
+    if (this.pending.has(id)) return this.pending.get(id);
+    return JSON.parse(text) as unknown;
+  }
+
+  /** Removes the record's file; resolves once it is gone for good, rejects (keeping it) when it could not be. */
+  removeRecord(key: string): Promise<void> {
+    const id = entryId('r', key);
+    this.pending.delete(id);
+    this.dirty.add(id);
+    this.removing.add(id);
+    return this.write([id]).finally(() => this.removing.delete(id));
+  }
+
+  // ---------- writing
+
+  /** Writes every change made so far; resolves once all of it is in the file area. */
+  save(): Promise<void> {
+    if (!this.opened) {
+      return Promise.reject(new Error('the store has not been read yet; nothing written'));
+    }
+    if (this.writeTimer) clearTimeout(this.writeTimer);
+    this.writeTimer = null;
+    return this.write([...this.dirty]).then(() => this.secretWrites.then(() => undefined));
+  }
+
+  /** Resolves once no write is running or waiting. */
   async idle(): Promise<void> {
-    while (this.writing || this.queued) {
-      await (this.queued ?? this.writing)!.catch(() => undefined);
+    let seen: Promise<void> | null = null;
+    while (seen !== this.queue) {
+      seen = this.queue;
+      await seen.catch(() => undefined);
     }
   }
 
-  /** Forgets everything held in memory; for tests that start a fresh run. */
-  reset(): void {
-    this.opened = false;
-    this.database = {};
-    this.saving = false;
-    this.fallbackToViewStorage = false;
-    this.damagedFileName = null;
-    this.secrets.clear();
-    this.secretWrites = Promise.resolve();
-    this.writing = null;
-    this.queued = null;
-    if (this.journalTimer) clearTimeout(this.journalTimer);
-    this.journalTimer = null;
-    this.stamp = 0;
-    this.changed.clear();
-    this.journaled.clear();
-    this.viewJournaled.clear();
-    this.journalWork = Promise.resolve();
-  }
-
-  // ---------- internals
-
-  /** Runs a step on "_data.tdb" with no write in between; saves asked for meanwhile wait for it. */
-  private async exclusive<T>(step: () => Promise<T>): Promise<T> {
-    // Checked and taken in the same turn, so no write can slip in between.
-    while (this.writing || this.queued) {
-      await (this.queued ?? this.writing)!.catch(() => undefined);
-    }
-    const run = step();
-    this.writing = run;
-    try {
-      return await run;
-    } finally {
-      if (this.writing === run) this.writing = null;
-    }
-  }
-
-  private startWrite(): Promise<void> {
-    this.saving = true;
-    // The file holds every journal entry stamped so far, and every change kept but not yet journaled.
-    const mark = this.stamp;
-    if (mark > 0) this.database[JOURNAL_MARK] = mark;
-    const unjournaled = [...this.changed];
-    this.changed.clear();
-    const json = JSON.stringify(this.database);
-    const secrets = this.secretWrites;
-    let write: Promise<void> | null = null;
-    write = (async () => {
-      try {
-        try {
-          await replaceFile(json, DATABASE_FILE);
-        } catch (error) {
-          for (const key of unjournaled) this.keep(key);
-          throw error;
-        }
-        if (mark > 0) void this.dropJournalUpTo(mark);
-        await secrets;
-      } finally {
-        // A run forgotten by reset() must not clear the state of the next one.
-        if (this.writing === write) {
-          this.saving = false;
-          this.writing = null;
-        }
-      }
-    })();
-    this.writing = write;
-    return write;
+  private writeSoon(): void {
+    if (!this.opened) return;
+    this.writeTimer ??= setTimeout(() => {
+      this.writeTimer = null;
+      this.saveInBackground();
+    }, WRITE_DELAY_MS);
   }
 
   private saveInBackground(): void {
-    this.save().catch((error: unknown) => platform.log('store save failed', error));
+    if (!this.opened) return;
+    this.save().catch((error: unknown) => platform.log('store write failed', error));
   }
 
-  private setSecret(name: string, value: Json): void {
-    // A copy left over from an older file must not reach the next write.
-    delete this.database[name];
+  /** Writes (or removes) the entries as they are now, one after another, after the writes before them. */
+  private write(ids: string[]): Promise<void> {
+    const work = ids
+      .filter((id) => this.dirty.has(id))
+      .map((id) => {
+        this.dirty.delete(id);
+        return this.prepare(id);
+      });
+    if (work.length === 0) return this.queue.catch(() => undefined);
+    this.running += 1;
+    const run = this.queue
+      .catch(() => undefined)
+      .then(async () => {
+        const failures: unknown[] = [];
+        for (const step of work) {
+          try {
+            await step();
+          } catch (error) {
+            failures.push(error);
+          }
+        }
+        if (failures.length) {
+          this.tell({ kind: 'unwritten', error: failures[0] });
+          throw failures[0];
+        }
+      })
+      .finally(() => {
+        this.running -= 1;
+      });
+    this.queue = run;
+    return run;
+  }
+
+  /** Serialises the entry now, so the file gets the state of this moment; the returned step writes it. */
+  private prepare(id: string): () => Promise<void> {
+    const kind = kindOf(id);
+    const key = keyOf(id);
+    const value = kind === 'k' ? this.database[key] : this.pending.get(id);
+    const present = kind === 'k' ? key in this.database : this.pending.has(id);
+    if (this.locked.has(id)) {
+      return async () => {
+        throw new Error(`${key} could not be read at start; left as it is`);
+      };
+    }
+    if (!present) return () => this.removeEntry(id);
+    const text = JSON.stringify(toRaw(value));
+    const rev = Math.max(this.revs.get(id) ?? 0, this.cardMap.get(key)?.rev ?? 0) + 1;
+    const card = kind === 'r' ? this.describe(value) : null;
+    this.putPendingCopy(id, rev, text);
+    return async () => {
+      try {
+        await this.writeFile(entryFileName(kind, key, rev), text);
+      } catch (error) {
+        // Written again with the next save, unless changed or removed meanwhile.
+        if (!this.dirty.has(id) && !this.removing.has(id)) {
+          this.dirty.add(id);
+          if (kind === 'r' && !this.pending.has(id)) this.pending.set(id, value);
+        }
+        throw error;
+      }
+      const before = this.revs.get(id);
+      this.revs.set(id, rev);
+      if (this.pending.get(id) === value && !this.dirty.has(id)) this.pending.delete(id);
+      this.dropPendingCopy(id);
+      if (card) {
+        this.cardMap.set(key, { rev, card: this.dirty.has(id) ? this.cardMap.get(key)!.card : card });
+        this.noteIndexChange();
+      }
+      if (before !== undefined) await this.removeQuietly(entryFileName(kind, key, before), id);
+    };
+  }
+
+  private async removeEntry(id: string): Promise<void> {
+    const kind = kindOf(id);
+    const key = keyOf(id);
+    const rev = this.revs.get(id);
+    // Older files first: removed after the current one, they would bring it back.
+    for (const name of this.leftovers.get(id) ?? []) await attempt(READ_ATTEMPTS, () => this.area!.remove(name));
+    this.leftovers.delete(id);
+    if (rev !== undefined) {
+      const name = entryFileName(kind, key, rev);
+      try {
+        await attempt(READ_ATTEMPTS, () => this.area!.remove(name));
+      } catch (error) {
+        if (!(await this.area!.exists(name).catch(() => true))) {
+          // Gone already: what was asked for is the case.
+        } else throw error;
+      }
+    }
+    this.revs.delete(id);
+    this.dropPendingCopy(id);
+    if (kind === 'r') {
+      this.cardMap.delete(key);
+      this.noteIndexChange();
+    }
+  }
+
+  private async removeQuietly(name: string, id: string): Promise<void> {
+    try {
+      await this.area!.remove(name);
+    } catch (error) {
+      platform.log('older store file not removed', name, error);
+      this.leftovers.set(id, [...(this.leftovers.get(id) ?? []), name]);
+    }
+  }
+
+  /** A whole new file under the name: in one step where the area can, else beside it and moved. */
+  private async writeFile(name: string, text: string): Promise<void> {
+    const area = this.area!;
+    await attempt(READ_ATTEMPTS, async () => {
+      if (area.replaceText) return area.replaceText(name, text);
+      await area.writeText(`${name}.tmp`, text);
+      await area.move(`${name}.tmp`, name);
+    });
+  }
+
+  private noteIndexChange(): void {
+    this.indexStale += 1;
+    if (this.indexStale >= INDEX_STALE_LIMIT) this.scheduleIndex();
+  }
+
+  private scheduleIndex(): void {
+    if (this.indexTimer) clearTimeout(this.indexTimer);
+    this.indexTimer = setTimeout(() => {
+      this.indexTimer = null;
+      this.writeIndex().catch((error: unknown) => platform.log('index write failed', error));
+    }, INDEX_DELAY_MS);
+  }
+
+  /** Writes the cards' index now (after the writes before it). */
+  writeIndex(): Promise<void> {
+    if (!this.opened) return Promise.resolve();
+    const cards: IndexFile['cards'] = {};
+    for (const [key, entry] of this.cardMap) {
+      // A card whose record is not in a file yet would stand for a revision that does not exist.
+      if (entry.rev > 0 && !this.pending.has(entryId('r', key))) cards[key] = entry;
+    }
+    const text = JSON.stringify({ v: 1, cards } satisfies IndexFile);
+    const stale = this.indexStale;
+    const run = this.queue
+      .catch(() => undefined)
+      .then(async () => {
+        await this.writeFile(INDEX_FILE, text);
+        this.indexStale = Math.max(0, this.indexStale - stale);
+      });
+    this.queue = run;
+    return run;
+  }
+
+  private tell(trouble: Trouble): void {
+    if (trouble.kind === 'unreadable') this.damagedFileName ??= trouble.name;
+    platform.log('store:', trouble.kind, trouble.kind === 'unreadable' ? trouble.name : trouble.error);
+    this.onTrouble?.(trouble);
+  }
+
+  // ---------- secrets
+
+  private setSecret(name: string, value: unknown): void {
+    if (name in this.database) {
+      delete this.database[name];
+      this.dirty.add(entryId('k', name));
+    }
     if (value === undefined || value === null) {
       this.secrets.delete(name);
-      this.secretWrites = this.secretWrites
-        .then(() => this.secureStore?.remove(name))
-        .catch(logSecretFailure);
+      this.secretWrites = this.secretWrites.then(() => this.secureStore?.remove(name)).catch(logSecretFailure);
       return;
     }
     const text = String(value);
     this.secrets.set(name, text);
-    this.secretWrites = this.secretWrites
-      .then(() => this.secureStore?.set(name, text))
-      .catch(logSecretFailure);
+    this.secretWrites = this.secretWrites.then(() => this.secureStore?.set(name, text)).catch(logSecretFailure);
   }
 
   private async loadSecrets(): Promise<void> {
@@ -372,222 +708,88 @@ export class Storage {
     }
   }
 
-  /**
-   * Replaces the map. A secret found in it (a file of an older version) moves to secure storage,
-   * and leaves the map only once secure storage holds it. True when the map lost a secret that way.
-   */
-  private async replaceMap(map: StoreMap): Promise<boolean> {
-    this.database = map;
+  /** A secret found among the small keys (an older version's file) moves to secure storage. */
+  private async moveSecretsOutOfMap(): Promise<boolean> {
     const store = this.secureStore;
     if (!store) return false;
     let moved = false;
     for (const name of SECRET_KEYS) {
-      if (!(name in map)) continue;
-      const value = map[name];
-      if (this.secrets.has(name) || value === undefined || value === null) {
-        // A token already in secure storage is the newer one.
-        delete map[name];
-        moved = true;
-        continue;
+      if (!(name in this.database)) continue;
+      const value = this.database[name];
+      if (!this.secrets.has(name) && value !== undefined && value !== null) {
+        try {
+          await store.set(name, String(value));
+        } catch (error) {
+          logSecretFailure(error);
+          continue;
+        }
+        this.secrets.set(name, String(value));
       }
-      const text = String(value);
-      try {
-        await store.set(name, text);
-        delete map[name];
-        moved = true;
-      } catch (error) {
-        logSecretFailure(error);
-      }
-      this.secrets.set(name, text);
+      delete this.database[name];
+      this.dirty.add(entryId('k', name));
+      moved = true;
     }
     return moved;
   }
 
-  /**
-   * The map found in the file area: null when there is no database file yet, 'unusable' when a
-   * damaged file could not even be moved aside (it must not be overwritten).
-   */
-  private async readDatabase(): Promise<StoreMap | null | 'unusable'> {
-    let text: string | null;
-    try {
-      text = await readTextFile(DATABASE_FILE);
-    } catch {
-      text = await this.recoverInterruptedWrite();
-    }
-    if (text === null) return null;
-    const parsed = parseDatabase(text);
-    if (parsed.ok) return parsed.map;
-    return (await this.keepDamagedFile()) ? {} : 'unusable';
+  // ---------- one-time moves of older storage places
+
+  private readonly migrating: MigratingStore = {
+    map: () => this.database,
+    fallback: () => this.fallbackToViewStorage,
+    set: (name, value) => this.set(name, value, false),
+    putRecord: (key, value) => this.putRecord(key, value),
+    hasRecord: (key) => this.hasRecord(key),
+    save: () => this.save(),
+    reopen: () => this.init(),
+  };
+
+  /** Carries keys and reports from the web view's storage of older versions into the store, once. */
+  moveDataFromViewStorage(): Promise<void> {
+    return moveDataFromViewStorage(this.migrating);
   }
 
-  /** A crash between writing "_data.tdb.tmp" and moving it can only leave the new content there. */
-  private async recoverInterruptedWrite(): Promise<string | null> {
-    try {
-      const text = await readTextFile(`${DATABASE_FILE}.tmp`);
-      if (!parseDatabase(text).ok) return null;
-      await rootDirectory()!.move(`${DATABASE_FILE}.tmp`, DATABASE_FILE);
-      platform.log('database recovered from an interrupted write');
-      return text;
-    } catch {
-      return null;
-    }
+  /** iOS: moves the old folder's files into the file area and takes in the old database. */
+  moveFilesToNoCloud(): Promise<void> {
+    return moveFilesToNoCloud(this.migrating);
   }
 
-  /** Moves an unreadable database file aside; false when even that fails. */
-  private async keepDamagedFile(): Promise<boolean> {
-    const area = rootDirectory()!;
-    const base = damagedName(DATABASE_FILE);
-    try {
-      // A second damaged file within the same second must not replace the first.
-      let name = base;
-      for (let n = 2; await area.exists(name); n++) name = `${base}-${n}`;
-      await area.move(DATABASE_FILE, name);
-      this.damagedFileName = name;
-      platform.log('database file did not parse; kept as', name);
-      return true;
-    } catch (error) {
-      platform.log('damaged database file could not be moved aside', error);
-      return false;
-    }
+  /** Android: copies the old folder's files into the file area and takes in the old database. */
+  moveFilesToSpecificStorage(): Promise<void> {
+    return moveFilesToSpecificStorage(this.migrating);
   }
 
-  private queueJournalWork(work: () => Promise<void>): Promise<void> {
-    const run = this.journalWork.catch(() => undefined).then(work);
-    this.journalWork = run;
-    return run;
-  }
-
-  /** Removes the journal entries that a written database file holds (it records the mark). */
-  private dropJournalUpTo(mark: number): Promise<void> {
-    return this.queueJournalWork(async () => {
-      for (const [name, stamp] of [...this.viewJournaled]) if (stamp <= mark) this.dropViewEntry(name);
-      const area = rootDirectory();
-      if (!area) return;
-      for (const [name, stamp] of [...this.journaled]) {
-        if (stamp > mark) continue;
-        this.journaled.delete(name);
-        // A file left behind holds what the database file holds; the next opening removes it.
-        await area
-          .remove(name)
-          .catch((error: unknown) => platform.log('journal entry not removed', name, error));
-      }
-    }).catch((error: unknown) => platform.log('journal clean-up failed', error));
-  }
-
-  /**
-   * Applies the journal entries newer than the database file just read, oldest first, from the
-   * file area and from the copy in the web view's storage. Entries the file already holds are
-   * removed; a damaged entry is kept aside, never applied.
-   */
-  private async applyJournal(): Promise<void> {
-    const area = rootDirectory();
-    this.journaled.clear();
-    this.viewJournaled.clear();
-    const mark = markOf(this.database);
-    this.stamp = Math.max(this.stamp, mark);
-    const newest = new Map<string, JournalEntry>();
-    const take = (entry: JournalEntry) => {
-      this.stamp = Math.max(this.stamp, entry.stamp);
-      if (entry.stamp <= mark || this.isSecret(entry.key)) return false;
-      const known = newest.get(entry.key);
-      if (!known || known.stamp < entry.stamp) newest.set(entry.key, entry);
-      return true;
-    };
-    for (const name of this.viewJournal.names()) {
-      const entry = parseEntry(name, this.viewJournal.read(name) ?? '');
-      if (!entry) {
-        const aside = damagedName(name);
-        platform.log('journal copy did not parse; kept as', aside);
-        this.viewJournal.keepAside(name, aside);
-      } else if (take(entry)) this.viewJournaled.set(name, entry.stamp);
-      else this.viewJournal.remove(name);
-    }
-    let names: string[] = [];
-    try {
-      names = area ? (await area.list()).filter(isJournalFile) : [];
-    } catch (error) {
-      platform.log('journal could not be listed', error);
-    }
-    for (const name of names) {
-      let text: string;
-      try {
-        text = await area!.readText(name);
-      } catch (error) {
-        platform.log('journal entry could not be read', name, error);
-        continue;
-      }
-      const entry = parseEntry(name, text);
-      if (!entry) await this.keepDamagedJournal(name);
-      else if (take(entry)) this.journaled.set(name, entry.stamp);
-      else
-        await area!
-          .remove(name)
-          .catch((error: unknown) => platform.log('old journal entry not removed', name, error));
-    }
-    const newer = [...newest.values()].sort((a, b) => a.stamp - b.stamp);
-    for (const entry of newer) {
-      if (entry.removed) delete this.database[entry.key];
-      else this.database[entry.key] = entry.value;
-    }
-    if (newer.length) platform.log(`journal: ${newer.length} change(s) newer than the database file applied`);
-  }
-
-  private async keepDamagedJournal(name: string): Promise<void> {
-    const area = rootDirectory()!;
-    const base = damagedName(name);
-    try {
-      let aside = base;
-      for (let n = 2; await area.exists(aside); n++) aside = `${base}-${n}`;
-      await area.move(name, aside);
-      platform.log('journal entry did not parse; kept as', aside);
-    } catch (error) {
-      platform.log('damaged journal entry could not be moved aside', name, error);
-    }
-  }
-
-  private async enterFallback(): Promise<never> {
-    this.fallbackToViewStorage = true;
-    await this.loadFromViewStorage();
-    throw new Error('no usable file area; using the web view storage');
-  }
-
-  private async loadFromViewStorage(): Promise<void> {
-    const view = platform.webStorage;
-    const text = view.getItem(VIEW_STORAGE_KEY);
-    if (text === null) return;
-    const parsed = parseDatabase(text);
-    if (parsed.ok) {
-      await this.replaceMap(parsed.map);
-      return;
-    }
-    // The next save would overwrite it: keep a copy under a dated key first.
-    const name = damagedName(VIEW_STORAGE_KEY);
-    try {
-      view.setItem(name, text);
-      view.removeItem(VIEW_STORAGE_KEY);
-      this.damagedFileName = name;
-      platform.log('web view storage held no readable database; kept as', name);
-    } catch (error) {
-      platform.log('damaged web view database could not be kept aside', error);
-    }
-  }
-
-  /** Reads "_data.tdb" again after a migration brought the old one in. */
-  private async reloadFromFile(): Promise<void> {
-    const parsed = parseDatabase(await readTextFile(DATABASE_FILE));
-    if (parsed.ok) {
-      await this.replaceMap(parsed.map);
-      return;
-    }
-    // The old file did not parse: keep it aside and go on with the map we have, which the next
-    // save writes in its place.
-    if (!(await this.keepDamagedFile())) throw new Error('migrated database file does not parse');
+  /** Forgets everything held in memory; for tests that start a fresh run. */
+  reset(): void {
+    this.opened = false;
+    this.area = null;
+    this.database = {};
+    this.fallbackToViewStorage = false;
+    this.damagedFileName = null;
+    this.secrets.clear();
+    this.secretWrites = Promise.resolve();
+    this.revs.clear();
+    this.locked.clear();
+    this.leftovers.clear();
+    this.dirty.clear();
+    this.pending.clear();
+    this.cardMap.clear();
+    this.indexStale = 0;
+    if (this.indexTimer) clearTimeout(this.indexTimer);
+    if (this.writeTimer) clearTimeout(this.writeTimer);
+    this.indexTimer = null;
+    this.writeTimer = null;
+    this.queue = Promise.resolve();
+    this.running = 0;
+    this.removing.clear();
   }
 }
 
 function logSecretFailure(error: unknown): void {
   platform.log('secure storage failed', error);
 }
+
+export { parseDatabase };
 
 /** The one store of the run. */
 export const $storage = new Storage();

@@ -1,6 +1,5 @@
-// The journal: between two writes of the whole database file, each changed key is written on its
-// own to a small file beside it, so that an edit reaches the file area in a moment whatever the
-// size of the database. Opening the store applies the entries newer than the database file.
+// The journal of older versions: between two writes of their whole database file, each changed key
+// was written on its own to a small file beside it. Only the move of old data reads it now.
 
 /** Journal files are named after the database file and the key they hold. */
 export const JOURNAL_PREFIX = '_data.tdb.journal.';

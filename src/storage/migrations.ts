@@ -3,6 +3,7 @@
 // installation, marked in the map once it has done its work.
 import { legacyFolder, rootDirectory } from '@/common/files';
 import { platform } from '@/platform';
+import { DATABASE_FILE } from './legacy';
 
 /** Keys the web-view migration carries over from older versions, besides the reports. */
 const MIGRATED_KEYS = [
@@ -15,26 +16,24 @@ const MIGRATED_KEYS = [
 
 /** What the migrations use of the store. */
 export interface MigratingStore {
-  /** The map as it is now (a migration may replace it by reading the file again). */
+  /** The small keys as they are now. */
   map(): Record<string, unknown>;
-  /** Name of the database file, in the file area and in the old folder alike. */
-  databaseFile: string;
   fallback(): boolean;
-  /** Puts a value under a key without saving (a secret goes to secure storage). */
+  /** Puts a value under a key without writing (a secret goes to secure storage). */
   set(name: string, value: unknown): void;
+  putRecord(key: string, value: unknown): void;
+  hasRecord(key: string): boolean;
   save(): Promise<void>;
-  /** Runs a step on the database file with no write of it in between. */
-  exclusive<T>(step: () => Promise<T>): Promise<T>;
-  /** Reads the database file into the map again. */
-  reloadFromFile(): Promise<void>;
+  /** Reads the store again, taking in an old database file that a move brought into the area. */
+  reopen(): Promise<void>;
 }
 
-/** Carries keys and reports from the web view's storage of older versions into the map, once. */
+/** Carries keys and reports from the web view's storage of older versions into the store, once. */
 export async function moveDataFromViewStorage(store: MigratingStore): Promise<void> {
   const map = store.map();
   if (store.fallback() || map.dataIsMoved != null) return;
   const view = platform.webStorage;
-  // Removed from the view storage only once the file holds them.
+  // Removed from the view storage only once the store holds them.
   const moved: string[] = [];
   for (const key of MIGRATED_KEYS) {
     const text = view.getItem(key);
@@ -49,23 +48,21 @@ export async function moveDataFromViewStorage(store: MigratingStore): Promise<vo
       const item = view.getItem(id);
       if (item === null) continue;
       try {
-        map[id] = JSON.parse(item) as unknown;
+        store.putRecord(id, JSON.parse(item) as unknown);
         moved.push(id);
       } catch (error) {
         // Left where it was: a record we cannot read is still not ours to throw away.
         platform.log('report kept in view storage, it does not parse:', id, error);
       }
     }
-    const existing = Array.isArray(map.reportIds) ? (map.reportIds as string[]) : [];
-    map.reportIds = [...existing, ...ids.filter((id) => !existing.includes(id))];
     moved.push('reportIds');
   }
-  map.dataIsMoved = 1;
+  store.set('dataIsMoved', 1);
   try {
     await store.save();
   } catch (error) {
     // Everything is still in the view storage; the next launch tries again.
-    delete map.dataIsMoved;
+    delete store.map().dataIsMoved;
     platform.log('saving after the view-storage migration failed', error);
     return;
   }
@@ -80,40 +77,45 @@ async function legacyWithEntries() {
   return { legacy, area, entries: await legacy.list() };
 }
 
-/** iOS: moves the old folder's files into the file area, then reads the database file again. */
+/**
+ * Brings the old folder's files in (moved or copied), then reads the store again so that an old
+ * database file among them is taken in. The mark is set only once that database is in the store:
+ * until then the next start does it all again.
+ */
+async function bringIn(
+  store: MigratingStore,
+  mark: string,
+  take: (name: string) => Promise<void>,
+  entries: { name: string; isFile: boolean }[],
+): Promise<void> {
+  const area = rootDirectory()!;
+  for (const entry of entries) {
+    if (!entry.isFile) continue;
+    if (entry.name === DATABASE_FILE && (await area.exists(DATABASE_FILE))) {
+      // One not taken in yet (it did not read): never replaced by another.
+      throw new Error('an older database file is still waiting to be read');
+    }
+    await take(entry.name);
+  }
+  await store.reopen().catch((error: unknown) => platform.log('reading the store again failed', error));
+  if (await area.exists(DATABASE_FILE)) throw new Error('the old database file could not be read');
+  store.set(mark, 1);
+  await store.save();
+}
+
+/** iOS: moves the old folder's files into the file area and takes in the old database. */
 export async function moveFilesToNoCloud(store: MigratingStore): Promise<void> {
   if (platform.os !== 'ios') throw new Error('not iOS');
   if (store.map().filesAreMoved != null) throw new Error('already moved');
   const folder = await legacyWithEntries();
-  await store.exclusive(async () => {
-    for (const entry of folder.entries) {
-      if (entry.isFile) await folder.legacy.moveIntoArea(entry.name);
-    }
-    await store.reloadFromFile();
-    store.map().filesAreMoved = 1;
-  });
+  await bringIn(store, 'filesAreMoved', (name) => folder.legacy.moveIntoArea(name), folder.entries);
 }
 
-/** Android: copies the old folder's files into the file area, then reads the database file again. */
+/** Android: copies the old folder's files into the file area and takes in the old database. */
 export async function moveFilesToSpecificStorage(store: MigratingStore): Promise<void> {
   if (platform.os !== 'android') throw new Error('not Android');
   if (store.map().filesAreMovedSpecSto != null) throw new Error('already moved');
   const folder = await legacyWithEntries();
   if (folder.entries.length === 0) throw new Error('old folder is empty');
-  await store.exclusive(async () => {
-    for (const entry of folder.entries) {
-      if (!entry.isFile) continue;
-      if (entry.name === store.databaseFile) {
-        try {
-          await folder.area.remove(store.databaseFile);
-        } catch (error) {
-          platform.log('current database file could not be removed; old one left out', error);
-          continue;
-        }
-      }
-      await folder.legacy.copyIntoArea(entry.name);
-    }
-    await store.reloadFromFile();
-    store.map().filesAreMovedSpecSto = 1;
-  });
+  await bringIn(store, 'filesAreMovedSpecSto', (name) => folder.legacy.copyIntoArea(name), folder.entries);
 }

@@ -1,7 +1,8 @@
 // Duplicating a report with its photo files.
 import { reactive } from '@vue/reactivity';
 import { $util } from '@/app/util';
-import { copyFiles, fileExtension } from '@/common/files';
+import { copyFile, deleteFiles, fileExtension } from '@/common/files';
+import { unregister } from './registry';
 import { init } from './lifecycle';
 import { save } from './persist';
 import type { PhotoRecord, Report } from './types';
@@ -40,7 +41,26 @@ export async function copy(source: Report): Promise<Report> {
     for (const photo of box.photos) rename(photo, index + 1);
   });
 
+  // Every file is in place before the record that names it is stored; a copy that fails undoes
+  // the duplicate, and a photo whose file is already gone is left out of it.
+  const copied: string[] = [];
+  try {
+    for (const pair of pairs) {
+      if (await copyFile(pair.src, pair.dst)) copied.push(pair.dst);
+      else dropPhoto(report, pair.dst);
+    }
+  } catch (error) {
+    unregister(report);
+    await deleteFiles(copied);
+    throw error;
+  }
   save(report, true);
-  await copyFiles(pairs);
   return report;
+}
+
+function dropPhoto(report: Report, path: string): void {
+  for (const owner of [report, ...report.boxes]) {
+    const at = owner.photos.findIndex((photo) => photo.path === path);
+    if (at >= 0) owner.photos.splice(at, 1);
+  }
 }

@@ -10,7 +10,7 @@ import {
   init,
   newReport,
 } from './lifecycle';
-import { construct, load, loadAll, remove, save } from './persist';
+import { cards, construct, fetch, load, remove, save } from './persist';
 import { geolocate, locate } from './position';
 
 export const $report = {
@@ -18,7 +18,8 @@ export const $report = {
   new: newReport,
   init,
   load,
-  loadAll,
+  fetch,
+  cards,
   delete: remove,
   save,
   addBox,
@@ -37,3 +38,4 @@ export const $report = {
 
 export { ReportStatus } from './status';
 export type * from './types';
+export type { ReportCard } from './card';

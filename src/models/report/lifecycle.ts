@@ -3,7 +3,8 @@ import { reactive } from '@vue/reactivity';
 import { drawId, idInList } from './ids';
 import { locate } from './position';
 import { blankBox, blankDefectEntry, blankReport, normaliseKind } from './records';
-import { isHeld, register } from './registry';
+import { register } from './registry';
+import { isTaken } from './persist';
 import type { Box, DefectEntry, NameForm, PhotoRecord, Report } from './types';
 
 /** A new report of the kind, not yet saved; a raw intake gets its one sample box. */
@@ -16,7 +17,7 @@ export function newReport(kind?: unknown): Report {
 /** New id and date, unknown coordinates, and a position lookup in the background. */
 export function init(report: Report): Report {
   report.date = Date.now();
-  report.id = drawId(isHeld);
+  report.id = drawId(isTaken);
   register(report);
   report.latitude = '-';
   report.longitude = '-';

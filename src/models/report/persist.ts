@@ -2,14 +2,14 @@
 import { reactive } from '@vue/reactivity';
 import { $login } from '@/app/login';
 import { deleteFiles } from '@/common/files';
-import { platform } from '@/platform';
 import { $storage } from '@/storage';
 import { idKey } from './ids';
 import { numberOrNull } from '@/app/util/numbers';
 import { completeLectures, normaliseKind } from './records';
-import { clearRegistry, lookup, register, unregister } from './registry';
-import { putReport, removeReport, storedIds, storedRecord } from './store';
-import type { PhotoRecord, Report } from './types';
+import { filesOf, type ReportCard } from './card';
+import { clearRegistry, isHeld, lookup, register, unregister } from './registry';
+import { isStored, putReport, removeReport, storedRecord } from './store';
+import type { Report } from './types';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -53,44 +53,45 @@ export function normaliseStored(report: Record<string, unknown>): Report {
   return report as unknown as Report;
 }
 
-/**
- * Registers every stored report, making it reactive and putting the reactive record back into
- * the store, so that the store, the model and the screens share one object.
- */
+/** Starts the model afresh after the store was read: records are read again as screens ask for them. */
 export function construct(): void {
-  // The model mirrors the store just read; records of an earlier reading are no longer live.
+  // Records of an earlier reading are no longer live.
   clearRegistry();
-  for (const id of storedIds()) {
-    const record = storedRecord(id);
-    if (!isRecord(record)) continue;
-    const key = idKey(record.id);
-    if (key === undefined) {
-      platform.log('stored report without an id skipped', id);
-      continue;
-    }
-    const report = reactive(normaliseStored(record)) as Report;
-    const storedKey = idKey(id);
-    if (storedKey !== undefined) $storage.set(storedKey, report, false);
-    register(report);
-  }
 }
 
-/** The report held in memory under the id; undefined when there is none. */
+/** The report held in memory under the id; undefined when it has not been read (see `fetch`). */
 export function load(id: unknown): Report | undefined {
   return lookup(id);
 }
 
-/** The stored reports in the order of "reportIds"; ids without a record in memory are skipped. */
-export function loadAll(): Report[] {
-  const reports: Report[] = [];
-  for (const id of storedIds()) {
-    const report = lookup(id);
-    if (report) reports.push(report);
-  }
-  return reports;
+/**
+ * The report under the id, read from the store when not in memory yet; undefined when there is
+ * none. The record read becomes reactive and is what the model, the store and the screens share.
+ */
+export async function fetch(id: unknown): Promise<Report | undefined> {
+  const held = lookup(id);
+  if (held) return held;
+  const record = await storedRecord(id);
+  // Read meanwhile by another screen: that one is the live record.
+  const raced = lookup(id);
+  if (raced) return raced;
+  if (!isRecord(record) || idKey(record.id) === undefined) return undefined;
+  const report = reactive(normaliseStored(record)) as Report;
+  register(report);
+  return report;
 }
 
-/** Puts the report into the store without writing the file; a finished report only when forced. */
+/** What the home screen shows of every stored report, in no particular order. */
+export function cards(): ReportCard[] {
+  return $storage.cards().map(({ key, card }) => ({ ...(card as unknown as ReportCard), id: key }));
+}
+
+/** Whether a report of the id is held in memory or stored. */
+export function isTaken(id: string): boolean {
+  return isHeld(id) || isStored(id);
+}
+
+/** Puts the report into the store; a finished report only when forced. */
 export function save(report: Report, force = false): void {
   if (report.finished === true && !force) return;
   report.author = { id: $login.userId() ?? null, username: $login.username() ?? null };
@@ -98,21 +99,13 @@ export function save(report: Report, force = false): void {
   putReport(report);
 }
 
-function photoPaths(photos: PhotoRecord[]): string[] {
-  return photos.map((photo) => photo.path).filter((p) => typeof p === 'string');
-}
-
 /**
- * Removes the report from the store and writes the database file; only then its photo files and
- * a local PDF. Should the write fail, the files stay: the file on disk still names the report.
+ * Removes the report from the store, and only once that is stored its files: a failed removal
+ * rejects and leaves the report, its record and its files as they were.
  */
 export async function remove(report: Report): Promise<void> {
-  const files = photoPaths(report.photos);
-  for (const box of report.boxes) files.push(...photoPaths(box.photos));
-  if (typeof report.pdf === 'string' && !report.pdf.startsWith('http')) files.push(report.pdf);
-
-  removeReport(report.id);
+  const files = filesOf(report);
+  await removeReport(report.id);
   unregister(report);
-  await $storage.save();
   await deleteFiles(files);
 }

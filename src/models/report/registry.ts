@@ -34,3 +34,8 @@ export function isLive(report: Report): boolean {
 export function clearRegistry(): void {
   reports.clear();
 }
+
+/** Every report held in memory. */
+export function heldReports(): Report[] {
+  return [...reports.values()];
+}

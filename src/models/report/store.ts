@@ -1,46 +1,34 @@
-// The report keys of the store: "reportIds" and one entry per report under its id.
+// The reports in the store: one record per report under its id, and the card the home screen shows.
 import { $storage } from '@/storage';
-import { idKey, sameId } from './ids';
+import { idKey } from './ids';
+import { cardOf } from './card';
 
-const REPORT_IDS = 'reportIds';
+$storage.describe = cardOf;
 
-/** The stored id list itself; an empty list when there is none or it is not a list. */
-export function storedIds(): unknown[] {
-  const ids = $storage.get<unknown>(REPORT_IDS);
-  return Array.isArray(ids) ? ids : [];
+/** The ids of every stored report, in no particular order. */
+export function storedIds(): string[] {
+  return $storage.recordKeys();
 }
 
-export function hasStoredIds(): boolean {
-  return Array.isArray($storage.get<unknown>(REPORT_IDS));
-}
-
-export function storedRecord(id: unknown): unknown {
+export function isStored(id: unknown): boolean {
   const key = idKey(id);
-  return key === undefined ? undefined : $storage.get<unknown>(key);
+  return key !== undefined && $storage.hasRecord(key);
 }
 
-/**
- * Puts the report under its id and its id into the list, without writing the database file; the
- * report (and the list, when it grew) goes to the store's journal within a moment.
- */
+/** The stored record of the report; undefined when there is none. Rejects when it cannot be read. */
+export function storedRecord(id: unknown): Promise<unknown> {
+  const key = idKey(id);
+  return key === undefined ? Promise.resolve(undefined) : $storage.record(key);
+}
+
+/** Puts the report under its id; it reaches its file within a moment, or with the next save. */
 export function putReport(report: { id: unknown }): void {
   const key = idKey(report.id);
-  if (key === undefined) return;
-  const ids = storedIds();
-  const added = !ids.some((id) => sameId(id, report.id));
-  if (added) ids.push(report.id);
-  $storage.set(REPORT_IDS, ids, false);
-  $storage.set(key, report, false);
-  if (added) $storage.keep(REPORT_IDS);
-  $storage.keep(key);
+  if (key !== undefined) $storage.putRecord(key, report);
 }
 
-/** Takes the report's entry and the first occurrence of its id out of the store, without writing. */
-export function removeReport(id: unknown): void {
+/** Removes the report's record; resolves once that is stored, rejects (the report still there) when it could not be. */
+export async function removeReport(id: unknown): Promise<void> {
   const key = idKey(id);
-  if (key !== undefined) $storage.unset(key, false);
-  const ids = storedIds();
-  const at = ids.findIndex((stored) => sameId(stored, id));
-  if (at >= 0) ids.splice(at, 1);
-  if (hasStoredIds()) $storage.set(REPORT_IDS, ids, false);
+  if (key !== undefined) await $storage.removeRecord(key);
 }

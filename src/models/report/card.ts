@@ -1,0 +1,74 @@
+// What the home screen shows of a report without reading its record: its heading, its boxes'
+// names, its date and status, and the files it names (so that files no report names can be found).
+import type { PhotoRecord, Report, ReportKind } from './types';
+
+interface Named {
+  name?: unknown;
+}
+
+export interface ReportCard {
+  id: string;
+  kind: ReportKind | string;
+  date: number | string | null;
+  referenceNumber?: unknown;
+  client: Named | null;
+  exporter: Named | null;
+  species: Named | null;
+  boxes: { packing: Named | null; grower: Named | null; variety: Named | null }[];
+  finished: boolean;
+  /** True where the record holds an old data-address signature (never the picture itself). */
+  signature: true | null;
+  signaturePath: string | null;
+  uploaded_photos?: boolean;
+  uploaded_pdf?: boolean;
+  files: string[];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function named(value: unknown): Named | null {
+  if (!isRecord(value)) return null;
+  return value.name === undefined ? {} : { name: value.name };
+}
+
+function photoFiles(photos: unknown): string[] {
+  if (!Array.isArray(photos)) return [];
+  return (photos as PhotoRecord[])
+    .map((photo) => (isRecord(photo) ? photo.path : undefined))
+    .filter((path): path is string => typeof path === 'string' && path !== '' && !path.startsWith('http'));
+}
+
+/**
+ * The files of the file area a report record owns: its photos, its boxes' photos and a local PDF.
+ * Its signature file is not among them: that one stays on the phone whatever becomes of the report.
+ */
+export function filesOf(record: unknown): string[] {
+  if (!isRecord(record)) return [];
+  const files = photoFiles(record.photos);
+  if (Array.isArray(record.boxes)) for (const box of record.boxes) if (isRecord(box)) files.push(...photoFiles(box.photos));
+  if (typeof record.pdf === 'string' && record.pdf && !record.pdf.startsWith('http')) files.push(record.pdf);
+  return files;
+}
+
+export function cardOf(record: unknown): ReportCard & Record<string, unknown> {
+  const report = (isRecord(record) ? record : {}) as Partial<Report> & Record<string, unknown>;
+  const boxes = Array.isArray(report.boxes) ? report.boxes.filter(isRecord) : [];
+  return {
+    id: String(report.id ?? ''),
+    kind: report.kind ?? '',
+    date: typeof report.date === 'number' || typeof report.date === 'string' ? report.date : null,
+    referenceNumber: report.referenceNumber,
+    client: named(report.client),
+    exporter: named(report.exporter),
+    species: named(report.species),
+    boxes: boxes.map((box) => ({ packing: named(box.packing), grower: named(box.grower), variety: named(box.variety) })),
+    finished: report.finished === true,
+    signature: report.signature === null || report.signature === undefined ? null : true,
+    signaturePath: typeof report.signaturePath === 'string' ? report.signaturePath : null,
+    uploaded_photos: report.uploaded_photos,
+    uploaded_pdf: report.uploaded_pdf,
+    files: filesOf(report),
+  };
+}
