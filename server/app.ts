@@ -11,6 +11,7 @@ import Fastify, {
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
+import { boundConnections, httpTimeouts, watchBodies } from './clients';
 import { openDatabase, type Db } from './db';
 import { Code, WsError, failureBody, installErrorHandler, requestLanguage } from './envelope';
 import { registerEndpoints, type RenderPdf } from './endpoints/index';
@@ -140,7 +141,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger ?? false,
     // Endpoints that take more say so; request logs hold method and address only, never a body.
     bodyLimit: 256 * 1024,
+    http: httpTimeouts(settings.clients),
+    requestTimeout: settings.clients.requestTimeout,
   });
+  boundConnections(app.server, settings.clients, (address) =>
+    app.log.warn({ address }, 'connection refused: too many open'),
+  );
+  watchBodies(app, settings.clients);
   const { db, generatedAdminPassword } = openDatabase(options.databaseFile, {
     demo: options.demoPassword,
     admin: options.adminPassword ?? null,

@@ -27,6 +27,9 @@ export const Code = {
   tooDeep: -19,
   busy: -20,
   unknownHost: -21,
+  tooManyConnections: -30,
+  tooSlow: -31,
+  filesGone: -32,
   unknownAction: -404,
   wrongMethod: -405,
   serverError: -500,
@@ -89,6 +92,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) return reply.code(413).send(failureBody(language, Code.tooLarge, 'error_too_large'));
+    if (status === 408) return reply.code(408).send(failureBody(language, Code.tooSlow, 'error_too_slow'));
     if (status === 429) {
       return reply.code(429).send(failureBody(language, Code.tooManyAttempts, 'error_too_many_attempts'));
     }

@@ -106,6 +106,21 @@ const table = {
     '服务繁忙，请稍后再试',
   ],
   error_unknown_host: ['Unknown host name', 'Nombre de host desconocido', '未知的主机名'],
+  error_too_many_connections: [
+    'Too many open connections; try again in a moment',
+    'Demasiadas conexiones abiertas; inténtelo de nuevo en un momento',
+    '打开的连接过多，请稍后再试',
+  ],
+  error_too_slow: [
+    'The request came too slowly and was ended; send it again',
+    'La solicitud llegó demasiado despacio y se cortó; envíela de nuevo',
+    '请求发送过慢，已被中断；请重新发送',
+  ],
+  error_files_gone: [
+    'The photos of this report are no longer kept',
+    'Las fotos de este informe ya no se conservan',
+    '此报告的照片已不再保留',
+  ],
 } as const;
 
 export type MessageKey = keyof typeof table;

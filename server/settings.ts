@@ -15,8 +15,27 @@ export interface Limits {
   storagePerUser: number;
 }
 
+/** What one client may hold of the service: connections, and time to send a request. */
+export interface ClientLimits {
+  /** Time (ms) to send a request's headers. */
+  headersTimeout: number;
+  /** Time (ms) to send a whole request, headers and body. */
+  requestTimeout: number;
+  /** Bytes a second a request body must bring, counted over each stretch of `rateWindow` ms; 0: any. */
+  bodyMinRate: number;
+  rateWindow: number;
+  /** Open connections from one address, and in all. */
+  connectionsPerAddress: number;
+  connections: number;
+}
+
 export interface Settings {
   limits: Limits;
+  clients: ClientLimits;
+  /** Cost (N) of the scrypt hash of a new password; tests alone set less. */
+  passwordCost: number;
+  /** Reports older than this (ms) lose their photos and PDFs; 0: kept for ever. */
+  retention: number;
   /** A token not used for this long (ms) has expired. */
   tokenIdle: number;
   /** How long (ms) the link of a forgotten-password mail works. */
@@ -37,6 +56,19 @@ export const DEFAULT_SETTINGS: Settings = {
     photosPerReport: 300,
     storagePerUser: 2 * 1024 * 1024 * 1024,
   },
+  clients: {
+    headersTimeout: 10_000,
+    // Five minutes bring a phone photo over a slow mobile line (about 50 KB a second).
+    requestTimeout: 300_000,
+    // Far below any working line, far above a body sent a byte at a time.
+    bodyMinRate: 512,
+    rateWindow: 20_000,
+    connectionsPerAddress: 50,
+    connections: 500,
+  },
+  // scrypt's N = 2^17, r = 8, p = 1: 128 MB and a few hundred milliseconds per hash.
+  passwordCost: 2 ** 17,
+  retention: 0,
   // Inspectors work offline for long stretches: half a year.
   tokenIdle: 180 * DAY,
   resetLinkValid: 60 * 60 * 1000,
@@ -45,13 +77,17 @@ export const DEFAULT_SETTINGS: Settings = {
   pdfQueue: 60,
 };
 
-export type SettingsInput = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> };
+export type SettingsInput = Partial<Omit<Settings, 'limits' | 'clients'>> & {
+  limits?: Partial<Limits>;
+  clients?: Partial<ClientLimits>;
+};
 
 export function settingsWith(input: SettingsInput = {}): Settings {
   return {
     ...DEFAULT_SETTINGS,
     ...input,
     limits: { ...DEFAULT_SETTINGS.limits, ...input.limits },
+    clients: { ...DEFAULT_SETTINGS.clients, ...input.clients },
   };
 }
 
@@ -64,8 +100,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const picked = <T extends object>(values: T) =>
     Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
   const days = number('TOKEN_IDLE_DAYS');
+  const seconds = (name: string) => (number(name) === undefined ? undefined : number(name)! * 1000);
   return settingsWith({
+    clients: picked({
+      headersTimeout: seconds('HEADERS_TIMEOUT_S'),
+      requestTimeout: seconds('REQUEST_TIMEOUT_S'),
+      bodyMinRate: number('BODY_MIN_RATE'),
+      connectionsPerAddress: number('CONNECTIONS_PER_ADDRESS'),
+      connections: number('CONNECTIONS'),
+    }),
     ...picked({
+      retention: number('RETENTION_DAYS') === undefined ? undefined : number('RETENTION_DAYS')! * DAY,
       tokenIdle: days === undefined ? undefined : days * DAY,
       pdfWorkers: number('PDF_WORKERS'),
       pdfQueue: number('PDF_QUEUE'),
