@@ -18,6 +18,7 @@ import type {
   SecureStore,
   SpeechPort,
 } from './types';
+import type { WebFileArea } from './web-files';
 
 // Plugins the first screen does not need load when first used, keeping start-up light. The modules
 // are awaited, never the plugins: a plugin proxy answers every property, `then` included.
@@ -30,6 +31,8 @@ const backgroundTask = () => import('@capawesome/capacitor-background-task');
 const signaturePad = () => import('./signature-pad');
 // The web view's picture and speech code loads when first used, not with the start.
 const webPictures = () => import('./web-pictures');
+// The browser's file area on IndexedDB; the phones have files of their own.
+const webFiles = () => import('./web-files');
 // Only the phones have the folder of older versions.
 const legacyFolder = () => import('./capacitor-legacy');
 
@@ -54,21 +57,12 @@ function blobToDataUrl(blob: Blob): Promise<string> {
   });
 }
 
-/** A flat folder inside one of Capacitor's directories. */
+/** A flat folder inside one of Capacitor's directories, on the phones. */
 class CapacitorFileArea implements FileArea {
-  /**
-   * In the browser a file is one record of IndexedDB, and one write replaces it whole; a move there
-   * reads and writes the file several times over, which for a large store holds the screen for long.
-   */
-  readonly replaceText?: (name: string, text: string) => Promise<void>;
-
   constructor(
     private readonly directory: Directory,
     private readonly folder: string,
-    inBrowser = false,
-  ) {
-    if (inBrowser) this.replaceText = (name, text) => this.writeText(name, text);
-  }
+  ) {}
 
   private path(name: string): string {
     return this.folder ? `${this.folder}/${name}` : name;
@@ -123,27 +117,30 @@ class CapacitorFileArea implements FileArea {
     return files.filter((f) => f.type === 'file').map((f) => f.name);
   }
   async importFile(address: string, name: string): Promise<void> {
-    if (address.startsWith(PICKED)) {
-      // The browser's picture was written into the area already; it only takes its name.
-      await this.move(address.slice(PICKED.length), name);
-      return;
-    }
     // Without a source directory Capacitor reads `from` as the device path the camera gave.
     await Filesystem.copy({ from: address, to: this.path(name), toDirectory: this.directory });
   }
 }
 
-/** Address prefix of a picture the browser build scaled and wrote into the file area itself. */
-const PICKED = 'picked:';
+/** The browser's file area, opened once for the run: the store and the picture input share it. */
+let browserArea: Promise<WebFileArea> | null = null;
 
-/** The browser's picture input, scaled and written into the file area (Capacitor's web files). */
+function openBrowserArea(): Promise<WebFileArea> {
+  browserArea ??= webFiles()
+    .then(({ openWebFileArea }) => openWebFileArea())
+    .catch((error: unknown) => {
+      browserArea = null;
+      throw error;
+    });
+  return browserArea;
+}
+
+/** The browser's picture input, scaled and written into the file area under a temporary name. */
 async function pickInBrowser(options: PictureOptions): Promise<string> {
   const { choosePictureFile, scalePictureFile } = await webPictures();
   const file = await choosePictureFile(options.source === 'camera');
   const base64 = await scalePictureFile(file, options.width, options.height, options.quality);
-  const name = `picked_${Date.now()}.jpg`;
-  await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Data });
-  return `${PICKED}${name}`;
+  return (await openBrowserArea()).keepPicked(base64);
 }
 
 async function openFileArea(os: OsKind): Promise<OpenedFileArea | null> {
@@ -169,7 +166,7 @@ async function openFileArea(os: OsKind): Promise<OpenedFileArea | null> {
       legacy: new CapacitorLegacyFolder(Directory.ExternalStorage, area),
     };
   }
-  // The browser: Capacitor keeps the files in IndexedDB. Ask the browser not to evict them.
+  // The browser: the files live in IndexedDB. Ask the browser not to evict them.
   if (typeof indexedDB === 'undefined') return null;
   if (typeof navigator !== 'undefined' && navigator.storage?.persist) {
     navigator.storage
@@ -177,10 +174,7 @@ async function openFileArea(os: OsKind): Promise<OpenedFileArea | null> {
       .then((granted) => console.info('persistent storage', granted ? 'granted' : 'not granted'))
       .catch((error: unknown) => console.info('persistent storage request failed', error));
   }
-  // Capacitor loads its browser file code with the first call: asked now, it comes while the first
-  // screen loads, not when the store is read behind the code of the screens that follow.
-  Filesystem.checkPermissions().catch(() => undefined);
-  return { area: new CapacitorFileArea(Directory.Data, '', true), legacy: null };
+  return { area: await openBrowserArea(), legacy: null };
 }
 
 function secureStore(os: OsKind): SecureStore | null {
