@@ -65,12 +65,17 @@ router.beforeEach((to, from) =>
 router.beforeEach(async (to) => {
   const id = to.params.id ?? to.params.reportId;
   if (typeof id !== 'string' || id === '') return true;
-  const [{ $report }, { platform }] = await Promise.all([import('@/models/report'), import('@/platform')]);
+  const [{ $report }, { platform }, { l10n }] = await Promise.all([
+    import('@/models/report'),
+    import('@/platform'),
+    import('@/l10n'),
+  ]);
   try {
     await $report.fetch(id);
   } catch (error) {
     // The screen finds no report and leads back; nothing was changed.
     platform.log('the report could not be read', error);
+    await platform.ui.alert({ title: l10n('error'), message: l10n('error_report_unreadable'), button: l10n('ok') });
   }
   return true;
 });

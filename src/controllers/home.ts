@@ -220,14 +220,14 @@ export function createHomeController(view: HomeView | null = null) {
       return await $report.fetch(String(state.manageReportId));
     } catch (error) {
       platform.log('home: the report could not be read', error);
-      await tellStoreFailure('error_report_unreadable');
+      await platform.ui.hideLoading();
+      await platform.ui.alert({
+        title: l10n('error'),
+        message: l10n('error_report_unreadable'),
+        button: l10n('ok'),
+      });
       return undefined;
     }
-  }
-
-  async function tellStoreFailure(key: string): Promise<void> {
-    await platform.ui.hideLoading();
-    await platform.ui.alert({ title: l10n('error'), message: l10n(key), button: l10n('ok') });
   }
 
   async function manageReportOnView(): Promise<void> {
@@ -270,9 +270,10 @@ export function createHomeController(view: HomeView | null = null) {
       copy = await $report.copy(source);
       await $storage.save();
     } catch (error) {
+      // The store tells the user; the list shows what is really stored.
       platform.log('home: duplicating failed', error);
+      await platform.ui.hideLoading();
       reload();
-      await tellStoreFailure('error_store_write');
       return;
     }
     await platform.ui.hideLoading();
@@ -296,10 +297,9 @@ export function createHomeController(view: HomeView | null = null) {
     try {
       await $report.delete(report);
     } catch (error) {
-      // Still stored: the card stays, and the user knows why.
+      // Still stored: the card stays, and the store tells the user why.
       platform.log('home: deleting failed', error);
       reload();
-      await tellStoreFailure('error_store_write');
       return;
     }
     await delay(10);

@@ -3,7 +3,8 @@ import { resetGlobals } from '@/app/globals';
 import { loadRootDirectory, resetFileArea } from '@/common/files';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
-import { $storage, DATABASE_FILE } from '@/storage';
+import { $storage } from '@/storage';
+import { storedMap } from '@/storage/testing';
 
 export async function openDevice(options: MemoryPlatformOptions = {}): Promise<MemoryPlatform> {
   const p = createMemoryPlatform(options);
@@ -16,9 +17,12 @@ export async function openDevice(options: MemoryPlatformOptions = {}): Promise<M
   return p;
 }
 
-/** What the database file holds right now. */
+/**
+ * What the file area holds right now, as one map: every key's current file, and under "reportIds"
+ * the stored reports' ids in the order their files were first written.
+ */
 export function databaseOnDisk(p: MemoryPlatform): Record<string, unknown> {
-  return JSON.parse(p.files.get(DATABASE_FILE) ?? 'null') as Record<string, unknown>;
+  return storedMap(p.files);
 }
 
 /** Signs a user in as far as the store is concerned, without writing the file. */
