@@ -101,6 +101,8 @@ export class ScriptedUi implements UiPort {
   }
 }
 
+export type FaultMode = 'crash-before' | 'crash-after' | 'tear' | 'fail';
+
 /** Ways to make the memory file area misbehave. */
 export class FileFaults {
   private failing: { match: (name: string) => boolean; times: number }[] = [];
@@ -137,6 +139,18 @@ export class FileFaults {
     };
   }
 
+  /** File operations begun so far, reads and listings included. */
+  ops = 0;
+  private planned: { at: number; mode: FaultMode } | null = null;
+
+  /**
+   * At the `at`-th operation from now (1 is the next): crash before it, crash right after it, tear
+   * it (a write leaves half its content, then the app dies), or fail it once and go on.
+   */
+  injectAt(at: number, mode: FaultMode): void {
+    this.planned = { at: this.ops + at, mode };
+  }
+
   /** @internal Called before every operation; a crashed area never answers again. */
   async enter(): Promise<void> {
     if (this.crashed) return new Promise<void>(() => {});
@@ -145,6 +159,26 @@ export class FileFaults {
       return new Promise<void>(() => {});
     }
     this.opsLeft -= 1;
+    this.ops += 1;
+  }
+
+  /** @internal One operation: `run` does it, `tear` leaves the half-done state of a write. */
+  async step<T>(run: () => Promise<T> | T, tear?: () => void): Promise<T> {
+    await this.enter();
+    const mode = this.planned?.at === this.ops ? this.planned.mode : null;
+    const hang = () => {
+      this.crashed = true;
+      return new Promise<never>(() => {});
+    };
+    if (mode === 'crash-before') return hang();
+    if (mode === 'fail') throw new Error('simulated failure of a file operation');
+    if (mode === 'tear' && tear) {
+      tear();
+      return hang();
+    }
+    const result = await run();
+    if (mode === 'crash-after' || mode === 'tear') return hang();
+    return result;
   }
 
   /** @internal */
@@ -192,75 +226,103 @@ export class MemoryFileArea implements FileArea {
   readonly mtimes = new Map<string, number>();
 
   async modified(name: string): Promise<number> {
-    await this.need(name);
-    return this.mtimes.get(name) ?? 0;
+    return this.faults.step(() => {
+      this.need(name);
+      return this.mtimes.get(name) ?? 0;
+    });
   }
 
-  private async need(name: string): Promise<string> {
-    await this.faults.enter();
+  private need(name: string): string {
     const content = this.files.get(name);
     if (content === undefined) throw new Error(`file not found: ${name}`);
     return content;
   }
 
-  async readText(name: string): Promise<string> {
-    const content = await this.need(name);
-    return content.startsWith(BASE64_PREFIX)
-      ? Buffer.from(content.slice(BASE64_PREFIX.length), 'base64').toString('utf8')
-      : content;
-  }
-  async readDataUrl(name: string): Promise<string> {
-    return dataUrlOf(name, await this.need(name));
-  }
-  async writeText(name: string, text: string): Promise<void> {
-    await this.faults.enter();
-    await this.faults.beforeWrite(name);
-    this.files.set(name, text);
+  private put(name: string, content: string): void {
+    this.files.set(name, content);
     this.mtimes.set(name, Date.now());
   }
-  async writeBase64(name: string, base64: string): Promise<void> {
-    await this.faults.enter();
-    await this.faults.beforeWrite(name);
-    this.files.set(name, BASE64_PREFIX + base64);
-    this.mtimes.set(name, Date.now());
+
+  /** What a write cut short leaves: the first half of the content. */
+  private tearInto(name: string, content: string): () => void {
+    return () => this.put(name, content.slice(0, Math.floor(content.length / 2)));
   }
-  async copy(src: string, dst: string): Promise<void> {
-    const content = await this.need(src);
-    await this.faults.beforeWrite(dst);
-    this.files.set(dst, content);
-    this.mtimes.set(dst, Date.now());
+
+  readText(name: string): Promise<string> {
+    return this.faults.step(() => {
+      const content = this.need(name);
+      return content.startsWith(BASE64_PREFIX)
+        ? Buffer.from(content.slice(BASE64_PREFIX.length), 'base64').toString('utf8')
+        : content;
+    });
   }
-  async move(src: string, dst: string): Promise<void> {
-    const content = await this.need(src);
-    await this.faults.beforeWrite(dst);
-    this.files.set(dst, content);
-    this.files.delete(src);
-    this.mtimes.set(dst, Date.now());
-    this.mtimes.delete(src);
+  readDataUrl(name: string): Promise<string> {
+    return this.faults.step(() => dataUrlOf(name, this.need(name)));
   }
-  async remove(name: string): Promise<void> {
-    await this.need(name);
-    this.faults.beforeRemove(name);
-    this.files.delete(name);
-    this.mtimes.delete(name);
+  writeText(name: string, text: string): Promise<void> {
+    return this.faults.step(async () => {
+      await this.faults.beforeWrite(name);
+      this.put(name, text);
+    }, this.tearInto(name, text));
   }
-  async exists(name: string): Promise<boolean> {
-    await this.faults.enter();
-    return this.files.has(name);
+  writeBase64(name: string, base64: string): Promise<void> {
+    return this.faults.step(async () => {
+      await this.faults.beforeWrite(name);
+      this.put(name, BASE64_PREFIX + base64);
+    }, this.tearInto(name, BASE64_PREFIX + base64));
   }
-  async list(): Promise<string[]> {
-    await this.faults.enter();
-    return [...this.files.keys()];
+  copy(src: string, dst: string): Promise<void> {
+    return this.faults.step(
+      async () => {
+        const content = this.need(src);
+        await this.faults.beforeWrite(dst);
+        this.put(dst, content);
+      },
+      () => {
+        const content = this.files.get(src);
+        if (content !== undefined) this.tearInto(dst, content)();
+      },
+    );
+  }
+  /** A rename: whole or not at all, as on the phones' file systems. */
+  move(src: string, dst: string): Promise<void> {
+    return this.faults.step(async () => {
+      const content = this.need(src);
+      await this.faults.beforeWrite(dst);
+      this.put(dst, content);
+      this.files.delete(src);
+      this.mtimes.delete(src);
+    });
+  }
+  remove(name: string): Promise<void> {
+    return this.faults.step(() => {
+      this.need(name);
+      this.faults.beforeRemove(name);
+      this.files.delete(name);
+      this.mtimes.delete(name);
+    });
+  }
+  exists(name: string): Promise<boolean> {
+    return this.faults.step(() => this.files.has(name));
+  }
+  list(): Promise<string[]> {
+    return this.faults.step(() => [...this.files.keys()]);
   }
   /** Device files outside the area, as the camera delivers them (address → content). */
   readonly deviceFiles = new Map<string, string>();
-  async importFile(address: string, name: string): Promise<void> {
-    await this.faults.enter();
-    const content = this.deviceFiles.get(address);
-    if (content === undefined) throw new Error(`no such device file: ${address}`);
-    await this.faults.beforeWrite(name);
-    this.files.set(name, content);
-    this.mtimes.set(name, Date.now());
+  importFile(address: string, name: string): Promise<void> {
+    return this.faults.step(
+      async () => {
+        const content = this.deviceFiles.get(address);
+        if (content === undefined) throw new Error(`no such device file: ${address}`);
+        await this.faults.beforeWrite(name);
+        this.put(name, content);
+      },
+      () => {
+        const content = this.deviceFiles.get(address);
+        if (content !== undefined) this.tearInto(name, content)();
+      },
+    );
   }
 }
 
