@@ -2,6 +2,9 @@
 // a listing reads names only. Capacitor's web files read the old file before each write and every
 // file whole to list a folder, which with a large store costs the start several full reads.
 // Files that earlier browser versions kept in Capacitor's web files move in once, at the first open.
+// Layout, for tools that reach the files from outside the app: database "QuintaraFiles", store
+// "files" (key: the name; value: { kind: 'text' | 'base64', data, mtime }), store "times" (name →
+// mtime, written with every file), store "state" (the move's marker), store "moved".
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { FileArea } from './types';
 
