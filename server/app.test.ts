@@ -443,7 +443,14 @@ describe('report/photo', () => {
     });
     expect(answer).toEqual({ status: 'error', code: -3, message: `Invalid parameter ${field}` });
     expect(count('SELECT COUNT(*) AS n FROM photos')).toBe(0);
-    expect(readdirSync(s.dir).sort()).toEqual(['files', 'test.sqlite', 'test.sqlite-shm', 'test.sqlite-wal']);
+    expect(readdirSync(s.dir).sort()).toEqual([
+      'files',
+      'incoming',
+      'test.sqlite',
+      'test.sqlite-shm',
+      'test.sqlite-wal',
+    ]);
+    expect(readdirSync(join(s.dir, 'incoming'))).toEqual([]);
   });
 
   it("refuses a photo for another user's report as for a missing one", async () => {

@@ -16,8 +16,10 @@ import { openDatabase, type Db } from './db';
 import { Code, WsError, failureBody, installErrorHandler, requestLanguage } from './envelope';
 import { registerEndpoints, type RenderPdf } from './endpoints/index';
 import { FileStore } from './files';
-import { nearestPlace as gazetteerPlace } from './geocode';
+import { loadedGazetteer } from './geocode';
 import { jsonDepth } from './json-depth';
+import { serviceLogger } from './log';
+import { discardStaged, prepareIncoming } from './photo-body';
 import { createPdfPool } from './pdf/pool';
 import { createQueries } from './queries';
 import { registerResetPage } from './reset-page';
@@ -125,6 +127,16 @@ function cors(request: FastifyRequest, reply: FastifyReply, done: () => void): v
   done();
 }
 
+/** Characters the administrator's password must have at least. */
+export const ADMIN_PASSWORD_LENGTH = 12;
+
+/** Refuses an administrator password short enough to guess. */
+export function checkAdminPassword(password: string): void {
+  if ([...password].length < ADMIN_PASSWORD_LENGTH) {
+    throw new Error(`ADMIN_PASSWORD must have at least ${ADMIN_PASSWORD_LENGTH} characters`);
+  }
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = settingsWith(options.settings);
   const now = options.now ?? Date.now;
@@ -138,7 +150,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: serviceLogger(options.logger ?? false),
     // Endpoints that take more say so; request logs hold method and address only, never a body.
     bodyLimit: 256 * 1024,
     http: httpTimeouts(settings.clients),
@@ -148,10 +160,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.log.warn({ address }, 'connection refused: too many open'),
   );
   watchBodies(app, settings.clients);
-  const { db, generatedAdminPassword } = openDatabase(options.databaseFile, {
-    demo: options.demoPassword,
-    admin: options.adminPassword ?? null,
-  });
+  if (options.adminPassword !== undefined) checkAdminPassword(options.adminPassword);
+  const { db, generatedAdminPassword } = openDatabase(
+    options.databaseFile,
+    { demo: options.demoPassword, admin: options.adminPassword ?? null },
+    { passwordCost: settings.passwordCost },
+  );
   app.decorate('db', db);
   app.decorate('generatedAdminPassword', generatedAdminPassword);
   app.addHook('onClose', async () => db.close());
@@ -190,12 +204,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const varDir = resolve(options.varDir);
   const files = new FileStore(join(varDir, 'files'));
+  // Pictures of uploads a stop cut off are no part of anything.
+  const incomingDir = join(varDir, 'incoming');
+  prepareIncoming(incomingDir);
+  app.addHook('onResponse', async (request) => discardStaged(request));
   const leftovers = files.removeLeftovers();
   if (leftovers > 0) app.log.info({ leftovers }, 'removed files of interrupted uploads');
 
   let renderPdf = options.renderPdf;
   if (!renderPdf) {
-    const pool = createPdfPool({ size: settings.pdfWorkers, queue: settings.pdfQueue });
+    const pool = createPdfPool({
+      size: settings.pdfWorkers,
+      queue: settings.pdfQueue,
+      memoryMb: settings.pdfMemoryMb,
+      timeout: settings.pdfTimeout,
+    });
     app.addHook('onClose', () => pool.close());
     renderPdf = pool;
   }
@@ -214,6 +237,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return `http://${name}:${address.port}`;
   };
 
+  // The gazetteer is read now, not in the first request that needs it (it takes a second).
+  const nearestPlace = options.nearestPlace ?? loadedGazetteer();
   const q = createQueries(db);
   q.deleteTokensUnusedSince(now() - settings.tokenIdle);
   const deps = {
@@ -221,8 +246,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     q,
     files,
     outboxDir: join(varDir, 'outbox'),
+    incomingDir,
     renderPdf,
-    nearestPlace: options.nearestPlace ?? ((lat: number, lng: number) => gazetteerPlace(lat, lng)),
+    nearestPlace,
     publicURL,
     signInLimit: options.signInLimit ?? { max: 10, timeWindow: 60_000 },
     settings,

@@ -1,5 +1,5 @@
 // Requests an attacker would send, and the refusals the service answers them with.
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PdfBusyError } from './pdf/pool';
@@ -12,6 +12,7 @@ import {
   startTestService,
   type TestService,
 } from './testing/service';
+import { jpegDeclaring, pngDeclaring } from './testing/pictures';
 
 let s: TestService;
 let clock: number;
@@ -77,6 +78,19 @@ describe('pictures that are not pictures', () => {
     ['a JPEG without its end', 'p.jpg', dataUrl('image/jpeg', jpeg.subarray(0, -2)), -15],
     ['the first 60 bytes of a PNG', 'p.png', dataUrl('image/png', png.subarray(0, 60)), -15],
     ['the first bytes of a PNG signature', 'p.png', dataUrl('image/png', png.subarray(0, 4)), -15],
+    [
+      'a PNG declaring 16,000 × 16,000 pixels',
+      'p.png',
+      dataUrl('image/png', pngDeclaring(16_000, 16_000)),
+      -22,
+    ],
+    [
+      'a JPEG declaring 10,000 × 6,000 pixels',
+      'p.jpg',
+      dataUrl('image/jpeg', jpegDeclaring(jpeg, 10_000, 6_000)),
+      -22,
+    ],
+    ['a picture in a text that is not a data address', 'p.jpg', `x${JPEG_DATA_URL}`, -3],
   ])('refuses %s and stores nothing', async (_what, name, data, code) => {
     const pair = await signIn();
     const reportId = await newReport(pair);
@@ -128,6 +142,86 @@ describe('pictures that are not pictures', () => {
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'",
     });
+  });
+});
+
+describe('picture upload bodies', () => {
+  const b64 = jpeg.toString('base64');
+  const head = (pair: { userId: string; token: string }, reportId: number) =>
+    `"userId":"${pair.userId}","token":"${pair.token}","report_id":${reportId},"photo_name":"p.jpg"`;
+
+  it.each([
+    [
+      'the picture before the other fields',
+      (h: string) => `{"photo_data":"data:image/jpeg;base64,${b64}",${h}}`,
+    ],
+    [
+      'escaped slashes and line breaks in its text',
+      (h: string) =>
+        `{${h},"photo_data":"data:image\\/jpeg;base64,${b64.replace(/\//g, '\\/').replace(/(.{60})/g, '$1\\n')}"}`,
+    ],
+  ])('stores a picture sent with %s, byte for byte', async (_what, body) => {
+    const pair = await signIn();
+    const reportId = await newReport(pair);
+    const { answer } = await call('report/photo', body(head(pair, reportId)));
+    expect(answer.status).toBe('ok');
+    const { stored_name } = s.app.db.prepare('SELECT stored_name FROM photos').get() as {
+      stored_name: string;
+    };
+    const { folder } = s.app.db.prepare('SELECT folder FROM reports').get() as { folder: string };
+    expect(readFileSync(join(s.dir, 'files', folder, stored_name)).equals(jpeg)).toBe(true);
+  });
+
+  it.each([
+    [
+      'the picture given twice',
+      (h: string) => `{${h},"photo_data":"${JPEG_DATA_URL}","photo_data":"${JPEG_DATA_URL}"}`,
+      200,
+      -3,
+    ],
+    ['a picture that is not a text', (h: string) => `{${h},"photo_data":12}`, 200, -3],
+    ['a body cut off in the picture', (h: string) => `{${h},"photo_data":"${JPEG_DATA_URL}`, 400, -3],
+    ['a body cut off after it', (h: string) => `{${h},"photo_data":"${JPEG_DATA_URL}",`, 400, -3],
+    [
+      'other fields nested too deeply',
+      (h: string) => `{${h},"x":${nested(100)},"photo_data":"${JPEG_DATA_URL}"}`,
+      400,
+      -19,
+    ],
+    [
+      'other fields too large',
+      (h: string) => `{${h},"x":"${'x'.repeat(300 * 1024)}","photo_data":"${JPEG_DATA_URL}"}`,
+      413,
+      -11,
+    ],
+    [
+      'a picture past the largest body',
+      (h: string) => `{${h},"photo_data":"data:image/jpeg;base64,${'A'.repeat(31 * 1024 * 1024)}"}`,
+      413,
+      -11,
+    ],
+  ])('refuses %s and keeps nothing of it', async (_what, body, http, code) => {
+    const pair = await signIn();
+    const reportId = await newReport(pair);
+    const answer = await call('report/photo', body(head(pair, reportId)));
+    expect(answer).toMatchObject({ http, answer: { status: 'error', code } });
+    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM photos').get()).toEqual({ n: 0 });
+    expect(readdirSync(join(s.dir, 'incoming'))).toEqual([]);
+    // The service goes on taking pictures.
+    const again = await call('report/photo', `{${head(pair, reportId)},"photo_data":"${JPEG_DATA_URL}"}`);
+    expect(again.answer.status).toBe('ok');
+  });
+
+  it('checks the credential pair before it tells anything of the picture', async () => {
+    const pair = await signIn();
+    const reportId = await newReport(pair);
+    const big = dataUrl('image/png', pngDeclaring(16_000, 16_000));
+    const { answer } = await call(
+      'report/photo',
+      `{${head({ ...pair, token: 'forged' }, reportId)},"photo_data":"${big}"}`,
+    );
+    expect(answer.code).toBe(-8);
+    expect(readdirSync(join(s.dir, 'incoming'))).toEqual([]);
   });
 });
 

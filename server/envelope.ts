@@ -30,6 +30,8 @@ export const Code = {
   tooManyConnections: -30,
   tooSlow: -31,
   filesGone: -32,
+  pictureTooLarge: -22,
+  pdfOverBudget: -23,
   unknownAction: -404,
   wrongMethod: -405,
   serverError: -500,

@@ -11,6 +11,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -35,7 +36,7 @@ export interface DecodedData {
   bytes: Buffer;
 }
 
-const DATA_URL = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)?((?:;[a-z0-9.+-]+=[^;,]*)*)(;base64)?,/i;
+export const DATA_URL = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)?((?:;[a-z0-9.+-]+=[^;,]*)*)(;base64)?,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The bytes of a data URL, or null when the text is not one or holds nothing. */
@@ -67,6 +68,15 @@ function syncPath(path: string, flags: string): void {
     fsyncSync(fd);
   } finally {
     closeSync(fd);
+  }
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -126,5 +136,53 @@ export class FileStore {
     } catch {
       return null;
     }
+  }
+
+  // The same, off the request thread: the writes, reads and syncs run in the I/O threads, so a
+  // large file never holds up other requests.
+
+  /** Moves a synced file of this disk in under the name, and syncs the folder. */
+  async adopt(folder: string, name: string, from: string): Promise<void> {
+    const target = this.path(folder, name);
+    const dir = join(this.root, folder);
+    await mkdir(dir, { recursive: true });
+    await rename(from, target);
+    await syncFolder(dir);
+  }
+
+  async writeAsync(folder: string, name: string, bytes: Uint8Array): Promise<void> {
+    const target = this.path(folder, name);
+    const dir = join(this.root, folder);
+    await mkdir(dir, { recursive: true });
+    const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
+    const file = await open(temp, 'w', 0o600);
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } catch (error) {
+      await file.close();
+      await rm(temp, { force: true });
+      throw error;
+    }
+    await file.close();
+    await rename(temp, target);
+    await syncFolder(dir);
+  }
+
+  async readAsync(folder: string, name: string): Promise<Buffer | null> {
+    try {
+      return await readFile(this.path(folder, name));
+    } catch {
+      return null;
+    }
+  }
+
+  async removeAsync(folder: string, name: string): Promise<void> {
+    await rm(this.path(folder, name), { force: true });
+  }
+
+  /** Where a stored file is on disk. */
+  pathOf(folder: string, name: string): string {
+    return this.path(folder, name);
   }
 }

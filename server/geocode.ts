@@ -102,3 +102,9 @@ export function nearestPlace(lat: unknown, lng: unknown): string | null {
   const sure = closest(g, candidates(g.index, la, lo, found.km + 0.001), la, lo) ?? found;
   return g.cities[sure.id].name;
 }
+
+/** The lookup with its gazetteer read now, for a service that will need it. */
+export function loadedGazetteer(): (lat: number, lng: number) => string | null {
+  load();
+  return (lat, lng) => nearestPlace(lat, lng);
+}

@@ -121,6 +121,21 @@ const table = {
     'Las fotos de este informe ya no se conservan',
     '此报告的照片已不再保留',
   ],
+  error_picture_too_large: [
+    'A picture may have at most %1 megapixels',
+    'Una imagen puede tener como máximo %1 megapíxeles',
+    '图片最多可包含 %1 百万像素',
+  ],
+  error_text_too_long: [
+    'The field %1 may hold at most %2 characters',
+    'El campo %1 puede tener como máximo %2 caracteres',
+    '字段 %1 最多可包含 %2 个字符',
+  ],
+  error_pdf_over_budget: [
+    'The PDF of this report needs more time or memory than the service gives one PDF',
+    'El PDF de este informe necesita más tiempo o memoria de lo que el servicio da a un PDF',
+    '该报告的 PDF 所需的时间或内存超出服务为单个 PDF 提供的限度',
+  ],
 } as const;
 
 export type MessageKey = keyof typeof table;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makePng, sampleJpeg } from './pdf/fixture';
-import { checkPicture } from './pictures';
+import { checkPicture, PictureScanner } from './pictures';
+import { jpegDeclaring, pngDeclaring } from './testing/pictures';
 
 const jpeg = sampleJpeg();
 const png = makePng(40, 30, (x, y) => [x * 6, y * 8, 90, 255]);
@@ -33,5 +34,43 @@ describe('checkPicture', () => {
     ],
   ])('refuses %s as no picture', (_what, bytes) => {
     expect(checkPicture(bytes)).toEqual({ refused: 'not_picture' });
+  });
+});
+
+describe('PictureScanner', () => {
+  const pieces = (bytes: Buffer, size: number) => {
+    const scanner = new PictureScanner();
+    for (let at = 0; at < bytes.length; at += size) scanner.push(bytes.subarray(at, at + size));
+    return scanner.end();
+  };
+
+  it.each([1, 2, 3, 7, 13, 64, 1000])(
+    'reads pictures fed %d bytes at a time as it reads them whole',
+    (size) => {
+      for (const bytes of [
+        jpeg,
+        png,
+        jpeg.subarray(0, -1),
+        png.subarray(0, 50),
+        Buffer.concat([png, Buffer.from('x')]),
+      ])
+        expect(pieces(bytes, size)).toEqual(checkPicture(bytes));
+    },
+  );
+
+  it.each([
+    ['a PNG', pngDeclaring(16_000, 16_000)],
+    ['a JPEG', jpegDeclaring(jpeg, 10_000, 10_000)],
+  ])('refuses %s declaring more pixels than allowed from its header alone', (_what, bytes) => {
+    expect(checkPicture(bytes, { maxPixels: 50_000_000 })).toEqual({ refused: 'too_many_pixels' });
+    // The header is enough: the bytes after it are never needed to tell.
+    const scanner = new PictureScanner({ maxPixels: 50_000_000 });
+    scanner.push(bytes.subarray(0, bytes.indexOf(Buffer.from('IDAT')) > 0 ? 33 : 200));
+    expect(scanner.refusal).toBe('too_many_pixels');
+  });
+
+  it('takes a picture of exactly the allowed pixels', () => {
+    expect(checkPicture(png, { maxPixels: 40 * 30 })).toMatchObject({ width: 40, height: 30 });
+    expect(checkPicture(png, { maxPixels: 40 * 30 - 1 })).toEqual({ refused: 'too_many_pixels' });
   });
 });

@@ -13,6 +13,10 @@ export interface Limits {
   photosPerReport: number;
   /** Bytes of pictures one user may keep. */
   storagePerUser: number;
+  /** Characters of any other text of a report, a box or an entry (names, numbers, references). */
+  textLength: number;
+  /** Width × height a picture may declare: more than any phone camera makes. */
+  picturePixels: number;
 }
 
 /** What one client may hold of the service: connections, and time to send a request. */
@@ -43,6 +47,11 @@ export interface Settings {
   /** Worker threads that render PDFs, and how many renderings may wait for one. */
   pdfWorkers: number;
   pdfQueue: number;
+  /** Bytes of printed pictures one PDF may hold; the renderings of a report share them. */
+  pdfPictureBytes: number;
+  /** Heap (MB) and time (ms) one rendering may take; past either it fails alone. */
+  pdfMemoryMb: number;
+  pdfTimeout: number;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -55,6 +64,8 @@ export const DEFAULT_SETTINGS: Settings = {
     depth: 32,
     photosPerReport: 300,
     storagePerUser: 2 * 1024 * 1024 * 1024,
+    textLength: 500,
+    picturePixels: 50_000_000,
   },
   clients: {
     headersTimeout: 10_000,
@@ -75,6 +86,10 @@ export const DEFAULT_SETTINGS: Settings = {
   pdfWorkers: 2,
   // Each PDF request renders three languages: room for 20 requests at once.
   pdfQueue: 60,
+  // 300 pictures of a report at print size are about 100 MB.
+  pdfPictureBytes: 150 * 1024 * 1024,
+  pdfMemoryMb: 256,
+  pdfTimeout: 60_000,
 };
 
 export type SettingsInput = Partial<Omit<Settings, 'limits' | 'clients'>> & {
@@ -114,6 +129,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
       tokenIdle: days === undefined ? undefined : days * DAY,
       pdfWorkers: number('PDF_WORKERS'),
       pdfQueue: number('PDF_QUEUE'),
+      pdfPictureBytes:
+        number('PDF_PICTURES_MB') === undefined ? undefined : number('PDF_PICTURES_MB')! * 1024 * 1024,
+      pdfMemoryMb: number('PDF_MEMORY_MB'),
+      pdfTimeout: number('PDF_SECONDS') === undefined ? undefined : number('PDF_SECONDS')! * 1000,
     }),
     limits: picked({
       commentLength: number('LIMIT_COMMENT_LENGTH'),
@@ -123,6 +142,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
       photosPerReport: number('LIMIT_PHOTOS_PER_REPORT'),
       storagePerUser:
         number('LIMIT_STORAGE_MB') === undefined ? undefined : number('LIMIT_STORAGE_MB')! * 1024 * 1024,
+      textLength: number('LIMIT_TEXT_LENGTH'),
+      picturePixels:
+        number('LIMIT_PICTURE_MEGAPIXELS') === undefined
+          ? undefined
+          : number('LIMIT_PICTURE_MEGAPIXELS')! * 1_000_000,
     }),
   });
 }

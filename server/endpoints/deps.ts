@@ -9,6 +9,8 @@ export type RenderPdf = (input: {
   report: Record<string, unknown>;
   language: Language;
   readFile: (storedName: string) => Buffer | null;
+  /** The place name the report prints; looked up by the caller so the renderer needs no gazetteer. */
+  place?: string | null;
 }) => Promise<Buffer>;
 
 export interface Deps {
@@ -16,6 +18,8 @@ export interface Deps {
   q: Queries;
   files: FileStore;
   outboxDir: string;
+  /** Where uploaded pictures wait, streamed to disk, until their request is answered. */
+  incomingDir: string;
   renderPdf: RenderPdf;
   nearestPlace: (lat: number, lng: number) => string | null;
   /** Address every link the service hands out starts with (PDFs, password-reset pages). */

@@ -1,6 +1,7 @@
 // The endpoints of the web-service protocol, under /ws/, one module per area. Each endpoint says
 // whether it is signed: the credential pair of a signed one is checked before its handler runs,
 // and the handler is handed the user, so no handler can forget the check.
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requests, type AnswerFields, type Path, type RequestFields } from '../../src/ws/protocol';
 import { Code, WsError, parseBody, requestLanguage } from '../envelope';
@@ -30,6 +31,10 @@ interface Options {
   bodyLimit?: number;
   /** Counted against the sign-in attempts of the client address. */
   signIn?: boolean;
+  /** Reads a JSON body itself, as it arrives, instead of taking it whole first. */
+  readBody?: (request: FastifyRequest, payload: Readable) => Promise<unknown>;
+  /** Runs once the endpoint is done with the request, whatever its answer (frees what readBody kept). */
+  release?: (request: FastifyRequest) => Promise<void>;
 }
 
 export interface Endpoint {
@@ -80,21 +85,39 @@ export function registerEndpoints(app: FastifyInstance, deps: Deps): void {
     ...reportEndpoints(deps),
   ];
   for (const endpoint of endpoints) {
-    app.post(
-      `/ws/${endpoint.path}`,
-      {
-        bodyLimit: endpoint.options.bodyLimit ?? SMALL_BODY,
-        config: endpoint.options.signIn ? { rateLimit: deps.signInLimit } : { rateLimit: false },
-      },
-      async (request) => {
-        const body: unknown = request.body ?? {};
-        if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-          throw new WsError(Code.invalidParameter, 'error_invalid_parameter', ['body']);
-        }
-        const user = endpoint.signed ? authenticate(deps, body as Record<string, unknown>) : null;
-        const fields = await endpoint.run(body, { request, language: requestLanguage(request), user });
-        return { status: 'ok', ...fields };
-      },
-    );
+    const route = (scope: FastifyInstance) =>
+      scope.post(
+        `/ws/${endpoint.path}`,
+        {
+          bodyLimit: endpoint.options.bodyLimit ?? SMALL_BODY,
+          config: endpoint.options.signIn ? { rateLimit: deps.signInLimit } : { rateLimit: false },
+        },
+        async (request) => {
+          try {
+            const body: unknown = request.body ?? {};
+            if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+              throw new WsError(Code.invalidParameter, 'error_invalid_parameter', ['body']);
+            }
+            const user = endpoint.signed ? authenticate(deps, body as Record<string, unknown>) : null;
+            const fields = await endpoint.run(body, { request, language: requestLanguage(request), user });
+            return { status: 'ok', ...fields };
+          } finally {
+            await endpoint.options.release?.(request);
+          }
+        },
+      );
+    const readBody = endpoint.options.readBody;
+    if (!readBody) {
+      route(app);
+      continue;
+    }
+    // A scope of its own, so that its body reader applies to this endpoint only.
+    void app.register(async (scope) => {
+      scope.removeContentTypeParser('application/json');
+      scope.addContentTypeParser('application/json', (request: FastifyRequest, payload: Readable) =>
+        readBody(request, payload),
+      );
+      route(scope);
+    });
   }
 }

@@ -2,15 +2,17 @@
 // position, report/rgeoc.
 import { Code, WsError } from '../envelope';
 import { LANGUAGES } from '../messages';
-import { checkPicture, EXTENSION } from '../pictures';
-import { decodeDataUrl, safeFileName } from '../files';
+import { EXTENSION, type PictureRefusal } from '../pictures';
+import { safeFileName } from '../files';
+import { discardStaged, readPhotoBody, stagedPicture } from '../photo-body';
 import { namedFiles } from '../pdf/names';
-import { PdfBusyError } from '../pdf/pool';
+import { PdfBusyError, PdfOverBudgetError } from '../pdf/pool';
+import { PrintCopies, printName } from '../pdf/print-copies';
 import type { ReportRow, UserRow } from '../queries';
 import { newFileKey, newFolderKey } from '../security';
 import type { Limits } from '../settings';
 import type { Deps } from './deps';
-import { signed, type Endpoint } from './index';
+import { signed, SMALL_BODY, type Endpoint } from './index';
 
 // A report with a comment at the limit and many boxes stays far below this.
 export const REPORT_BODY = 10 * 1024 * 1024;
@@ -37,6 +39,17 @@ export function checkRecordSize(report: Body, limits: Limits): void {
   }
 }
 
+/** The answer to a picture refused by its bytes. */
+export function pictureRefusal(why: Exclude<PictureRefusal, never>, limits: Limits): WsError {
+  if (why === 'truncated') return new WsError(Code.pictureTruncated, 'error_picture_truncated');
+  if (why === 'too_many_pixels') {
+    return new WsError(Code.pictureTooLarge, 'error_picture_too_large', [
+      Math.round(limits.picturePixels / 1_000_000),
+    ]);
+  }
+  return new WsError(Code.notPicture, 'error_not_picture');
+}
+
 function toCoordinate(value: number | string | null | undefined): number | null {
   const n = typeof value === 'string' ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) && value !== '' ? n : null;
@@ -44,6 +57,22 @@ function toCoordinate(value: number | string | null | undefined): number | null 
 
 export function reportEndpoints(deps: Deps): Endpoint[] {
   const { q, files, settings } = deps;
+  const prints = new PrintCopies(files, settings.limits.picturePixels);
+
+  /** A stored picture and its printed copy, both gone. */
+  async function removeStored(folder: string, name: string): Promise<void> {
+    await files.removeAsync(folder, name);
+    await files.removeAsync(folder, printName(name));
+  }
+
+  /** The place a report prints: its own locality, else the nearest town of its position. */
+  function placeOf(report: Body): string | null {
+    if (typeof report.locality === 'string' && report.locality.trim() !== '') return report.locality;
+    const lat = toCoordinate(report.latitude as number | string | null | undefined);
+    const lng = toCoordinate(report.longitude as number | string | null | undefined);
+    if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+    return deps.nearestPlace(lat, lng);
+  }
 
   /** One of the user's own reports; another user's report is as unknown as a missing one. */
   function ownReport(user: UserRow, reportId: string | number): ReportRow {
@@ -74,26 +103,24 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
 
     signed(
       'report/photo',
-      (input, { user }) => {
+      async (input, { user, request }) => {
         const report = ownReport(user, input.report_id);
         if (safeFileName(input.photo_name) === null) {
           throw new WsError(Code.invalidParameter, 'error_invalid_parameter', ['photo_name']);
         }
-        const decoded = decodeDataUrl(input.photo_data);
-        if (!decoded) throw new WsError(Code.invalidParameter, 'error_invalid_parameter', ['photo_data']);
-        const picture = checkPicture(decoded.bytes);
-        if ('refused' in picture) {
-          throw picture.refused === 'truncated'
-            ? new WsError(Code.pictureTruncated, 'error_picture_truncated')
-            : new WsError(Code.notPicture, 'error_not_picture');
+        const staged = stagedPicture(request);
+        const picture = staged?.check;
+        if (!staged || !picture || ('refused' in picture && picture.refused === 'invalid')) {
+          throw new WsError(Code.invalidParameter, 'error_invalid_parameter', ['photo_data']);
         }
+        if ('refused' in picture) throw pictureRefusal(picture.refused, settings.limits);
 
         const existing = q.photoByName(report.id, input.photo_name);
         if (!existing && q.photoCount(report.id) >= settings.limits.photosPerReport) {
           throw new WsError(Code.tooManyPhotos, 'error_too_many_photos', [settings.limits.photosPerReport]);
         }
         const used = q.storedBytes(user.id) - (existing?.bytes ?? 0);
-        if (used + decoded.bytes.length > settings.limits.storagePerUser) {
+        if (used + staged.bytes > settings.limits.storagePerUser) {
           throw new WsError(Code.quotaExceeded, 'error_quota_exceeded');
         }
 
@@ -102,11 +129,12 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
           lng: toCoordinate(input.lng),
           box_id: input.box_id === null || input.box_id === undefined ? null : String(input.box_id),
           defect_name: input.defect_name ?? null,
-          bytes: decoded.bytes.length,
+          bytes: staged.bytes,
         };
         // A name of our own: nothing the app sends decides what the file is called or served as.
         const stored = `${newFileKey()}.${EXTENSION[picture.type]}`;
-        files.write(report.folder, stored, decoded.bytes);
+        await files.adopt(report.folder, stored, staged.path!);
+        staged.path = null;
         let photoId: number;
         try {
           photoId = q.transaction(() => {
@@ -116,41 +144,70 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
             return existing.id;
           });
         } catch (error) {
-          files.remove(report.folder, stored);
+          await files.removeAsync(report.folder, stored);
           throw error;
         }
-        if (existing) files.remove(report.folder, existing.stored_name);
+        if (existing) await removeStored(report.folder, existing.stored_name);
         const record = JSON.parse(report.json) as Body;
         return record.signaturePath === input.photo_name ? {} : { photo_id: photoId };
       },
-      { bodyLimit: PHOTO_BODY },
+      {
+        bodyLimit: PHOTO_BODY,
+        readBody: (request, payload) =>
+          readPhotoBody(request, payload, {
+            dir: deps.incomingDir,
+            maxBytes: PHOTO_BODY,
+            maxFields: SMALL_BODY,
+            maxDepth: settings.limits.depth,
+            maxPixels: settings.limits.picturePixels,
+          }),
+        release: discardStaged,
+      },
     ),
 
     signed('report/pdf', async (input, { user, request, language }) => {
       const row = ownReport(user, input.report_id);
       const report = JSON.parse(row.json) as Body;
       const stored = new Map(q.photosOf(row.id).map((p) => [p.photo_name, p.stored_name]));
-      const missing = namedFiles(report).find((name) => !stored.has(name));
+      const names = [...new Set(namedFiles(report))];
+      const missing = names.find((name) => !stored.has(name));
       if (missing !== undefined) throw new WsError(Code.photoMissing, 'error_photo_missing', [missing]);
 
-      const readFile = (name: string): Buffer | null => {
-        const file = stored.get(name);
-        return file === undefined ? null : files.read(row.folder, file);
-      };
+      // Each picture's printed copy is read once, into memory the renderings of all languages share.
+      const copies = await Promise.all(names.map((name) => prints.get(row.folder, stored.get(name)!)));
+      const total = copies.reduce((n, c) => n + (c?.length ?? 0), 0);
+      if (total > settings.pdfPictureBytes) throw new WsError(Code.pdfOverBudget, 'error_pdf_over_budget');
+      const shared = new SharedArrayBuffer(total);
+      const pictures = new Map<string, Buffer>();
+      let at = 0;
+      copies.forEach((copy, i) => {
+        if (!copy) return;
+        const view = Buffer.from(shared, at, copy.length);
+        view.set(copy);
+        pictures.set(names[i], view);
+        at += copy.length;
+      });
+      copies.length = 0;
+      const readFile = (name: string): Buffer | null => pictures.get(name) ?? null;
+      const place = placeOf(report);
+
       let rendered: Buffer[];
       try {
-        rendered = await Promise.all(LANGUAGES.map((l) => deps.renderPdf({ report, language: l, readFile })));
+        rendered = await Promise.all(
+          LANGUAGES.map((l) => deps.renderPdf({ report, language: l, readFile, place })),
+        );
       } catch (error) {
         if (error instanceof PdfBusyError) throw new WsError(Code.busy, 'error_busy', [], 503);
         request.log.error({ error: (error as Error)?.message, report: row.id }, 'PDF rendering failed');
+        if (error instanceof PdfOverBudgetError)
+          throw new WsError(Code.pdfOverBudget, 'error_pdf_over_budget');
         throw new WsError(Code.pdfFailed, 'error_pdf_failed');
       }
-      const urls: Record<string, string> = {};
-      LANGUAGES.forEach((l, i) => {
-        const name = `report-${row.id}-${l}.pdf`;
-        files.write(row.folder, name, rendered[i]);
-        urls[l] = `${deps.publicURL()}/files/${row.folder}/${name}`;
-      });
+      const name = (l: string) => `report-${row.id}-${l}.pdf`;
+      await Promise.all(LANGUAGES.map((l, i) => files.writeAsync(row.folder, name(l), rendered[i])));
+      const urls = Object.fromEntries(
+        LANGUAGES.map((l) => [l, `${deps.publicURL()}/files/${row.folder}/${name(l)}`]),
+      );
       q.markPdf(row.id, input.sendToTallyra, deps.now());
       return { pdf: urls[language], urls };
     }),

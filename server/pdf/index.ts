@@ -28,6 +28,8 @@ export interface RenderInput {
   report: Record<string, unknown>;
   language: Language;
   readFile: (storedName: string) => Buffer | null;
+  /** The place name to print; without it, the nearest town of the report's position. */
+  place?: string | null;
 }
 
 type Box = Report['boxes'][number];
@@ -507,8 +509,9 @@ function coordinatesText(report: Report): string {
   return known(lat) && known(lng) ? `${lat}, ${lng}` : DASH;
 }
 
-function placeText(report: Report): string {
+function placeText(report: Report, place: string | null | undefined): string {
   if (typeof report.locality === 'string' && report.locality.trim() !== '') return report.locality;
+  if (place !== undefined) return place ?? DASH;
   return nearestPlace(report.latitude, report.longitude) ?? DASH;
 }
 
@@ -516,7 +519,7 @@ function titleOf(report: Report, t: Label): string {
   return t(report.kind === 'raw' ? 'raw_material_intake' : 'finished_product');
 }
 
-function header(sheet: Sheet, report: Report, t: Label) {
+function header(sheet: Sheet, report: Report, input: RenderInput, t: Label) {
   const doc = sheet.doc;
   doc.rect(0, 0, PAGE.width, 78).fillColor(sheet.accent).fill();
   sheet.write(titleOf(report, t), LEFT, 22, WIDTH * 0.65, { bold: true, size: 20, colour: '#ffffff' });
@@ -535,7 +538,7 @@ function header(sheet: Sheet, report: Report, t: Label) {
   sheet.pairs([
     [t('date'), { text: dateTimeText(report.date) }],
     [t('author'), { text: NotNullNorEmpty(report.author?.username) }],
-    [t('place'), { text: placeText(report) }],
+    [t('place'), { text: placeText(report, input.place) }],
     [t('coordinates'), { text: coordinatesText(report) }],
   ]);
 }
@@ -656,14 +659,23 @@ export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
     doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('end', () => {
+      // A buffer of its own, so that a worker can hand it over without copying it.
+      const out = Buffer.from(new ArrayBuffer(chunks.reduce((n, c) => n + c.length, 0)));
+      let at = 0;
+      for (const chunk of chunks.splice(0)) {
+        out.set(chunk, at);
+        at += chunk.length;
+      }
+      resolve(out);
+    });
     doc.on('error', reject);
   });
   doc.registerFont('regular', regular);
   doc.registerFont('bold', bold);
 
   const sheet = new Sheet(doc, accent);
-  header(sheet, report, t);
+  header(sheet, report, input, t);
   generalData(sheet, report, t);
   if (report.kind === 'raw') {
     distributionSection(sheet, t('size_distribution'), t('size'), report.calibres);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { finishedReport, richReportFiles } from './fixture';
-import { createPdfPool, PdfBusyError } from './pool';
+import { createPdfPool, PdfBusyError, PdfOverBudgetError } from './pool';
 
 const dir = mkdtempSync(join(tmpdir(), 'pdf-pool-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -17,6 +17,7 @@ function stubWorker(): URL {
     `import { parentPort } from 'node:worker_threads';
      parentPort.on('message', (job) => {
        if (job.language === 'zh') process.exit(3);
+       if (job.report.stall) return;
        if (job.report.hog) { const kept = []; for (;;) kept.push(new Array(1e6).fill(kept.length)); }
        const text = job.language + ':' + Object.keys(job.files).sort().join(',');
        setTimeout(() => parentPort.postMessage({ pdf: new TextEncoder().encode(text) }), 20);
@@ -63,8 +64,21 @@ describe('the PDF pool', { timeout: 60_000 }, () => {
     try {
       const hog = pool({ ...input('en'), report: { hog: true } });
       const after = pool(input('es'));
-      await expect(hog).rejects.toThrow();
+      await expect(hog).rejects.toEqual(new PdfOverBudgetError('memory'));
       expect((await after).toString()).toBe('es:a.jpg');
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('stops a rendering that takes longer than it may, alone', async () => {
+    const pool = createPdfPool({ size: 2, queue: 4, timeout: 300, workerFile: stubWorker() });
+    try {
+      const stalled = pool({ ...input('en'), report: { stall: true } });
+      const beside = pool(input('es'));
+      expect((await beside).toString()).toBe('es:a.jpg');
+      await expect(stalled).rejects.toEqual(new PdfOverBudgetError('time'));
+      expect((await pool(input('en'))).toString()).toBe('en:a.jpg');
     } finally {
       await pool.close();
     }

@@ -10,19 +10,26 @@ export class PdfBusyError extends Error {
   }
 }
 
+/** A rendering that took more time or memory than one may have; its worker was replaced. */
+export class PdfOverBudgetError extends Error {
+  constructor(readonly budget: 'time' | 'memory') {
+    super(budget === 'time' ? 'PDF rendering took too long' : 'PDF rendering ran out of memory');
+  }
+}
+
 export interface PdfPoolOptions {
   size: number;
   queue: number;
   /** A rendering that takes longer is stopped, and its worker replaced. */
   timeout?: number;
-  /** Heap of each worker, in megabytes. */
+  /** Heap of each worker, in megabytes; pictures are held outside it, bounded by their caller. */
   memoryMb?: number;
   /** The worker's module; the report renderer by default. */
   workerFile?: URL;
 }
 
 interface Job {
-  message: { report: unknown; language: string; files: Record<string, Uint8Array> };
+  message: { report: unknown; language: string; place?: string | null; files: Record<string, Uint8Array> };
   resolve(pdf: Buffer): void;
   reject(error: Error): void;
 }
@@ -45,7 +52,9 @@ export function createPdfPool(options: PdfPoolOptions): PdfPool {
   function spawn(): Slot {
     // The entry loads the TypeScript renderer through tsx, in the worker's thread too.
     // One rendering can take only so much memory; past it the worker ends and is replaced.
-    const worker = new Worker(file, { resourceLimits: { maxOldGenerationSizeMb: options.memoryMb ?? 512 } });
+    const worker = new Worker(file, {
+      resourceLimits: { maxOldGenerationSizeMb: options.memoryMb ?? 256, maxYoungGenerationSizeMb: 16 },
+    });
     const slot: Slot = { worker, job: null, timer: null };
     worker.on('message', (answer: { pdf?: Uint8Array; error?: string }) => {
       const job = finish(slot);
@@ -53,7 +62,14 @@ export function createPdfPool(options: PdfPoolOptions): PdfPool {
       else job?.reject(new Error(answer.error ?? 'PDF worker failed'));
       next(slot);
     });
-    worker.on('error', (error) => replace(slot, error));
+    worker.on('error', (error) =>
+      replace(
+        slot,
+        (error as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? new PdfOverBudgetError('memory')
+          : error,
+      ),
+    );
     worker.on('exit', (code) => {
       if (!closed) replace(slot, new Error(`PDF worker stopped (${code})`));
     });
@@ -85,13 +101,13 @@ export function createPdfPool(options: PdfPoolOptions): PdfPool {
     const job = waiting.shift();
     if (!job) return;
     slot.job = job;
-    slot.timer = setTimeout(() => replace(slot, new Error('PDF rendering took too long')), timeout);
+    slot.timer = setTimeout(() => replace(slot, new PdfOverBudgetError('time')), timeout);
     slot.worker.postMessage(job.message);
   }
 
   for (let i = 0; i < Math.max(1, options.size); i++) slots.push(spawn());
 
-  const render = (async ({ report, language, readFile }) => {
+  const render = (async ({ report, language, readFile, place }) => {
     if (closed) throw new Error('PDF pool closed');
     if (waiting.length >= options.queue && slots.every((s) => s.job)) throw new PdfBusyError();
     const files: Record<string, Uint8Array> = {};
@@ -100,7 +116,7 @@ export function createPdfPool(options: PdfPoolOptions): PdfPool {
       if (bytes) files[name] = bytes;
     }
     return new Promise<Buffer>((resolve, reject) => {
-      waiting.push({ message: { report, language, files }, resolve, reject });
+      waiting.push({ message: { report, language, place, files }, resolve, reject });
       const idle = slots.find((s) => !s.job);
       if (idle) next(idle);
     });

@@ -7,15 +7,23 @@ parentPort?.on(
   async (job: {
     report: Record<string, unknown>;
     language: 'en' | 'es' | 'zh';
+    place?: string | null;
     files: Record<string, Uint8Array>;
   }) => {
     try {
       const pdf = await renderReportPdf({
         report: job.report,
         language: job.language,
-        readFile: (name) => (Object.hasOwn(job.files, name) ? Buffer.from(job.files[name]) : null),
+        place: job.place,
+        // A view, not a copy: the pictures may be shared by the renderings of every language.
+        readFile: (name) => {
+          if (!Object.hasOwn(job.files, name)) return null;
+          const bytes = job.files[name];
+          return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        },
       });
-      parentPort?.postMessage({ pdf });
+      // Handed over, not copied.
+      parentPort?.postMessage({ pdf }, [pdf.buffer as ArrayBuffer]);
     } catch (error) {
       parentPort?.postMessage({ error: error instanceof Error ? error.message : String(error) });
     }

@@ -75,7 +75,11 @@ router.beforeEach(async (to) => {
   } catch (error) {
     // The screen finds no report and leads back; nothing was changed.
     platform.log('the report could not be read', error);
-    await platform.ui.alert({ title: l10n('error'), message: l10n('error_report_unreadable'), button: l10n('ok') });
+    await platform.ui.alert({
+      title: l10n('error'),
+      message: l10n('error_report_unreadable'),
+      button: l10n('ok'),
+    });
   }
   return true;
 });

@@ -129,7 +129,11 @@ async function tellAboutDamagedFile(): Promise<void> {
   if (!name || damagedNamesTold.has(name)) return;
   damagedNamesTold.add(name);
   await platform.ui.hideLoading();
-  await platform.ui.alert({ title: l10n('warning'), message: l10n('store_unreadable', name), button: l10n('ok') });
+  await platform.ui.alert({
+    title: l10n('warning'),
+    message: l10n('store_unreadable', name),
+    button: l10n('ok'),
+  });
   await platform.ui.showLoading();
 }
 

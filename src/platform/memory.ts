@@ -260,16 +260,22 @@ export class MemoryFileArea implements FileArea {
     return this.faults.step(() => dataUrlOf(name, this.need(name)));
   }
   writeText(name: string, text: string): Promise<void> {
-    return this.faults.step(async () => {
-      await this.faults.beforeWrite(name);
-      this.put(name, text);
-    }, this.tearInto(name, text));
+    return this.faults.step(
+      async () => {
+        await this.faults.beforeWrite(name);
+        this.put(name, text);
+      },
+      this.tearInto(name, text),
+    );
   }
   writeBase64(name: string, base64: string): Promise<void> {
-    return this.faults.step(async () => {
-      await this.faults.beforeWrite(name);
-      this.put(name, BASE64_PREFIX + base64);
-    }, this.tearInto(name, BASE64_PREFIX + base64));
+    return this.faults.step(
+      async () => {
+        await this.faults.beforeWrite(name);
+        this.put(name, BASE64_PREFIX + base64);
+      },
+      this.tearInto(name, BASE64_PREFIX + base64),
+    );
   }
   copy(src: string, dst: string): Promise<void> {
     return this.faults.step(
@@ -467,6 +473,8 @@ export interface MemoryPlatformOptions {
   files?: Map<string, string> | Record<string, string>;
   /** The platform has no file system at all. */
   noFileSystem?: boolean;
+  /** Items already in the web view's storage. */
+  webStorage?: Record<string, string>;
   /** Files of the old "QuintaraReports" folder; absent (and no legacyMissing/legacyUnreadable): no persistent root to look in. */
   legacyFiles?: Record<string, string>;
   /** Sub-folders of the old folder (skipped by the migrations). */
@@ -495,6 +503,7 @@ export interface MemoryPlatform extends Platform {
   faults: FileFaults;
   /** The file area's contents (shared with the area itself). */
   files: Map<string, string>;
+  area: MemoryFileArea;
   legacyFiles: Map<string, string> | null;
   webStorageMap: Map<string, string>;
   secureMap: Map<string, string> | null;
@@ -547,6 +556,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       })
     : null;
   const webStorage = new MemoryKeyValueStorage();
+  for (const [key, value] of Object.entries(options.webStorage ?? {})) webStorage.map.set(key, value);
   const secure = options.secureStore ? new MemorySecureStore() : null;
   const pauseHandlers: (() => void)[] = [];
   const backHandlers: { priority: number; handler: () => void }[] = [];
@@ -571,6 +581,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     files,
     legacyFiles,
     webStorageMap: webStorage.map,
+    area,
     secureMap: secure?.map ?? null,
     emails: [],
     openedUrls: [],

@@ -101,6 +101,8 @@ export class Storage {
   private secretWrites: Promise<unknown> = Promise.resolve();
   /** The current revision of each stored entry. */
   private revs = new Map<string, number>();
+  /** The highest revision handed to a write of each entry, done or still waiting. */
+  private assigned = new Map<string, number>();
   /** Entries whose file could not be read nor moved aside: never written nor removed this run. */
   private locked = new Set<string>();
   /** Older files of an entry that could not be removed yet; removed before the entry itself. */
@@ -144,6 +146,7 @@ export class Storage {
     this.opened = false;
     this.database = {};
     this.revs.clear();
+    this.assigned.clear();
     this.locked.clear();
     this.leftovers.clear();
     this.cardMap.clear();
@@ -171,7 +174,8 @@ export class Storage {
     await this.removeOlderFiles(listing);
     this.opened = true;
     const secretMoved = await this.moveSecretsOutOfMap();
-    if (secretMoved || this.dirty.size) await this.save().catch((e: unknown) => platform.log('store write failed', e));
+    if (secretMoved || this.dirty.size)
+      await this.save().catch((e: unknown) => platform.log('store write failed', e));
     if (this.indexStale) this.scheduleIndex();
     await this.moveDataFromViewStorage();
     if (this.fallbackToViewStorage) throw new Error('no usable file area; using the web view storage');
@@ -313,7 +317,9 @@ export class Storage {
       }
     }
     for (const name of legacy.files) {
-      await this.area!.remove(name).catch((error: unknown) => platform.log('old store file not removed', name, error));
+      await this.area!.remove(name).catch((error: unknown) =>
+        platform.log('old store file not removed', name, error),
+      );
     }
     for (const key of legacy.viewKeys) {
       try {
@@ -418,6 +424,7 @@ export class Storage {
     } else {
       delete this.database[name];
       this.dirty.add(entryId('k', name));
+      this.dropPendingCopy(entryId('k', name));
     }
     if (doSave) this.saveInBackground();
   }
@@ -565,14 +572,22 @@ export class Storage {
         throw new Error(`${key} could not be read at start; left as it is`);
       };
     }
-    if (!present) return () => this.removeEntry(id);
+    if (!present) {
+      // A copy of an earlier value must not bring the key back after a closed page.
+      this.dropPendingCopy(id);
+      const area = this.area!;
+      return () => this.removeEntry(id, area);
+    }
     const text = JSON.stringify(toRaw(value));
-    const rev = Math.max(this.revs.get(id) ?? 0, this.cardMap.get(key)?.rev ?? 0) + 1;
+    // Handed out now, in the order the writes will run: a later write always has the higher one.
+    const rev = Math.max(this.assigned.get(id) ?? 0, this.revs.get(id) ?? 0) + 1;
+    this.assigned.set(id, rev);
+    const area = this.area!;
     const card = kind === 'r' ? this.describe(value) : null;
     this.putPendingCopy(id, rev, text);
     return async () => {
       try {
-        await this.writeFile(entryFileName(kind, key, rev), text);
+        await this.writeFile(entryFileName(kind, key, rev), text, area);
       } catch (error) {
         // Written again with the next save, unless changed or removed meanwhile.
         if (!this.dirty.has(id) && !this.removing.has(id)) {
@@ -582,6 +597,7 @@ export class Storage {
         throw error;
       }
       const before = this.revs.get(id);
+      if (before !== undefined && before > rev) return;
       this.revs.set(id, rev);
       if (this.pending.get(id) === value && !this.dirty.has(id)) this.pending.delete(id);
       this.dropPendingCopy(id);
@@ -589,23 +605,24 @@ export class Storage {
         this.cardMap.set(key, { rev, card: this.dirty.has(id) ? this.cardMap.get(key)!.card : card });
         this.noteIndexChange();
       }
-      if (before !== undefined) await this.removeQuietly(entryFileName(kind, key, before), id);
+      if (before !== undefined && before < rev)
+        await this.removeQuietly(entryFileName(kind, key, before), id, area);
     };
   }
 
-  private async removeEntry(id: string): Promise<void> {
+  private async removeEntry(id: string, area: FileArea): Promise<void> {
     const kind = kindOf(id);
     const key = keyOf(id);
     const rev = this.revs.get(id);
     // Older files first: removed after the current one, they would bring it back.
-    for (const name of this.leftovers.get(id) ?? []) await attempt(READ_ATTEMPTS, () => this.area!.remove(name));
+    for (const name of this.leftovers.get(id) ?? []) await attempt(READ_ATTEMPTS, () => area.remove(name));
     this.leftovers.delete(id);
     if (rev !== undefined) {
       const name = entryFileName(kind, key, rev);
       try {
-        await attempt(READ_ATTEMPTS, () => this.area!.remove(name));
+        await attempt(READ_ATTEMPTS, () => area.remove(name));
       } catch (error) {
-        if (!(await this.area!.exists(name).catch(() => true))) {
+        if (!(await area.exists(name).catch(() => true))) {
           // Gone already: what was asked for is the case.
         } else throw error;
       }
@@ -618,9 +635,9 @@ export class Storage {
     }
   }
 
-  private async removeQuietly(name: string, id: string): Promise<void> {
+  private async removeQuietly(name: string, id: string, area: FileArea): Promise<void> {
     try {
-      await this.area!.remove(name);
+      await area.remove(name);
     } catch (error) {
       platform.log('older store file not removed', name, error);
       this.leftovers.set(id, [...(this.leftovers.get(id) ?? []), name]);
@@ -628,8 +645,7 @@ export class Storage {
   }
 
   /** A whole new file under the name: in one step where the area can, else beside it and moved. */
-  private async writeFile(name: string, text: string): Promise<void> {
-    const area = this.area!;
+  private async writeFile(name: string, text: string, area = this.area!): Promise<void> {
     await attempt(READ_ATTEMPTS, async () => {
       if (area.replaceText) return area.replaceText(name, text);
       await area.writeText(`${name}.tmp`, text);
@@ -660,10 +676,11 @@ export class Storage {
     }
     const text = JSON.stringify({ v: 1, cards } satisfies IndexFile);
     const stale = this.indexStale;
+    const area = this.area!;
     const run = this.queue
       .catch(() => undefined)
       .then(async () => {
-        await this.writeFile(INDEX_FILE, text);
+        await this.writeFile(INDEX_FILE, text, area);
         this.indexStale = Math.max(0, this.indexStale - stale);
       });
     this.queue = run;
@@ -685,12 +702,16 @@ export class Storage {
     }
     if (value === undefined || value === null) {
       this.secrets.delete(name);
-      this.secretWrites = this.secretWrites.then(() => this.secureStore?.remove(name)).catch(logSecretFailure);
+      this.secretWrites = this.secretWrites
+        .then(() => this.secureStore?.remove(name))
+        .catch(logSecretFailure);
       return;
     }
     const text = String(value);
     this.secrets.set(name, text);
-    this.secretWrites = this.secretWrites.then(() => this.secureStore?.set(name, text)).catch(logSecretFailure);
+    this.secretWrites = this.secretWrites
+      .then(() => this.secureStore?.set(name, text))
+      .catch(logSecretFailure);
   }
 
   private async loadSecrets(): Promise<void> {
@@ -738,6 +759,7 @@ export class Storage {
     map: () => this.database,
     fallback: () => this.fallbackToViewStorage,
     set: (name, value) => this.set(name, value, false),
+    unset: (name) => this.unset(name, false),
     putRecord: (key, value) => this.putRecord(key, value),
     hasRecord: (key) => this.hasRecord(key),
     save: () => this.save(),
@@ -769,6 +791,7 @@ export class Storage {
     this.secrets.clear();
     this.secretWrites = Promise.resolve();
     this.revs.clear();
+    this.assigned.clear();
     this.locked.clear();
     this.leftovers.clear();
     this.dirty.clear();

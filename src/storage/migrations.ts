@@ -21,6 +21,7 @@ export interface MigratingStore {
   fallback(): boolean;
   /** Puts a value under a key without writing (a secret goes to secure storage). */
   set(name: string, value: unknown): void;
+  unset(name: string): void;
   putRecord(key: string, value: unknown): void;
   hasRecord(key: string): boolean;
   save(): Promise<void>;
@@ -62,7 +63,7 @@ export async function moveDataFromViewStorage(store: MigratingStore): Promise<vo
     await store.save();
   } catch (error) {
     // Everything is still in the view storage; the next launch tries again.
-    delete store.map().dataIsMoved;
+    store.unset('dataIsMoved');
     platform.log('saving after the view-storage migration failed', error);
     return;
   }

@@ -47,7 +47,8 @@ function photoFiles(photos: unknown): string[] {
 export function filesOf(record: unknown): string[] {
   if (!isRecord(record)) return [];
   const files = photoFiles(record.photos);
-  if (Array.isArray(record.boxes)) for (const box of record.boxes) if (isRecord(box)) files.push(...photoFiles(box.photos));
+  if (Array.isArray(record.boxes))
+    for (const box of record.boxes) if (isRecord(box)) files.push(...photoFiles(box.photos));
   if (typeof record.pdf === 'string' && record.pdf && !record.pdf.startsWith('http')) files.push(record.pdf);
   return files;
 }
@@ -63,7 +64,11 @@ export function cardOf(record: unknown): ReportCard & Record<string, unknown> {
     client: named(report.client),
     exporter: named(report.exporter),
     species: named(report.species),
-    boxes: boxes.map((box) => ({ packing: named(box.packing), grower: named(box.grower), variety: named(box.variety) })),
+    boxes: boxes.map((box) => ({
+      packing: named(box.packing),
+      grower: named(box.grower),
+      variety: named(box.variety),
+    })),
     finished: report.finished === true,
     signature: report.signature === null || report.signature === undefined ? null : true,
     signaturePath: typeof report.signaturePath === 'string' ? report.signaturePath : null,

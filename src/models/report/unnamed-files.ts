@@ -14,7 +14,10 @@ export const UNNAMED_FILE_AGE_MS = 10 * 60 * 1000;
 /** Kept whatever names them: signatures (they stay on the phone), data kept aside, files of older versions. */
 function alwaysKept(name: string): boolean {
   return (
-    name.endsWith('_sign.txt') || name.includes('.damaged-') || name.startsWith('_data.tdb') || isStoreFile(name)
+    name.endsWith('_sign.txt') ||
+    name.includes('.damaged-') ||
+    name.startsWith('_data.tdb') ||
+    isStoreFile(name)
   );
 }
 
