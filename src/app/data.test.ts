@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadRootDirectory, resetFileArea } from '@/common/files';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
-import { $storage, DATABASE_FILE } from '@/storage';
+import { $storage } from '@/storage';
+import { databaseOnDisk } from '@/testing/store';
 import { $data, normaliseReference } from './data';
 
 let p: MemoryPlatform;
@@ -33,7 +34,7 @@ describe('$data', () => {
   it('stores the reference data as JSON text and writes it to the file', async () => {
     $data.set(reference);
     await $storage.idle();
-    const disk = JSON.parse(p.files.get(DATABASE_FILE)!) as Record<string, unknown>;
+    const disk = databaseOnDisk(p);
     expect(typeof disk.quintara_data).toBe('string');
     expect(JSON.parse(disk.quintara_data as string)).toEqual(normaliseReference(reference));
   });
@@ -57,7 +58,7 @@ describe('$data', () => {
     $data.set({ ...reference, appVersion: '1.3.0' });
     expect(save).toHaveBeenCalledTimes(1);
     await $storage.idle();
-    const disk = JSON.parse(p.files.get(DATABASE_FILE)!) as Record<string, unknown>;
+    const disk = databaseOnDisk(p);
     expect(JSON.parse(disk.quintara_data as string).appVersion).toBe('1.3.0');
     save.mockRestore();
   });

@@ -3,6 +3,7 @@ import { loadRootDirectory, resetFileArea } from '@/common/files';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
 import { $storage, DATABASE_FILE } from '@/storage';
+import { databaseOnDisk } from '@/testing/store';
 import { $login } from './login';
 
 let p: MemoryPlatform;
@@ -23,7 +24,12 @@ async function open(
 }
 
 function onDisk(): Record<string, unknown> {
-  return JSON.parse(p.files.get(DATABASE_FILE)!) as Record<string, unknown>;
+  return databaseOnDisk(p);
+}
+
+/** Whether any file of the area holds the text. */
+function anyFileHolds(text: string): boolean {
+  return [...p.files.values()].some((content) => content.includes(text));
 }
 
 beforeEach(() => open());
@@ -113,8 +119,7 @@ describe('signing out', () => {
     $login.setRole('admin');
     $storage.set('quintara_data', '{"vars":{}}', false);
     $storage.set('quintara_settings_photoSize', 1600, false);
-    $storage.set('reportIds', ['42'], false);
-    $storage.set('42', { id: '42' }, false);
+    $storage.putRecord('42', { id: '42' });
     await $login.clear();
 
     expect($login.isLoggedIn()).toBe(false);
@@ -141,7 +146,8 @@ describe('the token on a platform with secure storage', () => {
   it('keeps the token out of the database file while get() still gives it', async () => {
     await $login.set('17', 'tok-secret', 'ana', 'dev');
     await $storage.save();
-    expect(p.files.get(DATABASE_FILE)).not.toContain('tok-secret');
+    expect(anyFileHolds('tok-secret')).toBe(false);
+    expect(onDisk()).not.toHaveProperty('quintara_token');
     expect(p.secureMap!.get('quintara_token')).toBe('tok-secret');
     expect($login.get()).toEqual({ userId: '17', token: 'tok-secret' });
     expect($login.isLoggedIn()).toBe(true);
@@ -171,6 +177,7 @@ describe('the token on a platform with secure storage', () => {
     expect($login.isLoggedIn()).toBe(true);
     expect($login.get().token).toBe('tok-old');
     expect(p.secureMap!.get('quintara_token')).toBe('tok-old');
-    expect(p.files.get(DATABASE_FILE)).not.toContain('tok-old');
+    expect(anyFileHolds('tok-old')).toBe(false);
+    expect(p.files.has(DATABASE_FILE)).toBe(false);
   });
 });

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFileArea } from '@/common/files';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { setPlatform } from '@/platform';
-import { $storage, DATABASE_FILE } from '@/storage';
+import { $storage } from '@/storage';
+import { databaseOnDisk } from '@/testing/store';
 import { app, crossScreen, onPlatformReady, resetGlobals } from './globals';
 import { saveOnPause, startApp } from './startup';
 
@@ -86,11 +87,11 @@ describe('going to the background', () => {
   it('writes the report being edited to the database file', async () => {
     await openStore();
     const report = { id: '42', comments: 'first' };
-    $storage.set('42', report, false);
+    $storage.putRecord('42', report);
     report.comments = 'changed while editing';
     p.pause();
     await $storage.idle();
-    expect(JSON.parse(p.files.get(DATABASE_FILE)!)['42'].comments).toBe('changed while editing');
+    expect(databaseOnDisk(p)).toMatchObject({ reportIds: ['42'], 42: { comments: 'changed while editing' } });
   });
 
   it.each([

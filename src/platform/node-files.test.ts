@@ -1,9 +1,11 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadRootDirectory, resetFileArea } from '@/common/files';
 import { $storage, DATABASE_FILE } from '@/storage';
+import { readListing } from '@/storage/layout';
+import { storedMap } from '@/storage/testing';
 import { setPlatform } from './index';
 import { createMemoryPlatform } from './memory';
 import { createNodeFileArea, createNodeLegacyFolder } from './node-files';
@@ -52,13 +54,25 @@ describe('the file area over a real folder', () => {
     $storage.reset();
     await loadRootDirectory();
     await $storage.init();
-    $storage.set('1', { id: '1' }, false);
+    $storage.putRecord('1', { id: '1' });
     await $storage.save();
     await $storage.moveFilesToSpecificStorage();
     await $storage.save();
     await $storage.init();
-    expect($storage.get('1')).toEqual({ id: '1' });
-    expect((await readdir(join(dir, 'area'))).sort()).toEqual([DATABASE_FILE, 'p1.jpg']);
+    expect(await $storage.record('1')).toEqual({ id: '1' });
+    const names = await readdir(join(dir, 'area'));
+    expect(names).toContain('p1.jpg');
+    expect(names).not.toContain(DATABASE_FILE);
+    // One file per entry: every older revision was removed once its successor was written.
+    expect(readListing(names).older).toEqual([]);
+    const texts = await Promise.all(
+      names.map(async (name) => [name, await readFile(join(dir, 'area', name), 'utf8')] as const),
+    );
+    expect(storedMap(new Map(texts))).toMatchObject({
+      reportIds: ['1'],
+      1: { id: '1' },
+      filesAreMovedSpecSto: 1,
+    });
     expect(await readdir(old)).toContain('p1.jpg');
   });
 });
