@@ -25,6 +25,15 @@ export function databaseOnDisk(p: MemoryPlatform): Record<string, unknown> {
   return storedMap(p.files);
 }
 
+/**
+ * Stores the records as an earlier run left them: each in its file, none held by the report model
+ * (call `$report.construct()` after, to forget any it held).
+ */
+export async function storeRecords(...records: { id?: unknown }[]): Promise<void> {
+  for (const record of records) $storage.putRecord(String(record.id), record);
+  await $storage.save();
+}
+
 /** Signs a user in as far as the store is concerned, without writing the file. */
 export function signIn(userId: string, username: string): void {
   $storage.set('quintara_userId', userId, false);

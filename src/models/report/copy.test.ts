@@ -3,7 +3,8 @@ import { crossScreen } from '@/app/globals';
 import type { MemoryPlatform } from '@/platform/memory';
 import { $storage } from '@/storage';
 import { makeBox, makeDefectEntry, makeReport } from '@/testing/records';
-import { openDevice, signIn } from '@/testing/store';
+import { isStoreFile } from '@/storage/layout';
+import { databaseOnDisk, openDevice, signIn, storeRecords } from '@/testing/store';
 import { $report } from './index';
 import type { Report } from './types';
 
@@ -24,7 +25,7 @@ afterEach(() => {
 });
 
 /** A signed, uploaded and sent report with two report photos and one photo on its second box. */
-function sourceReport(): Report {
+async function sourceReport(): Promise<Report> {
   const source = makeReport({
     id: '77',
     finished: true,
@@ -61,15 +62,14 @@ function sourceReport(): Report {
     ],
   });
   for (const name of ['first.jpg', 'second.old.png', 'box']) p.files.set(name, `content of ${name}`);
-  $storage.set('reportIds', ['77'], false);
-  $storage.set('77', source, false);
+  await storeRecords(source);
   $report.construct();
-  return $report.load('77')!;
+  return (await $report.fetch('77'))!;
 }
 
 describe('copy', () => {
   it('gives the copy a new identity and clears its finishing and upload results', async () => {
-    const source = sourceReport();
+    const source = await sourceReport();
     vi.setSystemTime(new Date(2024, 1, 1, 9, 0, 0));
     const copy = await $report.copy(source);
 
@@ -92,7 +92,7 @@ describe('copy', () => {
   });
 
   it('keeps everything else of the source, its boxes with their ids among it', async () => {
-    const source = sourceReport();
+    const source = await sourceReport();
     const copy = await $report.copy(source);
     expect(copy).toMatchObject({
       kind: source.kind,
@@ -110,7 +110,7 @@ describe('copy', () => {
   });
 
   it('renames every photo, copies its file and leaves the source untouched', async () => {
-    const source = sourceReport();
+    const source = await sourceReport();
     const copy = await $report.copy(source);
 
     const names = [...copy.photos, ...copy.boxes[1].photos].map((photo) => photo.path);
@@ -135,26 +135,47 @@ describe('copy', () => {
   });
 
   it('is registered and stored with force, though the file is not written', async () => {
-    const source = sourceReport();
+    const source = await sourceReport();
     const copy = await $report.copy(source);
-    expect($storage.get('reportIds')).toEqual(['77', copy.id]);
-    expect($storage.get(copy.id)).toBe(copy);
+    expect($storage.recordKeys().sort()).toEqual(['77', copy.id].sort());
+    expect(await $storage.record(copy.id)).toBe(copy);
     expect(copy.author).toEqual({ id: '17', username: 'j doe' });
     expect($report.load(copy.id)).toBe(copy);
-    expect(JSON.parse(p.files.get('_data.tdb')!)).not.toHaveProperty(copy.id);
+    expect(databaseOnDisk(p)).not.toHaveProperty(copy.id);
   });
 
-  it('still completes, with renamed records, when a photo file is missing or fails to copy', async () => {
-    const source = sourceReport();
+  it('leaves out a photo whose file is gone, and copies the rest', async () => {
+    const source = await sourceReport();
     p.files.delete('first.jpg');
+    const copy = await $report.copy(source);
+    expect(copy.photos).toHaveLength(1);
+    expect(p.files.get(copy.photos[0].path)).toBe('content of second.old.png');
+    expect(p.files.get(copy.boxes[1].photos[0].path)).toBe('content of box');
+    expect(source.photos).toHaveLength(2);
+  });
+
+  it('copies a photo again when its copy fails once', async () => {
+    const source = await sourceReport();
     p.faults.failWrites((name) => name.endsWith('.png'));
     const copy = await $report.copy(source);
-    expect(copy.photos.map((photo) => p.files.has(photo.path))).toEqual([false, false]);
-    expect(p.files.has(copy.boxes[1].photos[0].path)).toBe(true);
+    expect(copy.photos.map((photo) => p.files.get(photo.path))).toEqual([
+      'content of first.jpg',
+      'content of second.old.png',
+    ]);
+  });
+
+  it('fails the duplicate, removing the copies made, when a photo cannot be copied', async () => {
+    const source = await sourceReport();
+    const before = [...p.files.keys()].filter((name) => !isStoreFile(name));
+    p.faults.failWrites((name) => name.endsWith('.png'), 3);
+    await expect($report.copy(source)).rejects.toThrow();
+    expect([...p.files.keys()].filter((name) => !isStoreFile(name))).toEqual(before);
+    expect($storage.recordKeys()).toEqual(['77']);
+    expect($report.cards().map((card) => card.id)).toEqual(['77']);
   });
 
   it('leaves a photo that is a web address where it is', async () => {
-    const source = sourceReport();
+    const source = await sourceReport();
     source.photos.push({ path: 'https://example.org/p/1.jpg', latitude: 1, longitude: 2, uploaded_id: 8 });
     const copy = await $report.copy(source);
     expect(copy.photos[2]).toMatchObject({ path: 'https://example.org/p/1.jpg', uploaded_id: null });

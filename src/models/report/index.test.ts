@@ -2,9 +2,10 @@ import { isReactive } from '@vue/reactivity';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '@/platform/memory';
 import { $storage, DATABASE_FILE } from '@/storage';
+import { isStoreFile } from '@/storage/layout';
 import { APPLE, EXPORTERS, GROWERS } from '@/testing/reference-data';
 import { makeBox, makeDefectEntry, makeReport } from '@/testing/records';
-import { databaseOnDisk, openDevice, randomsFor, signIn } from '@/testing/store';
+import { databaseOnDisk, openDevice, randomsFor, signIn, storeRecords } from '@/testing/store';
 import { $report } from './index';
 import type { Report } from './types';
 
@@ -19,14 +20,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Puts records into the store as an earlier run left them, then reads them into the model. */
-function stored(...reports: (Report | Record<string, unknown>)[]): void {
-  $storage.set(
-    'reportIds',
-    reports.map((r) => (r as { id: unknown }).id),
-    false,
-  );
-  for (const r of reports) $storage.set(String((r as { id: unknown }).id), r, false);
+/** Puts records into the store as an earlier run left them; the model holds none of them. */
+async function stored(...reports: (Report | Record<string, unknown>)[]): Promise<void> {
+  await storeRecords(...reports);
+  $report.construct();
+}
+
+/** A run that finds the database file of an older version. */
+async function openWithOldFile(map: Record<string, unknown>): Promise<void> {
+  p = await openDevice({ files: { [DATABASE_FILE]: JSON.stringify({ dataIsMoved: 1, ...map }) } });
   $report.construct();
 }
 
@@ -50,17 +52,18 @@ describe('creating reports', () => {
     const report = $report.new('finished');
     expect([report.latitude, report.longitude]).toEqual(['-', '-']);
     expect(report.saved).toBe(false);
-    expect($storage.get(report.id)).toBeUndefined();
-    expect($report.loadAll()).toEqual([]);
+    expect($storage.hasRecord(report.id)).toBe(false);
+    expect($report.cards()).toEqual([]);
     expect($report.load(report.id)).toBe(report);
   });
 });
 
 describe('id draws', () => {
-  it('draws a report id again while a held report has it, numeric stored ids included', () => {
-    stored(makeReport({ id: 42 as never }));
-    vi.spyOn(Math, 'random').mockImplementation(randomsFor(42, 42, 7));
+  it('draws a report id again while a held or stored report has it, numeric stored ids included', async () => {
+    await stored(makeReport({ id: 42 as never }));
+    vi.spyOn(Math, 'random').mockImplementation(randomsFor(42, 7, 42, 7, 9));
     expect($report.new('finished').id).toBe('7');
+    expect($report.new('finished').id).toBe('9');
   });
 
   it('never repeats a box id within a report', () => {
@@ -93,15 +96,15 @@ describe('id draws', () => {
 });
 
 describe('save', () => {
-  it('puts the report and its id into the store with the signed-in author, without writing the file', () => {
+  it('puts the report into the store with the signed-in author, without writing the file', async () => {
     signIn('17', 'ana');
     const report = $report.new('finished');
     $report.save(report);
     $report.save(report);
     expect(report.author).toEqual({ id: '17', username: 'ana' });
     expect(report.saved).toBe(true);
-    expect($storage.get('reportIds')).toEqual([report.id]);
-    expect($storage.get(report.id)).toBe(report);
+    expect($storage.recordKeys()).toEqual([report.id]);
+    expect(await $storage.record(report.id)).toBe(report);
     expect(databaseOnDisk(p)).not.toHaveProperty('reportIds');
   });
 
@@ -117,13 +120,14 @@ describe('save', () => {
     $report.save(report);
     $report.save(other);
     expect(report.author).toEqual({ id: '17', username: 'ana' });
-    expect($storage.get('reportIds')).toEqual([report.id]);
-    expect($storage.get(other.id)).toBeUndefined();
+    expect($storage.recordKeys()).toEqual([report.id]);
+    expect($storage.card(report.id)).toMatchObject({ finished: false });
 
     $report.save(report, true);
     $report.save(other, true);
     expect(report.author).toEqual({ id: '18', username: 'ben' });
-    expect($storage.get('reportIds')).toEqual([report.id, other.id]);
+    expect($storage.recordKeys().sort()).toEqual([report.id, other.id].sort());
+    expect($storage.card(report.id)).toMatchObject({ finished: true });
   });
 
   it('shares one record between model and store, so an unsaved change reaches the file', async () => {
@@ -190,7 +194,7 @@ describe('photos', () => {
 });
 
 describe('delete', () => {
-  function reportWithFiles(pdf: string | null): Report {
+  async function reportWithFiles(pdf: string | null): Promise<Report> {
     const report = makeReport({
       id: '31',
       saved: true,
@@ -203,12 +207,12 @@ describe('delete', () => {
       ],
     });
     for (const name of ['r1.jpg', 'b1.jpg', 'b2.png', 'sign.txt', 'local.pdf']) p.files.set(name, 'x');
-    stored(makeReport({ id: '30' }), report, makeReport({ id: '32' }));
-    return $report.load('31')!;
+    await stored(makeReport({ id: '30' }), report, makeReport({ id: '32' }));
+    return (await $report.fetch('31'))!;
   }
 
-  it('writes the database file without the report before it removes any photo', async () => {
-    const report = reportWithFiles('local.pdf');
+  it("removes the report's file from the store before it removes any photo", async () => {
+    const report = await reportWithFiles('local.pdf');
     const events: string[] = [];
     const set = p.files.set.bind(p.files);
     const del = p.files.delete.bind(p.files);
@@ -217,9 +221,11 @@ describe('delete', () => {
 
     await $report.delete(report);
 
-    const removals = events.filter((e) => e.startsWith('remove') && !e.includes(DATABASE_FILE));
+    const removals = events.filter((e) => e.startsWith('remove') && !isStoreFile(e.slice('remove '.length)));
     expect(removals).toEqual(['remove r1.jpg', 'remove b1.jpg', 'remove b2.png', 'remove local.pdf']);
-    expect(events.indexOf(`write ${DATABASE_FILE}`)).toBeLessThan(events.indexOf('remove r1.jpg'));
+    const recordGone = events.findIndex((e) => e.startsWith('remove r.31.'));
+    expect(recordGone).toBeGreaterThanOrEqual(0);
+    expect(recordGone).toBeLessThan(events.indexOf('remove r1.jpg'));
     expect(databaseOnDisk(p).reportIds).toEqual(['30', '32']);
     expect(databaseOnDisk(p)).not.toHaveProperty('31');
     expect(p.files.has('sign.txt')).toBe(true);
@@ -227,24 +233,31 @@ describe('delete', () => {
   });
 
   it('keeps a PDF that is a web address and skips photo files already gone', async () => {
-    const report = reportWithFiles('https://example.org/r.pdf');
+    const report = await reportWithFiles('https://example.org/r.pdf');
     p.files.delete('b1.jpg');
     await $report.delete(report);
     expect(['r1.jpg', 'b2.png'].filter((f) => p.files.has(f))).toEqual([]);
     expect(p.files.has('local.pdf')).toBe(true);
-    expect($report.loadAll().map((r) => r.id)).toEqual(['30', '32']);
+    expect(
+      $report
+        .cards()
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(['30', '32']);
   });
 
-  it('keeps the photo files when the database file cannot be written', async () => {
-    const report = reportWithFiles(null);
-    p.faults.failWrites(() => true, 5);
+  it('keeps the report and its photo files when its file cannot be removed', async () => {
+    const report = await reportWithFiles(null);
+    p.faults.failRemoves((name) => name.startsWith('r.31.'), 5);
     await expect($report.delete(report)).rejects.toThrow();
     expect(['r1.jpg', 'b1.jpg', 'b2.png'].every((f) => p.files.has(f))).toBe(true);
+    expect(databaseOnDisk(p).reportIds).toEqual(['30', '31', '32']);
+    expect($report.load('31')).toBe(report);
   });
 });
 
 describe('reading the stored reports', () => {
-  it('fills in acidity readings and statistics missing from older boxes', () => {
+  it('fills in acidity readings and statistics missing from older boxes', async () => {
     const lectures = {
       sugar: [11],
       pressure: [],
@@ -256,8 +269,8 @@ describe('reading the stored reports', () => {
       avg: { sugar: 11, pressure: '-', weight: '-', diameter: '-', sample_weight: '-' },
       std: { sugar: 0, pressure: '-', weight: '-', diameter: '-', sample_weight: '-' },
     };
-    stored({ ...makeReport({ id: '8' }), boxes: [{ ...makeBox(), lectures }] });
-    const box = $report.load('8')!.boxes[0];
+    await stored({ ...makeReport({ id: '8' }), boxes: [{ ...makeBox(), lectures }] });
+    const box = (await $report.fetch('8'))!.boxes[0];
     expect(box.lectures.acidity).toEqual([]);
     expect(
       [box.lectures.min, box.lectures.max, box.lectures.avg, box.lectures.std].map((s) => s.acidity),
@@ -265,36 +278,52 @@ describe('reading the stored reports', () => {
     expect(box.lectures.sugar).toEqual([11]);
   });
 
-  it('keeps acidity readings that are there', () => {
+  it('keeps acidity readings that are there', async () => {
     const box = makeBox();
     box.lectures.acidity.push(0.8);
     box.lectures.min.acidity = 0.8;
-    stored(makeReport({ id: '8', boxes: [box] }));
-    expect($report.load('8')!.boxes[0].lectures).toMatchObject({ acidity: [0.8], min: { acidity: 0.8 } });
+    await stored(makeReport({ id: '8', boxes: [box] }));
+    expect((await $report.fetch('8'))!.boxes[0].lectures).toMatchObject({
+      acidity: [0.8],
+      min: { acidity: 0.8 },
+    });
   });
 
-  it('skips ids without a record in the order of "reportIds", keeping them in the list', () => {
-    $storage.set('reportIds', ['3', 1, '9'], false);
-    $storage.set('3', makeReport({ id: '3' }), false);
-    $storage.set('1', makeReport({ id: 1 as never }), false);
-    $report.construct();
-    expect($report.loadAll().map((r) => r.id)).toEqual(['3', 1]);
-    expect($storage.get('reportIds')).toEqual(['3', 1, '9']);
+  it('takes in the reports an older version listed, numeric ids included, and skips ids without a record', async () => {
+    await openWithOldFile({
+      reportIds: ['3', 1, '9'],
+      3: makeReport({ id: '3' }),
+      1: makeReport({ id: 1 as never }),
+    });
+    expect(
+      $report
+        .cards()
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(['1', '3']);
+    expect((await $report.fetch(1))?.id).toBe(1);
+    expect(await $report.fetch('9')).toBeUndefined();
+    expect((databaseOnDisk(p).reportIds as string[]).sort()).toEqual(['1', '3']);
   });
 
-  it('shares the record it registers with the store', () => {
-    stored(makeReport({ id: '3' }));
-    expect($report.load(3)).toBe($storage.get('3'));
-    expect(isReactive($report.load(3))).toBe(true);
+  it('shares the record it registers with the store', async () => {
+    await stored(makeReport({ id: '3' }));
+    expect($report.load(3)).toBeUndefined();
+    const report = (await $report.fetch(3))!;
+    expect(isReactive(report)).toBe(true);
+    expect($report.load('3')).toBe(report);
+    expect(await $report.fetch('3')).toBe(report);
+    $report.save(report);
+    expect(await $storage.record('3')).toBe(report);
   });
 
-  it('gives an unknown kind as finished', () => {
-    stored({ ...makeReport({ id: '4' }), kind: undefined });
-    expect($report.load('4')!.kind).toBe('finished');
+  it('gives an unknown kind as finished', async () => {
+    await stored({ ...makeReport({ id: '4' }), kind: undefined });
+    expect((await $report.fetch('4'))!.kind).toBe('finished');
   });
 
-  it('turns numeric fields holding text into numbers, or null when the text is no number', () => {
-    stored({
+  it('turns numeric fields holding text into numbers, or null when the text is no number', async () => {
+    await stored({
       ...makeReport({ id: '5' }),
       intakeKg: '1200.5',
       calibres: [{ id: 1, name: '70-75', value: 'abc', intakeKg: null }],
@@ -307,16 +336,16 @@ describe('reading the stored reports', () => {
         },
       ],
     });
-    const report = $report.load('5')!;
+    const report = (await $report.fetch('5'))!;
     expect(report.intakeKg).toBe(1200.5);
     expect(report.calibres![0].value).toBeNull();
     expect(report.boxes[0]).toMatchObject({ fruit_weight: null, fruit_count: 90 });
     expect(report.boxes[0].defects[0].count).toBeNull();
   });
 
-  it('completes the lists and readings that older records lack, dropping entries that are no records', () => {
+  it('completes the lists and readings that older records lack, dropping entries that are no records', async () => {
     const { boxes: _b, photos: _p, ...bare } = makeReport({ id: '6' });
-    stored({
+    await stored({
       ...bare,
       calibres: 'none',
       boxes: [
@@ -329,17 +358,16 @@ describe('reading the stored reports', () => {
         'garbage',
       ],
     });
-    const report = $report.load('6')!;
+    const report = (await $report.fetch('6'))!;
     expect([report.photos, report.calibres, report.boxes.length]).toEqual([[], null, 1]);
     const [box] = report.boxes;
     expect([box.photos, box.lectures.weight, box.lectures.avg.weight]).toEqual([[], [], '-']);
     expect(box.defects).toEqual([{ id: 'defect_1', type: 2, count: 3 }]);
   });
 
-  it('starts with no reports when the store has no id list', () => {
-    $storage.set('7', makeReport({ id: '7' }), false);
-    $report.construct();
-    expect($report.loadAll()).toEqual([]);
-    expect($report.load('7')).toBeUndefined();
+  it("starts with no reports when an older version's file has no id list", async () => {
+    await openWithOldFile({ 7: makeReport({ id: '7' }) });
+    expect($report.cards()).toEqual([]);
+    expect(await $report.fetch('7')).toBeUndefined();
   });
 });

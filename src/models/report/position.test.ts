@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { Position } from '@/platform/types';
 import { $storage } from '@/storage';
-import { openDevice, signIn } from '@/testing/store';
+import { databaseOnDisk, openDevice, signIn } from '@/testing/store';
 import { $ws } from '@/ws';
 import { $report } from './index';
 import { HIGH_ACCURACY, LOW_ACCURACY, retryPause, roundCoordinate } from './position';
@@ -94,7 +94,7 @@ describe('locate', () => {
     requests[0].resolve({ latitude: -35.0, longitude: -71.2 });
     await vi.advanceTimersByTimeAsync(10);
     expect(seen).toEqual(['-', -35]);
-    expect($storage.get(report.id)).toBe(report);
+    expect(await $storage.record(report.id)).toBe(report);
   });
 
   it('falls back to low accuracy at once, then waits ever longer between refused requests', async () => {
@@ -133,12 +133,13 @@ describe('locate', () => {
     requests[0].resolve({ latitude: -35.0, longitude: -71.2 });
     await vi.advanceTimersByTimeAsync(10);
     expect(lookup).toHaveBeenCalledWith(-35, -71.2);
-    expect($report.loadAll()).toEqual([]);
+    expect($storage.hasRecord(report.id)).toBe(false);
 
     city.resolve(cityAnswer('Curicó'));
     await vi.advanceTimersByTimeAsync(0);
     expect(report.locality).toBe('Curicó');
-    expect($report.loadAll()).toEqual([report]);
+    expect($report.cards().map((card) => card.id)).toEqual([report.id]);
+    expect(await $storage.record(report.id)).toBe(report);
   });
 
   it('saves a saved report with its position and asks for the place name a second later', async () => {
@@ -149,7 +150,7 @@ describe('locate', () => {
 
     requests[0].resolve({ latitude: -35.4, longitude: -71.6 });
     await vi.advanceTimersByTimeAsync(10);
-    expect($storage.get(report.id)).toBe(report);
+    expect(await $storage.record(report.id)).toMatchObject({ latitude: -35.4, longitude: -71.6 });
     await vi.advanceTimersByTimeAsync(999);
     expect(lookup).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -181,8 +182,9 @@ describe('locate', () => {
     requests[0].resolve({ latitude: -35.4, longitude: -71.6 });
     await vi.advanceTimersByTimeAsync(2000);
     expect(report.latitude).toBe('-');
-    expect($storage.get('reportIds')).toEqual([]);
-    expect($storage.get(report.id)).toBeUndefined();
+    expect($storage.recordKeys()).toEqual([]);
+    expect(await $storage.record(report.id)).toBeUndefined();
+    expect(databaseOnDisk(p)).not.toHaveProperty(report.id);
     expect(lookup).not.toHaveBeenCalled();
   });
 
@@ -199,8 +201,9 @@ describe('locate', () => {
     city.resolve(cityAnswer('Talca'));
     await vi.advanceTimersByTimeAsync(0);
     expect(report).not.toHaveProperty('locality');
-    expect($storage.get('reportIds')).toEqual([]);
-    expect($report.loadAll()).toEqual([]);
+    expect($storage.recordKeys()).toEqual([]);
+    expect($report.cards()).toEqual([]);
+    expect(databaseOnDisk(p)).not.toHaveProperty(report.id);
   });
 
   it('leaves the place name as it was when the lookup fails', async () => {
