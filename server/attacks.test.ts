@@ -243,11 +243,46 @@ describe('limits', () => {
     ["a box's comment over the limit", { boxes: [{ id: '1', comments: 'x'.repeat(101), photos: [] }] }, -18],
     ['more boxes than allowed', { boxes: [1, 2, 3, 4].map((id) => ({ id: String(id), photos: [] })) }, -18],
     ['more entries in a box than allowed', { boxes: [{ id: '1', defects: [{}, {}, {}], photos: [] }] }, -18],
+    ['a reference number of 20,000 characters', { referenceNumber: 'R'.repeat(20_000) }, -18],
+    [
+      "a grower's name over the limit",
+      { boxes: [{ id: '1', grower: { id: 1, name: 'g'.repeat(501) } }] },
+      -18,
+    ],
+    [
+      "an entry's defect name over the limit",
+      { boxes: [{ id: '1', defects: [{ id: 'defect_1', defect: { id: 3, name: 'd'.repeat(501) } }] }] },
+      -18,
+    ],
+    ['a locality over the limit', { locality: 'l'.repeat(501) }, -18],
   ])('refuses a report with %s', async (_what, fields, code) => {
     const pair = await signIn();
     const { answer } = await call('report/create', { ...pair, report: sampleReport(fields) });
     expect(answer).toMatchObject({ status: 'error', code });
     expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['referenceNumber', { referenceNumber: 'R'.repeat(501) }],
+    ['boxes.0.palletNumber', { boxes: [{ id: '1', palletNumber: 'P'.repeat(501) }] }],
+    [
+      'boxes.0.defects.0.defect.name',
+      { boxes: [{ id: '1', defects: [{ defect: { name: 'd'.repeat(501) } }] }] },
+    ],
+  ])('names the field %s that is too long, and its limit', async (field, fields) => {
+    const pair = await signIn();
+    const { answer } = await call('report/create', { ...pair, report: sampleReport(fields) });
+    expect(answer.message).toBe(`The field ${field} may hold at most 500 characters`);
+  });
+
+  it('takes texts at their limits, and pictures of older records kept inline', async () => {
+    const pair = await signIn();
+    const report = sampleReport({
+      comments: 'c'.repeat(100),
+      referenceNumber: 'R'.repeat(500),
+      signature: `data:image/png;base64,${'A'.repeat(40_000)}`,
+    });
+    expect((await call('report/create', { ...pair, report })).answer.status).toBe('ok');
   });
 
   it('refuses a body nested 5,000 levels deep with a clear code, not a crash', async () => {
@@ -329,6 +364,7 @@ describe('sessions', () => {
     const [mail] = readdirSync(join(s.dir, 'outbox'));
     expect(mail).toMatch(/\.eml$/);
   });
+
 });
 
 describe('host names', () => {

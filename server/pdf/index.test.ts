@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { pdfFonts, pdfImages, pdfText as text } from '../testing/pdf-text';
+import { pdfFonts, pdfImages, pdfText as text, pdfTextPieces } from '../testing/pdf-text';
 import { finishedReport, makePng, richReport, richReportFiles } from './fixture';
 import appTable from '../../src/translations/translations.json';
 import { renderReportPdf, type Language } from './index';
@@ -178,5 +178,50 @@ describe('renderReportPdf', () => {
     };
     const pdf = await renderReportPdf({ report: richReport(), language: 'en', readFile });
     expect((await text(pdf)).split('Photo not available').length - 1).toBe(4);
+  });
+});
+
+describe('text that cannot break', () => {
+  const PAGE_WIDTH = 595.28;
+  const MARGIN = 42;
+  const report = (fields: Record<string, unknown>, box: Record<string, unknown> = {}) => {
+    const r = finishedReport();
+    const boxes = r.boxes as Record<string, unknown>[];
+    return { ...r, ...fields, boxes: [{ ...boxes[0], ...box }] };
+  };
+
+  it.each([
+    ['a comment of one 10,000-character word', report({ comments: 'W'.repeat(10_000) }), 'W'.repeat(10_000)],
+    [
+      "a box's comment of one 20,000-character word",
+      report({}, { comments: 'B'.repeat(20_000) }),
+      'B'.repeat(20_000),
+    ],
+    [
+      'a reference number of one 500-character word',
+      report({ referenceNumber: '7'.repeat(500) }),
+      '7'.repeat(500),
+    ],
+    [
+      'a 20,000-character comment of Chinese',
+      report({ comments: '苹果'.repeat(10_000) }),
+      '苹果'.repeat(10_000),
+    ],
+  ])('prints %s whole, inside the page margins', async (_what, input, whole) => {
+    const pdf = await renderReportPdf({ report: input, language: 'en', readFile: files(), place: null });
+    const pieces = await pdfTextPieces(pdf);
+    for (const piece of pieces) {
+      expect(piece.x).toBeGreaterThanOrEqual(MARGIN - 0.5);
+      expect(piece.x + piece.width).toBeLessThanOrEqual(PAGE_WIDTH - MARGIN + 0.5);
+      // Nothing is printed over the footer line but the footer itself.
+      if (piece.y < 42 && piece.text.trim() !== '') expect(piece.text).toMatch(/Page \d+ of|Finished|…/);
+    }
+    // Every character is there, in order, across lines and pages.
+    const chars = new Set(whole);
+    const printed = pieces
+      .filter((p) => [...p.text].every((c) => chars.has(c)))
+      .map((p) => p.text)
+      .join('');
+    expect(printed).toContain(whole);
   });
 });

@@ -122,8 +122,65 @@ class Sheet {
     return this.doc;
   }
 
+  private widths = new Map<string, number>();
+
+  /** Width of one character in the current font, measured once per font, size and character. */
+  private charWidth(c: string, bold: boolean, size: number): number {
+    const key = `${bold ? 'b' : 'r'}${size}:${c}`;
+    let width = this.widths.get(key);
+    if (width === undefined) {
+      width = this.doc.widthOfString(c);
+      this.widths.set(key, width);
+    }
+    return width;
+  }
+
+  /**
+   * The text with every run of characters too wide for the column (a long word, a number
+   * without spaces) cut into lines that fit. pdfkit would cut it itself, but by measuring the rest
+   * of the word again for every line, in time and memory that grow with the square of its length.
+   */
+  fitted(text: string, width: number, bold = false, size = 9): string {
+    if (!/\S{8}/.test(text)) return text;
+    this.font(bold, size);
+    // Characters measured one by one lose the kerning, so leave a little room.
+    const room = width * 0.95;
+    return text.replace(/\S{8,}/g, (run) => {
+      let line = '';
+      let lineWidth = 0;
+      const lines: string[] = [];
+      for (const c of run) {
+        const w = this.charWidth(c, bold, size);
+        if (lineWidth + w > room && line !== '') {
+          lines.push(line);
+          line = '';
+          lineWidth = 0;
+        }
+        line += c;
+        lineWidth += w;
+      }
+      lines.push(line);
+      return lines.join('\n');
+    });
+  }
+
+  /** The text cut to one line of the width, with an ellipsis when it was cut. */
+  clipped(text: string, width: number, bold = false, size = 9): string {
+    this.font(bold, size);
+    if (text.length < 400 && this.doc.widthOfString(text) <= width) return text;
+    const room = width - this.charWidth('…', bold, size);
+    let used = 0;
+    let out = '';
+    for (const c of text) {
+      used += this.charWidth(c, bold, size);
+      if (used > room) return `${out}…`;
+      out += c;
+    }
+    return out;
+  }
+
   textHeight(text: string, width: number, bold = false, size = 9) {
-    return this.font(bold, size).heightOfString(text || ' ', { width });
+    return this.font(bold, size).heightOfString(this.fitted(text, width, bold, size) || ' ', { width });
   }
 
   write(
@@ -133,9 +190,10 @@ class Sheet {
     width: number,
     opts: { bold?: boolean; size?: number; colour?: string; align?: Column['align'] } = {},
   ) {
+    const fitted = this.fitted(text, width, opts.bold ?? false, opts.size ?? 9);
     this.font(opts.bold ?? false, opts.size ?? 9)
       .fillColor(opts.colour ?? TEXT)
-      .text(text || ' ', x, y, { width, align: opts.align ?? 'left' });
+      .text(fitted || ' ', x, y, { width, align: opts.align ?? 'left' });
   }
 
   dot(x: number, y: number, colour: string) {
@@ -194,6 +252,11 @@ class Sheet {
             ),
           ),
         ) + 6;
+      if (height > BOTTOM - PAGE.margin) {
+        for (const [label, cell] of line)
+          this.flowingPair(label, cell, labelWidth, colWidth - labelWidth - 8);
+        continue;
+      }
       this.ensure(height);
       line.forEach(([label, cell], j) => {
         const x = LEFT + j * (colWidth + gap);
@@ -216,6 +279,24 @@ class Sheet {
       });
       this.y += height;
     }
+  }
+
+  /** A label and a value taller than a page: the value runs on over as many pages as it needs. */
+  flowingPair(label: string, cell: Cell, labelWidth: number, valueWidth: number) {
+    this.ensure(40);
+    this.write(label, LEFT + 2, this.y + 3, labelWidth - 6, { colour: MUTED });
+    this.font(cell.bold ?? false, 9)
+      .fillColor(cell.colour ?? TEXT)
+      .text(this.fitted(cell.text, valueWidth, cell.bold), LEFT + labelWidth, this.y + 3, {
+        width: valueWidth,
+      });
+    this.y = this.doc.y + 3;
+    this.doc
+      .moveTo(LEFT, this.y)
+      .lineTo(LEFT + labelWidth + valueWidth, this.y)
+      .lineWidth(0.5)
+      .strokeColor(RULE)
+      .stroke();
   }
 
   /** A table with a header row; `background` colours a whole row. */
@@ -528,7 +609,9 @@ function header(sheet: Sheet, report: Report, input: RenderInput, t: Label) {
     colour: '#ffffff',
     align: 'right',
   });
-  sheet.write(NotNullNorEmpty(report.referenceNumber), LEFT + WIDTH * 0.6, 40, WIDTH * 0.4, {
+  // One line in the band; the whole number prints with the general data.
+  const reference = sheet.clipped(NotNullNorEmpty(report.referenceNumber), WIDTH * 0.4, true, 11);
+  sheet.write(reference, LEFT + WIDTH * 0.6, 40, WIDTH * 0.4, {
     bold: true,
     size: 11,
     colour: '#ffffff',
@@ -613,11 +696,15 @@ function signatureSection(sheet: Sheet, report: Report, input: RenderInput, t: L
   }
 }
 
-function footers(doc: PDFKit.PDFDocument, report: Report, t: Label) {
+function footers(sheet: Sheet, report: Report, t: Label) {
+  const doc = sheet.doc;
   const range = doc.bufferedPageRange();
-  const left = [titleOf(report, t), NotNullNorEmpty(report.referenceNumber)]
-    .filter((s) => s !== DASH)
-    .join(' · ');
+  const left = sheet.clipped(
+    [titleOf(report, t), NotNullNorEmpty(report.referenceNumber)].filter((s) => s !== DASH).join(' · '),
+    WIDTH * 0.7,
+    false,
+    7.5,
+  );
   for (let i = 0; i < range.count; i++) {
     doc.switchToPage(range.start + i);
     // Writing below the bottom margin would start a new page; lift it for the footer line.
@@ -649,7 +736,8 @@ export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
 
   const doc = new PDFDocument({
     size: 'A4',
-    margins: { top: PAGE.margin, bottom: PAGE.margin, left: PAGE.margin, right: PAGE.margin },
+    // Text taller than a page flows onto the next above the footer line.
+    margins: { top: PAGE.margin, bottom: PAGE.margin + PAGE.footer, left: PAGE.margin, right: PAGE.margin },
     bufferPages: true,
     info: {
       Title: `${titleOf(report, t)} ${NotNull(report.id)}`,
@@ -700,7 +788,7 @@ export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
   else sheet.note(t('report_no_photos'));
 
   signatureSection(sheet, report, input, t);
-  footers(doc, report, t);
+  footers(sheet, report, t);
   doc.end();
   return done;
 }

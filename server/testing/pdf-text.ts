@@ -121,3 +121,23 @@ export async function pdfFonts(pdf: Uint8Array): Promise<PdfFont[]> {
   });
   return [...byName.values()];
 }
+
+export interface PdfTextPiece {
+  page: number;
+  text: string;
+  /** Left edge and width in points; y from the bottom of the page, as PDF counts it. */
+  x: number;
+  y: number;
+  width: number;
+}
+
+/** Every piece of text as placed on its page, for checks of where text falls. */
+export async function pdfTextPieces(pdf: Uint8Array): Promise<PdfTextPiece[]> {
+  const pages = await eachPage(pdf, async (page) => {
+    const content = await page.getTextContent();
+    return content.items
+      .filter((i): i is TextItem => 'str' in i && i.str !== '')
+      .map((i) => ({ text: i.str, x: i.transform[4], y: i.transform[5], width: i.width }));
+  });
+  return pages.flatMap((pieces, n) => pieces.map((piece) => ({ page: n + 1, ...piece })));
+}
