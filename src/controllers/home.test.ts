@@ -4,6 +4,7 @@ import { app, crossScreen } from '@/app/globals';
 import { $report } from '@/models/report';
 import type { Report } from '@/models/report/types';
 import { $storage, DATABASE_FILE } from '@/storage';
+import { databaseOnDisk, storeRecords } from '@/testing/store';
 import { createHomeController, PAGE_SIZE, type HomeController } from './home';
 import { EXIT_BACK_PRIORITY } from './back-button';
 import { freshRun, signIn, type ScreenTest } from './screen-testing';
@@ -39,14 +40,10 @@ function report(id: string, day: number, state: 'doing' | 'done' | 'signed' | 'u
   };
 }
 
-/** Puts the reports into the store and builds the model from it, as the start screen does. */
+/** Makes the reports the only ones stored, each in its file, as the start screen finds them. */
 async function stored(...reports: Rec[]): Promise<void> {
-  $storage.set(
-    'reportIds',
-    reports.map((r) => r.id as string),
-    false,
-  );
-  for (const r of reports) $storage.set(r.id as string, r, false);
+  for (const key of $storage.recordKeys()) await $storage.removeRecord(key);
+  await storeRecords(...reports);
   $report.construct();
 }
 
@@ -243,8 +240,7 @@ describe('duplicate', () => {
     expect(copyId).not.toBe('1');
     expect(ctrl.state.filter).toBe('doing');
     expect(ids(ctrl)).toEqual([copyId]);
-    const file = JSON.parse(t.p.files.get(DATABASE_FILE)!);
-    expect(file.reportIds).toContain(copyId);
+    expect(databaseOnDisk(t.p).reportIds).toContain(copyId);
     expect($report.load('1')).toMatchObject({
       finished: true,
       signaturePath: '1.png',
@@ -266,7 +262,7 @@ describe('duplicate', () => {
     t.p.ui.answer(2, false);
     await ctrl.onManageReport(undefined, ctrl.reports.value[0]);
     expect(t.p.ui.alerts).toEqual(['Duplicate report: Are you sure you want to duplicate this report?']);
-    expect($report.loadAll()).toHaveLength(1);
+    expect($report.cards()).toHaveLength(1);
   });
 
   it('does nothing after the confirmation when the report has gone meanwhile', async () => {
@@ -274,8 +270,10 @@ describe('duplicate', () => {
     const ctrl = entered();
     ctrl.state.manageReportId = '404';
     await ctrl.DoReportDuplicate();
-    expect($report.loadAll()).toHaveLength(1);
-    expect(t.p.ui.calls.some((c) => c.kind === 'showLoading')).toBe(false);
+    expect($report.cards()).toHaveLength(1);
+    expect($storage.recordKeys()).toEqual(['1']);
+    expect(t.p.ui.loadingShown).toBe(false);
+    expect(t.p.ui.alerts).toEqual(['Duplicate report: Are you sure you want to duplicate this report?']);
   });
 
   it('hides the indicator and keeps the list when the file cannot be written after the copy', async () => {
@@ -288,8 +286,23 @@ describe('duplicate', () => {
     await vi.advanceTimersByTimeAsync(200);
     await done;
     expect(t.p.ui.loadingShown).toBe(false);
+    // The copy is still waiting to be written: it is shown as it will be stored.
     ctrl.goToTab('all');
     expect(ctrl.listed.value).toHaveLength(2);
+    expect(databaseOnDisk(t.p).reportIds).toEqual(['1']);
+  });
+
+  it('alerts and copies nothing when the record cannot be read', async () => {
+    await stored(report('1', 0, 'done'));
+    const ctrl = entered();
+    for (const name of [...t.p.files.keys()]) if (name.startsWith('r.1.')) t.p.files.delete(name);
+    t.p.ui.answer(2, true);
+    await ctrl.onManageReport(undefined, ctrl.reports.value[0]);
+    expect(t.p.ui.alerts.at(-1)).toBe(
+      'Error: This report could not be read from the device. Nothing has been changed; try again in a moment.',
+    );
+    expect(t.p.ui.loadingShown).toBe(false);
+    expect($storage.recordKeys()).toEqual(['1']);
   });
 });
 
@@ -304,7 +317,22 @@ describe('delete', () => {
     await done;
     expect(t.p.ui.alerts).toEqual(['Delete report: Are you sure you want to delete this report?']);
     expect(ids(ctrl)).toEqual(['2']);
-    expect(JSON.parse(t.p.files.get(DATABASE_FILE)!).reportIds).toEqual(['2']);
+    expect(databaseOnDisk(t.p).reportIds).toEqual(['2']);
+  });
+
+  it('keeps the card, without an alert of its own, when the record cannot be removed', async () => {
+    await stored(report('1', 0, 'doing'), report('2', 1, 'doing'));
+    const told: string[] = [];
+    $storage.onTrouble = (trouble) => void told.push(trouble.kind);
+    const ctrl = entered();
+    t.p.faults.failRemoves((name) => name.startsWith('r.1.'), 5);
+    t.p.ui.answer(1, true);
+    await ctrl.onManageReport(undefined, ctrl.listed.value[1]);
+    $storage.onTrouble = null;
+    expect(ids(ctrl)).toEqual(['2', '1']);
+    expect(t.p.ui.alerts).toEqual(['Delete report: Are you sure you want to delete this report?']);
+    expect(told).toEqual(['unwritten']);
+    expect(databaseOnDisk(t.p).reportIds).toEqual(['1', '2']);
   });
 
   it('keeps the report when cancelled', async () => {
@@ -320,21 +348,21 @@ describe('entering and leaving', () => {
   it('writes nothing when entered before the start screen has read the store', async () => {
     $storage.reset();
     t.p.files.set(DATABASE_FILE, JSON.stringify({ reportIds: ['1'], 1: report('1', 0, 'doing') }));
+    const before = new Map(t.p.files);
     const ctrl = entered();
     await ctrl.afterEnter();
-    expect(JSON.parse(t.p.files.get(DATABASE_FILE)!).reportIds).toEqual(['1']);
+    expect(t.p.files).toEqual(before);
   });
 
   it('clears the report kind, reloads the photo settings and writes the store on entry', async () => {
     app.reportKind = 'raw';
     $storage.set('quintara_settings_photoSize', 1200, false);
-    $storage.set('reportIds', [], false);
     const ctrl = entered();
     await ctrl.afterEnter();
     expect(app.reportKind).toBeNull();
     expect(app.settings).toEqual({ photoSize: 1200, photoQuality: 80 });
     expect(ctrl.state.viewTitle).toBe('Reports');
-    expect(JSON.parse(t.p.files.get(DATABASE_FILE)!).quintara_settings_photoSize).toBe(1200);
+    expect(databaseOnDisk(t.p).quintara_settings_photoSize).toBe(1200);
   });
 
   it.each([
