@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $report } from '@/models/report';
-import { $storage, DATABASE_FILE } from '@/storage';
+import { $storage } from '@/storage';
+import { databaseOnDisk, storeRecords } from '@/testing/store';
 import { createDeleteController, cutOff, presetDate } from './delete';
 import { freshRun, type ScreenTest } from './screen-testing';
 
@@ -21,21 +22,21 @@ function report(id: string, year: number, month: number, day: number, extra: Rec
   };
 }
 
-function stored(...reports: Rec[]): void {
-  $storage.set(
-    'reportIds',
-    reports.map((r) => r.id as string),
-    false,
-  );
+/** Stores the reports, each in its file, with their photo files. */
+async function stored(...reports: Rec[]): Promise<void> {
   for (const r of reports) {
-    $storage.set(r.id as string, r as never, false);
     t.p.files.set(`${r.id}-r.jpg`, 'jpeg');
     t.p.files.set(`${r.id}-b.jpg`, 'jpeg');
   }
+  await storeRecords(...reports);
   $report.construct();
 }
 
-const left = () => $report.loadAll().map((r) => r.id);
+const left = () =>
+  $report
+    .cards()
+    .map((r) => r.id)
+    .sort();
 const photosLeft = () => [...t.p.files.keys()].filter((name) => name.endsWith('.jpg')).sort();
 const lists = (ctrl: ReturnType<typeof createDeleteController>) => {
   const { year, month, day } = ctrl.state;
@@ -96,12 +97,13 @@ describe('the lists', () => {
 
 describe('"Delete"', () => {
   it('on 15 March 2024 deletes the reports before the 14th with their photos, once confirmed', async () => {
-    stored(
+    await stored(
       report('1', 2024, 2, 13),
       report('2', 2024, 2, 14),
       report('3', 2024, 2, 15),
       report('4', 2023, 11, 31, { finished: true, signed: true, signaturePath: 's.txt' }),
     );
+    t.p.files.set('s.txt', 'signature');
     const ctrl = onDay(2024, 2, 15);
     ctrl.enter();
     expect(lists(ctrl)).toEqual({ year: 2024, month: 2, day: 14 });
@@ -115,11 +117,13 @@ describe('"Delete"', () => {
     expect(t.p.ui.calls.map((c) => c.kind)).toEqual(['confirm', 'showLoading', 'hideLoading', 'alert']);
     expect(left()).toEqual(['2', '3']);
     expect(photosLeft()).toEqual(['2-b.jpg', '2-r.jpg', '3-b.jpg', '3-r.jpg']);
-    expect(JSON.parse(t.p.files.get(DATABASE_FILE)!).reportIds).toEqual(['2', '3']);
+    expect(databaseOnDisk(t.p).reportIds).toEqual(['2', '3']);
+    // A signature stays on the phone whatever becomes of its report.
+    expect(t.p.files.has('s.txt')).toBe(true);
   });
 
   it('on 1 March 2024 cuts off at 29 February and shows it in the lists', async () => {
-    stored(report('1', 2024, 1, 28), report('2', 2024, 1, 29));
+    await stored(report('1', 2024, 1, 28), report('2', 2024, 1, 29));
     const ctrl = onDay(2024, 2, 1);
     ctrl.enter();
     expect(lists(ctrl)).toEqual({ year: 2024, month: 2, day: 0 });
@@ -129,7 +133,7 @@ describe('"Delete"', () => {
   });
 
   it('shows a chosen 31 April as 1 May', async () => {
-    stored(report('1', 2024, 3, 30), report('2', 2024, 4, 1));
+    await stored(report('1', 2024, 3, 30), report('2', 2024, 4, 1));
     const ctrl = onDay(2024, 5, 10);
     ctrl.enter();
     ctrl.choose('month', '3');
@@ -140,7 +144,7 @@ describe('"Delete"', () => {
   });
 
   it('tells when no report is that old and deletes nothing', async () => {
-    stored(report('1', 2024, 2, 10));
+    await stored(report('1', 2024, 2, 10));
     const ctrl = onDay(2024, 2, 15);
     ctrl.enter();
     ctrl.choose('year', '2000');
@@ -150,7 +154,7 @@ describe('"Delete"', () => {
   });
 
   it('keeps everything when the confirmation is cancelled', async () => {
-    stored(report('1', 2024, 2, 10));
+    await stored(report('1', 2024, 2, 10));
     const ctrl = onDay(2024, 2, 15);
     ctrl.enter();
     t.p.ui.answer(false);
@@ -161,7 +165,7 @@ describe('"Delete"', () => {
   });
 
   it('does nothing while a list has no choice', async () => {
-    stored(report('1', 2024, 2, 10));
+    await stored(report('1', 2024, 2, 10));
     const ctrl = onDay(2024, 2, 15);
     ctrl.enter();
     ctrl.choose('year', '');
@@ -171,13 +175,14 @@ describe('"Delete"', () => {
   });
 
   it('stops and says so when the store cannot be written, keeping the photos of the reports left', async () => {
-    stored(report('1', 2024, 2, 10), report('2', 2024, 2, 11));
+    await stored(report('1', 2024, 2, 10), report('2', 2024, 2, 11));
     const ctrl = onDay(2024, 2, 15);
     ctrl.enter();
-    t.p.faults.failWrites((name) => name.startsWith(DATABASE_FILE), 3);
+    t.p.faults.failRemoves((name) => name.startsWith('r.'), 3);
     await ctrl.onDelete();
     expect(t.p.ui.alerts.at(-1)).toBe('Error: Only 0 of 2 reports could be deleted. Please try again.');
     expect(t.p.ui.loadingShown).toBe(false);
     expect(photosLeft()).toHaveLength(4);
+    expect(left()).toEqual(['1', '2']);
   });
 });
