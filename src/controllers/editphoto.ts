@@ -9,7 +9,7 @@ import { crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { stampMetrics, stampPosition } from '@/app/util/stamping';
 import { sameId } from '@/models/report/ids';
-import { deleteFiles, fileExtension, fileName, fileReadAsDataURL, saveCanvasToFile } from '@/common/files';
+import { fileReadAsDataURL, saveCanvasToFile } from '@/common/files';
 import { trackPhotoWrite, whenPhotosWritten } from '@/controllers/photos';
 import {
   openSelection,
@@ -21,7 +21,6 @@ import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import type { PhotoRecord, ReferenceData, Report, Species } from '@/models/report/types';
 import { platform, type DrawingSurface } from '@/platform';
-import { $storage } from '@/storage';
 
 /** Id of the "no defect" entry offered before the catalogue's defects. */
 export const NO_DEFECT_ID = -1;
@@ -48,13 +47,6 @@ export interface EditPhotoOptions {
 function numberSetting(name: string, fallback: number): number {
   const value = Number($data.getSetting<unknown>(name, fallback));
   return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-/** The name of a photo's next stamped picture: its own name with a new stamp mark, same extension. */
-export function stampedName(path: string, now = Date.now()): string {
-  const base = fileName(path).replace(/-a\d+$/, '');
-  const extension = fileExtension(path.slice(path.lastIndexOf('/') + 1)) || 'jpg';
-  return `${base}-a${now}.${extension}`;
 }
 
 export function createEditPhotoController(options: EditPhotoOptions = {}) {
@@ -235,25 +227,11 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
     // A photo that never loaded is left as it is rather than replaced by an empty canvas.
     if (!report || !photo || !drawing || !loaded) return Promise.resolve();
     const path = String(photo.path ?? '');
-    // The stamped picture gets a name of its own, and the record takes the name and the line
-    // counter in one write: a crash leaves the old picture with its counter, or the new with its.
-    const stamped = stampedName(path);
-    const written = saveCanvasToFile(drawing, stamped).then(
-      async () => {
-        if (photo.path !== path) return void (await deleteFiles([stamped]));
-        photo.path = stamped;
-        photo.currentTextLine = line;
-        $report.save(report);
-        try {
-          await $storage.save();
-        } catch (error) {
-          platform.log('the previous picture stays until the report is stored', path, error);
-          return;
-        }
-        await deleteFiles([path]);
-      },
-      (error: unknown) => platform.log('the annotated photo could not be written', path, error),
-    );
+    // The stamped picture and its line counter are stored together: they cannot part.
+    const written = $report
+      .replacePicture(report, photo, (name) => saveCanvasToFile(drawing, name), { currentTextLine: line })
+      .then(() => undefined)
+      .catch((error: unknown) => platform.log('the annotated photo could not be written', path, error));
     trackPhotoWrite(written);
     return written;
   }

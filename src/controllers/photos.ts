@@ -7,12 +7,11 @@ import { NotNull } from '@/app/filters';
 import { crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { $util } from '@/app/util';
-import { copyFileToRootDir, deleteFiles, fileReadAsDataURL } from '@/common/files';
+import { copyFileToRootDir, fileReadAsDataURL } from '@/common/files';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import type { Box, PhotoRecord, Report } from '@/models/report/types';
 import { platform } from '@/platform';
-import { $storage } from '@/storage';
 import { baseURL } from '@/vars';
 
 /** Taps on the add button closer together than this open no second source sheet. */
@@ -257,17 +256,8 @@ export function createPhotoList(options: PhotoListOptions) {
     photos.splice(position, 1);
     host.photoData.splice(position, 1);
     known.delete(toRaw(photo));
-    $report.save(report);
-    const path = String(photo.path ?? '');
-    if (!path || path.startsWith('http')) return;
-    try {
-      // The record without the photo is stored before its file goes, so no report names a missing file.
-      await $storage.save();
-    } catch (error) {
-      platform.log('the photo file stays until the report is stored', path, error);
-      return;
-    }
-    await deleteFiles([path]);
+    // The record without the photo is stored before its file goes, so no report names a missing file.
+    await $report.saveThenRemove(report, [String(photo.path ?? '')]);
   }
 
   return {

@@ -10,6 +10,7 @@ import { saveFile } from '@/common/files';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import type { Report } from '@/models/report/types';
+import { $storage } from '@/storage';
 import { platform, type SignaturePad } from '@/platform';
 
 export function createSignatureController() {
@@ -80,6 +81,13 @@ export function createSignatureController() {
     report.uploaded_pdf = false;
     report.sent = false;
     $report.save(report, true);
+    try {
+      // "Saved" only once it is: a failed write is told by the store, and the screen stays.
+      await $storage.save();
+    } catch (error) {
+      platform.log('signature: the report could not be stored', error);
+      return;
+    }
     await platform.ui.alert({ title: 'Success', message: 'Report saved.' });
     crossScreen.goToHomeTab = 'signed';
     crossScreen.hightlightHomeReport = String(report.id);

@@ -317,9 +317,13 @@ export class Storage {
       }
     }
     for (const name of legacy.files) {
-      await this.area!.remove(name).catch((error: unknown) =>
-        platform.log('old store file not removed', name, error),
-      );
+      try {
+        await attempt(READ_ATTEMPTS, () => this.area!.remove(name));
+      } catch (error) {
+        // What follows must stay while this one does: the next start moves them all again.
+        platform.log('old store file not removed', name, error);
+        return true;
+      }
     }
     for (const key of legacy.viewKeys) {
       try {

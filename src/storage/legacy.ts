@@ -66,7 +66,11 @@ export type LegacyRead =
       found: true;
       readable: true;
       map: StoreMap;
-      /** Files of the area to remove once the map is stored anew; the database file comes last. */
+      /**
+       * Files of the area to remove once the map is stored anew, in this order: the database file
+       * before its journal, since a journal left alone is newer than the database and, taken in
+       * again, gives what was moved; a database left alone would give less.
+       */
       files: string[];
       /** Keys of the web view's storage to remove then. */
       viewKeys: string[];
@@ -166,7 +170,7 @@ export async function readLegacy(
       keptAside.push(aside);
       continue;
     }
-    files.unshift(name);
+    files.push(name);
   }
   for (const entry of [...newest.values()].sort((a, b) => a.stamp - b.stamp)) {
     if (entry.removed) delete map[entry.key];

@@ -10,7 +10,7 @@ import {
   init,
   newReport,
 } from './lifecycle';
-import { cards, construct, fetch, load, remove, save } from './persist';
+import { cards, construct, fetch, load, remove, replacePicture, save, saveThenRemove } from './persist';
 import { geolocate, locate } from './position';
 
 export const $report = {
@@ -22,6 +22,8 @@ export const $report = {
   cards,
   delete: remove,
   save,
+  saveThenRemove,
+  replacePicture,
   addBox,
   copyLastBox,
   addDefect,

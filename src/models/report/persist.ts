@@ -1,7 +1,8 @@
 // Reading the stored reports into memory, saving and deleting them.
 import { reactive } from '@vue/reactivity';
 import { $login } from '@/app/login';
-import { deleteFiles } from '@/common/files';
+import { deleteFiles, fileExtension, fileName } from '@/common/files';
+import { platform } from '@/platform';
 import { $storage } from '@/storage';
 import { idKey } from './ids';
 import { numberOrNull } from '@/app/util/numbers';
@@ -9,7 +10,7 @@ import { completeLectures, normaliseKind } from './records';
 import { filesOf, type ReportCard } from './card';
 import { clearRegistry, isHeld, lookup, register, unregister } from './registry';
 import { isStored, putReport, removeReport, storedRecord } from './store';
-import type { Report } from './types';
+import type { PhotoRecord, Report } from './types';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -108,4 +109,52 @@ export async function remove(report: Report): Promise<void> {
   await removeReport(report.id);
   unregister(report);
   await deleteFiles(files);
+}
+
+/**
+ * Stores the report and, only once it is stored, removes files it no longer names. Should the
+ * write fail, the files stay: what is stored may still name them (files no report names are
+ * removed later, at a quiet moment).
+ */
+export async function saveThenRemove(report: Report, files: string[], force = false): Promise<boolean> {
+  save(report, force);
+  try {
+    await $storage.save();
+  } catch (error) {
+    platform.log('files kept until the report is stored', files, error);
+    return false;
+  }
+  await deleteFiles(files.filter((name) => name && !name.startsWith('http')));
+  return true;
+}
+
+/**
+ * Gives a photo a new picture: written under a new name by `write`, then the record takes the name
+ * and `changes` in one write, and only then the old picture goes. A crash leaves the old picture
+ * with its record or the new one with its: they cannot part. False when the report moved on meanwhile.
+ */
+export async function replacePicture(
+  report: Report,
+  photo: PhotoRecord,
+  write: (name: string) => Promise<void>,
+  changes: Partial<PhotoRecord> = {},
+  now = Date.now(),
+): Promise<boolean> {
+  const path = String(photo.path ?? '');
+  const next = stampedName(path, now);
+  await write(next);
+  if (photo.path !== path) {
+    await deleteFiles([next]);
+    return false;
+  }
+  photo.path = next;
+  Object.assign(photo, changes);
+  return saveThenRemove(report, [path]);
+}
+
+/** The name of a photo's next stamped picture: its own name with a new stamp mark, same extension. */
+export function stampedName(path: string, now = Date.now()): string {
+  const base = fileName(path).replace(/-a\d+$/, '');
+  const extension = fileExtension(path.slice(path.lastIndexOf('/') + 1)) || 'jpg';
+  return `${base}-a${now}.${extension}`;
 }
