@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { resetGlobals } from '@/app/globals';
 import { createRecordingNavigator, setNavigator, type RecordingNavigator } from '@/app/navigation';
 import { loadRootDirectory, resetFileArea } from '@/common/files';
+import { $report, type Report } from '@/models/report';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
 import { $storage } from '@/storage';
@@ -87,6 +88,13 @@ export function signIn(userId = '7', token = 'tok-1', username = 'demo'): void {
   $storage.set('quintara_userId', userId, false);
   $storage.set('quintara_token', token, false);
   $storage.set('quintara_username', username, false);
+}
+
+/** Reads the stored report into the model, as the router does on the way to a screen of it. */
+export async function fetched(id: string | number): Promise<Report> {
+  const report = await $report.fetch(id);
+  if (!report) throw new Error(`no report ${id} is stored`);
+  return report;
 }
 
 /** Lets every pending promise callback run (no timers). */

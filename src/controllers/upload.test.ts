@@ -4,10 +4,20 @@ import { $report, ReportStatus } from '@/models/report';
 import type { PhotoRecord, Report } from '@/models/report/types';
 import type { MemoryPlatform } from '@/platform/memory';
 import { $storage } from '@/storage';
+import { READ_ATTEMPTS } from '@/storage/legacy';
 import { makeBox, makeReport } from '@/testing/records';
 import { referenceData } from '@/testing/reference-data';
 import { databaseOnDisk } from '@/testing/store';
-import { fakeService, freshRun, ok, refused, signIn, type FakeService, type Route } from './screen-testing';
+import {
+  fakeService,
+  fetched,
+  freshRun,
+  ok,
+  refused,
+  signIn,
+  type FakeService,
+  type Route,
+} from './screen-testing';
 import { createUploadController } from './upload';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -55,7 +65,10 @@ function seedFiles(): Record<string, string> {
   return files;
 }
 
-/** A phone that has the report stored, as it is after a start: the file area, the store and the model. */
+/**
+ * A phone that has the report stored, as it is after a start: the file area, the store and the
+ * model, with the stored report read as the router reads it on the way to the upload screen.
+ */
 async function phone(
   report: Report | null,
   files: Map<string, string> | Record<string, string>,
@@ -70,11 +83,11 @@ async function phone(
     signIn();
     $storage.set('quintara_user_role', role, false);
     $storage.set('quintara_data', JSON.stringify(referenceData()), false);
-    $storage.set('reportIds', [report.id], false);
-    $storage.set(report.id, JSON.parse(JSON.stringify(report)), false);
+    $storage.putRecord(report.id, JSON.parse(JSON.stringify(report)));
     await $storage.save();
   }
   $report.construct();
+  for (const id of $storage.recordKeys()) await fetched(id);
 }
 
 let nextPhotoId = 0;
@@ -402,13 +415,14 @@ describe('failures and the retry counter', () => {
   it('a database file that cannot be written stops the upload before the next request, and is written first on retry', async () => {
     const s = service({
       'report/create': () => {
-        platform.faults.failWrites(() => true, 3);
+        // Three saves fail, each having tried its file as often as the store tries one.
+        platform.faults.failWrites(() => true, 3 * READ_ATTEMPTS);
         return ok({ report_id: 900 });
       },
     });
     platform.ui.answer(true);
     await upload();
-    // Three failed writes, then the question; after "Retry" the write goes through first.
+    // Three failed saves, then the question; after "Retry" the write goes through first.
     expect(platform.ui.alerts).toEqual([`Error: ${COMM} Error uploading data.`, SUCCESS]);
     expect(s.paths().filter((p) => p === 'report/create')).toHaveLength(1);
     expect(photoNames(s)[0]).toBe('a.jpg');
