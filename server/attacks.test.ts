@@ -365,6 +365,26 @@ describe('sessions', () => {
     expect(mail).toMatch(/\.eml$/);
   });
 
+  it('changes the password once when one reset link is used twice at the same moment', async () => {
+    await call('user/forgotpass', { username: 'demo', email: 'demo@quintara.example' });
+    const outbox = join(s.dir, 'outbox');
+    const mail = readFileSync(join(outbox, readdirSync(outbox)[0]), 'utf8');
+    const link = new URL(/http\S+\/reset\/\S+/.exec(mail)?.[0] ?? '');
+    const use = (password: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: link.pathname,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `password=${password}&password2=${password}`,
+      });
+    const passwords = ['first-new-password', 'second-new-password'];
+    const answers = await Promise.all(passwords.map(use));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 410]);
+    const [won, lost] = answers[0].statusCode === 200 ? passwords : [...passwords].reverse();
+    await signIn('demo', won);
+    expect((await call('user/login', { username: 'demo', password: lost })).answer.code).toBe(-5);
+    expect((await use('third-new-password')).statusCode).toBe(410);
+  });
 });
 
 describe('host names', () => {

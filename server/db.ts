@@ -3,12 +3,12 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { accounts, contacts, referenceData, translations } from './seed/index';
-import { hashPasswordSync, newPassword, verifyPasswordSync } from './security';
+import { hashPasswordSync, needsRehash, newPassword, PASSWORD_COST, verifyPasswordSync } from './security';
 
 export type Db = Database.Database;
 
 /** Each entry moves the schema one version up; never edit one that has shipped, add another. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY,
      username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -82,6 +82,39 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL,
      expires_at INTEGER NOT NULL
    );`,
+  // Ids handed to the app are never handed out again, even once their row is gone.
+  `CREATE TABLE reports_next (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     record_id TEXT NOT NULL,
+     record_date INTEGER NOT NULL,
+     folder TEXT NOT NULL UNIQUE,
+     json TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     send_to_tallyra INTEGER,
+     pdf_at INTEGER,
+     UNIQUE (user_id, record_id, record_date)
+   );
+   INSERT INTO reports_next SELECT * FROM reports;
+   CREATE TABLE photos_next (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     report_id INTEGER NOT NULL REFERENCES reports(id),
+     photo_name TEXT NOT NULL,
+     stored_name TEXT NOT NULL,
+     lat REAL,
+     lng REAL,
+     box_id TEXT,
+     defect_name TEXT,
+     bytes INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     UNIQUE (report_id, photo_name)
+   );
+   INSERT INTO photos_next SELECT * FROM photos;
+   DROP TABLE photos;
+   DROP TABLE reports;
+   ALTER TABLE reports_next RENAME TO reports;
+   ALTER TABLE photos_next RENAME TO photos;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -131,7 +164,7 @@ const PUBLISHED_DEMO_PASSWORD = 'demo1234';
  * Without a configured administrator password the administrator gets a random one, made once and
  * returned to be told, and keeps it on later starts unless it is still a known demo password.
  */
-function applyAccounts(db: Db, passwords: AccountPasswords): string | null {
+function applyAccounts(db: Db, passwords: AccountPasswords, cost: number): string | null {
   const find = db.prepare('SELECT id, password_hash FROM users WHERE username = ?');
   const insert = db.prepare(
     'INSERT INTO users (username, email, password_hash, role, inspector_company_name) VALUES (?, ?, ?, ?, ?)',
@@ -147,8 +180,15 @@ function applyAccounts(db: Db, passwords: AccountPasswords): string | null {
       if (row && !known.some((p) => verifyPasswordSync(p, row.password_hash))) continue;
       password = generated = newPassword();
       if (row) endSessions.run(row.id);
+    } else if (row && verifyPasswordSync(password, row.password_hash)) {
+      // The same password as before: its sessions go on; a hash of a lower cost is made anew.
+      if (needsRehash(row.password_hash, cost)) update.run(hashPasswordSync(password, cost), row.id);
+      continue;
+    } else if (row) {
+      // A new password in the settings ends every session of the account, as a change in the app does.
+      endSessions.run(row.id);
     }
-    const hash = hashPasswordSync(password);
+    const hash = hashPasswordSync(password, cost);
     if (row) update.run(hash, row.id);
     else insert.run(a.username, a.email, hash, a.role, a.inspector_company_name);
   }
@@ -158,13 +198,21 @@ function applyAccounts(db: Db, passwords: AccountPasswords): string | null {
 export function openDatabase(
   file: string,
   passwords: AccountPasswords,
+  { passwordCost = PASSWORD_COST }: { passwordCost?: number } = {},
 ): { db: Db; generatedAdminPassword: string | null } {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
+  // Every commit is on disk before its answer says "stored": with NORMAL, a power cut can take
+  // back the last commits of the log while the files they name survive.
+  db.pragma('synchronous = FULL');
+  // Off while tables are rebuilt: a table that others point to is dropped and made anew.
+  db.pragma('foreign_keys = OFF');
   migrate(db);
+  db.pragma('foreign_keys = ON');
+  const broken = db.pragma('foreign_key_check') as unknown[];
+  if (broken.length > 0) throw new Error(`database has ${broken.length} rows pointing at nothing`);
   seedOnce(db);
-  const generatedAdminPassword = applyAccounts(db, passwords);
+  const generatedAdminPassword = db.transaction(() => applyAccounts(db, passwords, passwordCost))();
   return { db, generatedAdminPassword };
 }

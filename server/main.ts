@@ -1,7 +1,7 @@
 // Starts the companion service with demo data: `npm start`.
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import { buildServer } from './app';
+import { ADMIN_PASSWORD_LENGTH, buildServer } from './app';
 import { settingsFromEnv } from './settings';
 
 const root = resolve(import.meta.dirname, '..');
@@ -12,6 +12,13 @@ const wildcard = host === '0.0.0.0' || host === '::';
 const varDir = resolve(process.env.VAR_DIR ?? resolve(root, 'var'));
 const DEFAULT_DEMO_PASSWORD = 'demo1234';
 const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+const adminPassword = process.env.ADMIN_PASSWORD || undefined;
+if (adminPassword !== undefined && [...adminPassword].length < ADMIN_PASSWORD_LENGTH) {
+  console.error(
+    `ADMIN_PASSWORD must have at least ${ADMIN_PASSWORD_LENGTH} characters; the service does not start with a shorter one.`,
+  );
+  process.exit(1);
+}
 
 // Listening on every interface, the service answers to this machine's own names and addresses.
 const ownNames = wildcard
@@ -40,7 +47,7 @@ const app = await buildServer({
   varDir,
   staticDir: resolve(root, 'dist'),
   demoPassword,
-  adminPassword: process.env.ADMIN_PASSWORD || undefined,
+  adminPassword,
   publicURL: process.env.PUBLIC_URL || address,
   allowedHosts,
   settings: settingsFromEnv(process.env),

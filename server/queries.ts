@@ -100,6 +100,8 @@ export function createQueries(db: Db) {
     deleteToken: (tokenHash: string) => sql('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash),
     deleteUserTokens: (userId: number) => sql('DELETE FROM tokens WHERE user_id = ?').run(userId),
     deleteTokensUnusedSince: (since: number) => sql('DELETE FROM tokens WHERE used_at < ?').run(since),
+    replacePasswordHash: (userId: number, was: string, hash: string) =>
+      sql('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, userId, was),
     setPassword: (userId: number, hash: string) =>
       sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId),
 
@@ -111,6 +113,12 @@ export function createQueries(db: Db) {
     resetByToken: (tokenHash: string) =>
       sql('SELECT user_id, expires_at FROM password_resets WHERE token_hash = ?').get(tokenHash) as
         ResetRow | undefined,
+    /** Uses up a live reset link; of two simultaneous uses only one gets its user. */
+    consumeReset: (tokenHash: string, now: number) =>
+      sql('DELETE FROM password_resets WHERE token_hash = ? AND expires_at > ? RETURNING user_id').get(
+        tokenHash,
+        now,
+      ) as { user_id: number } | undefined,
     deleteUserResets: (userId: number) => sql('DELETE FROM password_resets WHERE user_id = ?').run(userId),
     deleteResetsExpiredBy: (now: number) => sql('DELETE FROM password_resets WHERE expires_at < ?').run(now),
 

@@ -93,13 +93,19 @@ export async function registerResetPage(app: FastifyInstance, deps: Deps): Promi
             form(language, username, appText(language, 'error_password_must_match')),
           );
         }
-        const hash = await hashPassword(password);
-        q.transaction(() => {
+        const hash = await hashPassword(password, deps.settings.passwordCost);
+        // The link is used up in the same transaction that sets the password, checked again after
+        // the hashing: of two uses at once, only the first to get here changes anything.
+        const changed = q.transaction(() => {
+          const consumed = q.consumeReset(tokenHash(request.params.token), deps.now());
+          if (!consumed || consumed.user_id !== reset.user_id) return false;
           q.setPassword(reset.user_id, hash);
-          // The link works once, and whoever held the old password is signed out everywhere.
+          // Whoever held the old password, or another link, is signed out everywhere.
           q.deleteUserResets(reset.user_id);
           q.deleteUserTokens(reset.user_id);
+          return true;
         });
+        if (!changed) return invalid(reply, language);
         return page(
           reply,
           language,

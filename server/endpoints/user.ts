@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { Code, WsError } from '../envelope';
 import { message } from '../messages';
 import { writeMail } from '../outbox';
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../security';
+import { hashPassword, needsRehash, newToken, tokenHash, verifyPassword } from '../security';
 import type { Deps } from './deps';
 import { open, signed, type Endpoint } from './index';
 import { restartSessions, startSession } from './session';
@@ -47,10 +47,16 @@ export function userEndpoints(deps: Deps): Endpoint[] {
       'user/login',
       async (input) => {
         const user = q.userByName(input.username);
-        if (!(await verifyPassword(input.password, user?.password_hash)) || !user) {
+        const cost = deps.settings.passwordCost;
+        if (!(await verifyPassword(input.password, user?.password_hash, cost)) || !user) {
           throw new WsError(Code.invalidCredentials, 'error_invalid_credentials');
         }
         if (!user.active) throw new WsError(Code.accountNotActive, 'error_account_not_active');
+        // A hash of a lower cost than today's is made anew while the password is at hand; unless
+        // the password changed meanwhile.
+        if (needsRehash(user.password_hash, cost)) {
+          q.replacePasswordHash(user.id, user.password_hash, await hashPassword(input.password, cost));
+        }
         return q.transaction(() => ({
           userId: String(user.id),
           token: startSession(deps, user.id, input.uuid ?? null),
@@ -86,7 +92,7 @@ export function userEndpoints(deps: Deps): Endpoint[] {
     ),
 
     signed('user/changepass', async (input, { user, request }) => {
-      const hash = await hashPassword(input.password);
+      const hash = await hashPassword(input.password, deps.settings.passwordCost);
       const body = request.body as { token: string };
       const device = q.tokenDevice(tokenHash(body.token));
       return q.transaction(() => {

@@ -8,6 +8,8 @@ import type { RenderPdf } from '../endpoints/index';
 
 export const DEMO_PASSWORD = 'test-demo-pw';
 export const ADMIN_PASSWORD = 'test-admin-pw';
+/** scrypt's N in tests, which sign in often: a thousandth of a production hash's work. */
+export const TEST_PASSWORD_COST = 2 ** 10;
 
 /** Renders a tiny stand-in PDF naming the language and the pictures it could read. */
 export function fakeRenderer(): RenderPdf & {
@@ -55,6 +57,7 @@ export async function startTestService(overrides: Partial<ServerOptions> = {}): 
     renderPdf: renderer,
     nearestPlace: (lat, lng) => (Math.abs(lat + 34.39) < 0.5 && Math.abs(lng + 70.86) < 0.5 ? 'Rengo' : null),
     ...overrides,
+    settings: { passwordCost: TEST_PASSWORD_COST, ...overrides.settings },
   });
   return {
     app,
