@@ -4,14 +4,26 @@ import { $report } from '@/models/report';
 import type { Report } from '@/models/report/types';
 import { $storage } from '@/storage';
 import { makeBox, makeReport } from '@/testing/records';
+import { storeRecords } from '@/testing/store';
 import type { SelectionRequest } from './selection';
 import { createSendController, type SendControllerOptions } from './send';
-import { fakeService, flush, freshRun, ok, refused, signIn, type ScreenTest } from './screen-testing';
+import {
+  fakeService,
+  fetched,
+  flush,
+  freshRun,
+  ok,
+  refused,
+  signIn,
+  type ScreenTest,
+} from './screen-testing';
 
 let t: ScreenTest;
 
-beforeEach(() => {
+beforeEach(async () => {
   t = freshRun();
+  await t.opened;
+  await $storage.init();
   signIn('7', 'tok-1');
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -25,8 +37,11 @@ const CONTACTS = {
   ],
 };
 
-/** A signed report of two boxes from the same grower, uploaded with its PDF unless told otherwise. */
-function storedReport(overrides: Partial<Report> = {}): Report {
+/**
+ * A signed report of two boxes from the same grower, uploaded with its PDF unless told otherwise:
+ * stored in its file, and read as the router reads it on the way to the screen.
+ */
+async function storedReport(overrides: Partial<Report> = {}): Promise<Report> {
   const grower = { id: 31, name: 'Los Robles', logo: null };
   const record = makeReport({
     finished: true,
@@ -42,10 +57,9 @@ function storedReport(overrides: Partial<Report> = {}): Report {
     urls_pdf: { en: 'https://ws.test/pdf/9.pdf?l=en', es: 'https://ws.test/pdf/9.pdf?l=es' },
     ...overrides,
   });
-  $storage.set('reportIds', [record.id], false);
-  $storage.set(record.id, record as never, false);
+  await storeRecords(record);
   $report.construct();
-  return $report.load(record.id)!;
+  return fetched(record.id);
 }
 
 function contactsService(contacts: unknown = CONTACTS) {
@@ -67,7 +81,7 @@ const kinds = () => t.p.ui.calls.map((c) => c.kind);
 
 describe('on showing', () => {
   it('asks for the contacts of client, exporter and every box grower, and lists them all checked', async () => {
-    const report = storedReport();
+    const report = await storedReport();
     const ws = contactsService();
     const ctrl = await shown(report);
     expect(ws.sent).toEqual([
@@ -86,7 +100,7 @@ describe('on showing', () => {
   });
 
   it('sends null ids and an empty grower list for a report without them', async () => {
-    const report = storedReport({ client: null, exporter: null, boxes: [] });
+    const report = await storedReport({ client: null, exporter: null, boxes: [] });
     const ws = contactsService({ client: [], exporter: [], grower: [] });
     const ctrl = await shown(report);
     expect(ws.sent[0].body).toMatchObject({ exporterId: null, clientId: null, growerId: [] });
@@ -94,14 +108,14 @@ describe('on showing', () => {
   });
 
   it('drops contacts without an address and survives an answer without lists', async () => {
-    const report = storedReport();
+    const report = await storedReport();
     contactsService({ client: [{ name: 'No mail' }, { email: ' x@y.test ' }], grower: 'nonsense' });
     const ctrl = await shown(report);
     expect(ctrl.state.contacts).toEqual([{ name: '', email: 'x@y.test', added: true }]);
   });
 
   it.each(['none', 'unknown'])('offline (%s): alerts, goes back and asks nothing', async (type) => {
-    const report = storedReport();
+    const report = await storedReport();
     t.p.setNetwork(type);
     const ws = contactsService();
     await shown(report);
@@ -113,7 +127,7 @@ describe('on showing', () => {
   });
 
   it('a platform without network information counts as connected', async () => {
-    const report = storedReport();
+    const report = await storedReport();
     t.p.setNetwork(null);
     const ws = contactsService();
     await shown(report);
@@ -132,7 +146,7 @@ describe('on showing', () => {
   ])(
     '%s: shows why, keeps the list as it was and does not ask for the upload',
     async (_name, route, alert) => {
-      const report = storedReport({ uploaded_pdf: false, pdf: null });
+      const report = await storedReport({ uploaded_pdf: false, pdf: null });
       const ws = contactsService();
       const ctrl = await shown(report);
       t.p.ui.calls.length = 0;
@@ -153,7 +167,7 @@ describe('on showing', () => {
   ] as [string, Partial<Report>][])(
     '%s: asks for the upload once the contacts are in',
     async (_name, fields) => {
-      const report = storedReport(fields);
+      const report = await storedReport(fields);
       contactsService();
       const ctrl = await shown(report);
       expect(ctrl.state.contacts).toHaveLength(3);
@@ -167,7 +181,7 @@ describe('on showing', () => {
   );
 
   it('"Cancel" on the upload question goes back', async () => {
-    const report = storedReport({ uploaded_pdf: false, pdf: null });
+    const report = await storedReport({ uploaded_pdf: false, pdf: null });
     contactsService();
     t.p.ui.answer(false);
     await shown(report);
@@ -175,7 +189,7 @@ describe('on showing', () => {
   });
 
   it('back from a finished upload: contacts fetched and checked again, no question, language kept', async () => {
-    const report = storedReport({ uploaded_pdf: false, pdf: null });
+    const report = await storedReport({ uploaded_pdf: false, pdf: null });
     const ws = contactsService();
     const ctrl = await shown(report);
     ctrl.state.language = 'es';
@@ -190,7 +204,7 @@ describe('on showing', () => {
   });
 
   it('an answer that arrives after the screen was left changes nothing and asks nothing', async () => {
-    const report = storedReport({ uploaded_pdf: false, pdf: null });
+    const report = await storedReport({ uploaded_pdf: false, pdf: null });
     let answer: (value: unknown) => void = () => {};
     fakeService({ 'contact/report': () => new Promise((resolve) => (answer = resolve)) });
     const ctrl = createSendController();
@@ -205,7 +219,7 @@ describe('on showing', () => {
   });
 
   it('a report that is gone is not found, and nothing is asked', async () => {
-    storedReport();
+    await storedReport();
     const ws = contactsService();
     const ctrl = createSendController();
     expect(ctrl.enter('99999')).toBe(false);
@@ -222,7 +236,7 @@ describe('e-mail language', () => {
     app.appLocale = 'en';
 
     const requests: SelectionRequest[] = [];
-    const report = storedReport();
+    const report = await storedReport();
     contactsService();
     const ctrl = await shown(report, {
       select: async (request) => {
@@ -254,7 +268,7 @@ describe('e-mail language', () => {
 
 describe('sending', () => {
   it('opens the composer with the checked addresses and the mail in the chosen language, then marks the report sent', async () => {
-    const report = storedReport();
+    const report = await storedReport();
     contactsService();
     const ctrl = await shown(report);
     ctrl.state.language = 'es';
@@ -268,12 +282,12 @@ describe('sending', () => {
     expect(mail.body).toContain('<b>Informe: https://ws.test/pdf/9.pdf?l=es</b>');
     expect(kinds()).toEqual(['showLoading', 'hideLoading']);
     expect(report.sent).toBe(true);
-    expect($storage.get<Report>(report.id)?.sent).toBe(true);
+    expect(((await $storage.record(report.id)) as Report | undefined)?.sent).toBe(true);
     expect(t.nav.calls).toEqual([{ how: 'back' }]);
   });
 
   it('with every contact unticked the composer opens with no recipients', async () => {
-    const report = storedReport();
+    const report = await storedReport();
     contactsService();
     const ctrl = await shown(report);
     for (const position of [0, 1, 2]) ctrl.onToggleContact(position, false);
@@ -283,7 +297,7 @@ describe('sending', () => {
   });
 
   it('the report counts as sent only once the composer is closed, whatever happened there', async () => {
-    const report = storedReport();
+    const report = await storedReport();
     contactsService();
     const ctrl = await shown(report);
     const close = t.p.holdComposer();
@@ -301,8 +315,10 @@ describe('sending', () => {
 
   it('without a composer the indicator goes and nothing else happens', async () => {
     t = freshRun({ noComposer: true });
+    await t.opened;
+    await $storage.init();
     signIn('7', 'tok-1');
-    const report = storedReport();
+    const report = await storedReport();
     contactsService();
     const ctrl = await shown(report);
     await ctrl.onSend();
@@ -312,7 +328,7 @@ describe('sending', () => {
   });
 
   it('a failed contacts request still lets the user send, to nobody', async () => {
-    const report = storedReport();
+    const report = await storedReport();
     fakeService({ 'contact/report': () => refused('Try later') });
     const ctrl = await shown(report);
     await ctrl.onSend();
@@ -326,7 +342,7 @@ describe('sending', () => {
   ])(
     'contacts failed for a report without its PDF: sending asks for the upload first, %s, no mail, not sent',
     async (_name, upload) => {
-      const report = storedReport({ uploaded_pdf: false, pdf: null });
+      const report = await storedReport({ uploaded_pdf: false, pdf: null });
       fakeService({ 'contact/report': () => refused('Try later') });
       const ctrl = await shown(report);
       t.p.ui.calls.length = 0;
