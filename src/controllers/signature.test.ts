@@ -3,17 +3,19 @@ import { crossScreen } from '@/app/globals';
 import { $report, ReportStatus } from '@/models/report';
 import type { Report } from '@/models/report/types';
 import { $storage } from '@/storage';
+import { READ_ATTEMPTS } from '@/storage/legacy';
 import { makeReport } from '@/testing/records';
+import { databaseOnDisk, storeRecords } from '@/testing/store';
 import { createSignatureController } from './signature';
-import { freshRun, signIn, type ScreenTest } from './screen-testing';
+import { fetched, freshRun, signIn, type ScreenTest } from './screen-testing';
 
 let t: ScreenTest;
 
 const PICTURE =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
-/** A finished, uploaded report with a PDF, as it stands when it is signed (again). */
-function finishedReport(overrides: Partial<Report> = {}): Report {
+/** A finished, uploaded report with a PDF, as it stands when it is signed (again); read as the router reads it. */
+async function finishedReport(overrides: Partial<Report> = {}): Promise<Report> {
   const record = makeReport({
     id: '42',
     finished: true,
@@ -24,10 +26,9 @@ function finishedReport(overrides: Partial<Report> = {}): Report {
     sent: true,
     ...overrides,
   });
-  $storage.set('reportIds', [record.id], false);
-  $storage.set(record.id, record as never, false);
+  await storeRecords(record);
   $report.construct();
-  return $report.load(record.id)!;
+  return fetched(record.id);
 }
 
 async function enteredPad() {
@@ -52,7 +53,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('signing', () => {
   it('writes the picture as one line, marks the report signed and not uploaded, and goes home on "signed"', async () => {
-    const report = finishedReport();
+    const report = await finishedReport();
     const ctrl = await enteredPad();
     t.p.pads.at(-1)!.picture = `${PICTURE.slice(0, 40)}\r\n${PICTURE.slice(40)}`;
 
@@ -70,15 +71,19 @@ describe('signing', () => {
       signature: null,
     });
     expect(ReportStatus(report)).toBe('signed');
-    // Saved although finished: the store holds the signed record.
-    expect($storage.get<Report>('42')).toBe(report);
+    // Saved although finished: the file holds the signed record.
+    expect(databaseOnDisk(t.p)['42']).toMatchObject({
+      signed: true,
+      signaturePath: '20240131142530_j_doe_sign.txt',
+      pdf: null,
+    });
     expect(t.p.ui.alerts).toEqual(['Success: Report saved.']);
     expect(crossScreen).toMatchObject({ goToHomeTab: 'signed', hightlightHomeReport: '42' });
     expect(t.nav.calls).toEqual([{ how: 'root', name: 'app.home', params: undefined }]);
   });
 
   it('leaves the report as it was when the file cannot be written, and tells the inspector', async () => {
-    const report = finishedReport({ signaturePath: null });
+    const report = await finishedReport({ signaturePath: null });
     const before = JSON.stringify(report);
     const ctrl = await enteredPad();
     t.p.faults.failWrites(() => true);
@@ -98,8 +103,20 @@ describe('signing', () => {
     expect(t.nav.current).toBe('app.home');
   });
 
+  it('says "saved" only once the store has the signed report: a failed write leaves the screen as it is', async () => {
+    await finishedReport();
+    const ctrl = await enteredPad();
+    t.p.faults.failWrites((name) => name.startsWith('r.42.'), READ_ATTEMPTS);
+
+    await ctrl.onFinish();
+
+    expect(t.p.ui.alerts).toEqual([]);
+    expect(t.nav.calls).toEqual([]);
+    expect(databaseOnDisk(t.p)['42']).toMatchObject({ signed: false });
+  });
+
   it('signs once for two quick presses of "Done"', async () => {
-    finishedReport();
+    await finishedReport();
     const ctrl = await enteredPad();
     const release = t.p.faults.holdWrites();
     const first = ctrl.onFinish();
@@ -118,7 +135,7 @@ describe('signing', () => {
   });
 
   it('starts each visit with a fresh pad and lets the last one go with the screen', async () => {
-    finishedReport();
+    await finishedReport();
     const ctrl = createSignatureController();
     ctrl.setCanvas({});
     await ctrl.enter('42');
