@@ -1,20 +1,22 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '@/app/globals';
 import { l10n } from '@/l10n';
-import { $storage, DATABASE_FILE } from '@/storage';
+import { $storage, WRITE_DELAY_MS } from '@/storage';
+import { databaseOnDisk } from '@/testing/store';
 import type { SelectionRequest } from './selection';
 import { createSettingsController, LANGUAGES } from './settings';
 import { freshRun, type ScreenTest } from './screen-testing';
 
 let t: ScreenTest;
 
-const onDisk = () => JSON.parse(t.p.files.get(DATABASE_FILE) ?? '{}') as Record<string, unknown>;
+const onDisk = () => databaseOnDisk(t.p);
 
 beforeEach(async () => {
   t = freshRun();
   await t.opened;
   await $storage.init();
 });
+afterEach(() => vi.useRealTimers());
 
 describe('photo settings', () => {
   it.each([
@@ -49,22 +51,26 @@ describe('photo settings', () => {
     expect(app.settings.photoQuality).toBeNull();
   });
 
-  it('writes the file only when the screen is left', async () => {
+  it('writes no file at each keystroke, and the file at once when the screen is left', async () => {
     const ctrl = createSettingsController();
-    const before = t.p.files.get(DATABASE_FILE);
+    const before = new Map(t.p.files);
     ctrl.onPhotoSizeChanged('1024');
     ctrl.onPhotoQualityChanged('150');
-    expect(t.p.files.get(DATABASE_FILE)).toBe(before);
+    expect(t.p.files).toEqual(before);
     await ctrl.leave();
     expect(onDisk()).toMatchObject({ quintara_settings_photoSize: 1024 });
     expect(onDisk()).not.toHaveProperty('quintara_settings_photoQuality');
   });
 
   it('keeps what was typed through a reload before the screen was left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const ctrl = createSettingsController();
     ctrl.onPhotoSizeChanged('1024');
     ctrl.onPhotoQualityChanged('150');
-    await $storage.flushJournal();
+    // Written on its own within the delay, the screen still open.
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS);
+    await $storage.idle();
+    vi.useRealTimers();
     const before = t.p;
     t = freshRun({ files: new Map(before.files) });
     before.webStorageMap.forEach((value, key) => t.p.webStorageMap.set(key, value));
