@@ -6,7 +6,8 @@ import type { PhotoRecord } from '@/models/report/types';
 import { surfaceSteps, type DrawStep, type MemoryPlatform } from '@/platform/memory';
 import { $storage } from '@/storage';
 import { useEnglishTexts } from '@/testing/english';
-import { openDevice, signIn } from '@/testing/store';
+import { databaseOnDisk, openDevice, signIn } from '@/testing/store';
+import { READ_ATTEMPTS } from '@/storage/legacy';
 import { BRUISE, PITTING } from '@/testing/screen-defects';
 import { createEditPhotoController, NO_DEFECT_ID, type Select } from './editphoto';
 import type { SelectionRequest } from './selection';
@@ -98,14 +99,19 @@ describe('stamping, undo and clear', () => {
     });
 
     await ctrl.leave();
-    expect(texts(surfaceSteps(p.files.get(PHOTO)))).toEqual([
+    // A new name for the stamped picture; the record names it with its counter, and the old picture is gone.
+    expect(photo.path).toMatch(/^p1-a\d+\.jpg$/);
+    expect(texts(surfaceSteps(p.files.get(photo.path)))).toEqual([
       ['one', 85],
       ['two', 170],
       ['four', 255],
     ]);
-    expect(p.files.has(`${PHOTO}.tmp`)).toBe(false);
     expect(photo.currentTextLine).toBe(3);
-    expect(photo.path).toBe(PHOTO);
+    expect((databaseOnDisk(p)[report.id] as Report).photos[0]).toMatchObject({
+      path: photo.path,
+      currentTextLine: 3,
+    });
+    expect([...p.files.keys()].filter((name) => name.startsWith('p1'))).toEqual([photo.path]);
   });
 
   it('after leaving and coming back, "Clear" keeps the earlier lines and starts again at the top', async () => {
@@ -113,7 +119,7 @@ describe('stamping, undo and clear', () => {
     const first = await open(report);
     first.stampLine('kept');
     await first.leave();
-    const written = p.files.get(PHOTO);
+    const written = p.files.get(report.photos[0].path);
 
     const again = await open(report);
     expect(again.state.currentTextLine).toBe(1);
@@ -152,10 +158,23 @@ describe('stamping, undo and clear', () => {
     const { report, photo } = reportWithPhoto();
     const ctrl = await open(report);
     ctrl.stampLine('x');
-    p.faults.failWrites(`${PHOTO}.tmp`);
+    p.faults.failWrites((name) => name.startsWith('p1-a'));
     await ctrl.leave();
     expect(p.files.get(PHOTO)).toBe('\u0000base64:AAAA');
-    expect(photo.currentTextLine).toBeUndefined();
+    expect([photo.path, photo.currentTextLine]).toEqual([PHOTO, undefined]);
+    expect([...p.files.keys()].filter((name) => name.startsWith('p1'))).toEqual([PHOTO]);
+  });
+
+  it('keeps the old picture while the record naming the new one is not stored', async () => {
+    const { report, photo } = reportWithPhoto();
+    await $storage.save();
+    const ctrl = await open(report);
+    ctrl.stampLine('x');
+    p.faults.failWrites((name) => name.startsWith(`r.${report.id}.`), READ_ATTEMPTS);
+    await ctrl.leave();
+    expect(p.files.get(PHOTO)).toBe('\u0000base64:AAAA');
+    expect((databaseOnDisk(p)[report.id] as Report).photos[0].path).toBe(PHOTO);
+    expect(texts(surfaceSteps(p.files.get(photo.path)))).toEqual([['x', 85]]);
   });
 });
 
