@@ -3,7 +3,9 @@ import { app, crossScreen } from '@/app/globals';
 import type { RecordingNavigator } from '@/app/navigation';
 import { $report, type Report } from '@/models/report';
 import type { MemoryPlatform } from '@/platform/memory';
-import { $storage, DATABASE_FILE } from '@/storage';
+import { $storage } from '@/storage';
+import { READ_ATTEMPTS } from '@/storage/legacy';
+import { databaseOnDisk } from '@/testing/store';
 import { createBoxController } from './box';
 import { recordScreens } from './screen-testing';
 import { BRUISE, PITTING } from '@/testing/screen-defects';
@@ -83,21 +85,21 @@ function open(report: Rec, box: Rec = report.boxes[0]) {
   return ctrl;
 }
 
-/** What the database file holds right now. */
+/** What the store's files hold right now. */
 function fileContent(): Rec {
-  return JSON.parse(platform.files.get(DATABASE_FILE) ?? '{}');
+  return databaseOnDisk(platform);
 }
 
 beforeEach(() => launch());
 afterEach(() => vi.useRealTimers());
 
 describe('entering a box', () => {
-  it('sets both dates on a new box and saves the report', () => {
+  it('sets both dates on a new box and saves the report', async () => {
     const report = makeReport('finished');
     const ctrl = open(report);
     expect(ctrl.state.box?.pack_date).toBeInstanceOf(Date);
     expect(ctrl.state.box?.harvest_date).toBeInstanceOf(Date);
-    expect($storage.get(String(report.id))).toBe(report);
+    expect(await $storage.record(String(report.id))).toBe(report);
   });
 
   it('reads stored dates in their JSON form', () => {
@@ -454,7 +456,7 @@ describe('leaving the screen', () => {
   it('hides the loading indicator and logs when the write fails', async () => {
     const report = makeReport('finished');
     const ctrl = open(report);
-    platform.faults.failWrites();
+    platform.faults.failWrites(() => true, READ_ATTEMPTS);
     await ctrl.leave();
     expect(platform.ui.loadingShown).toBe(false);
     expect(platform.logs.length).toBeGreaterThan(0);

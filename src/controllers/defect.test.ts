@@ -136,7 +136,9 @@ describe('the type of an entry', () => {
     ctrl.onCountInput('12');
     await ctrl.onType(1);
     expect(entry).toMatchObject({ type: 1, count: 12 });
-    expect($storage.get(String(report.id))).toMatchObject({ boxes: [{ defects: [{ type: 1, count: 12 }] }] });
+    expect(await $storage.record(String(report.id))).toMatchObject({
+      boxes: [{ defects: [{ type: 1, count: 12 }] }],
+    });
   });
 
   it('changes nothing when the marked type is tapped again', async () => {
@@ -246,7 +248,9 @@ describe('deleting an entry', () => {
     ]);
     expect(box.defects).toEqual([second]);
     expect(results).toEqual([{ hasError: true, errors: { count: 'zero' } }]);
-    expect($storage.get(String(report.id))).toMatchObject({ boxes: [{ defects: [{ id: second.id }] }] });
+    expect(await $storage.record(String(report.id))).toMatchObject({
+      boxes: [{ defects: [{ id: second.id }] }],
+    });
     expect(navigator.calls).toEqual([{ how: 'back' }]);
   });
 

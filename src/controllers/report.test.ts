@@ -327,7 +327,7 @@ describe('finishing', () => {
     await ctrl.onFinishReport();
     expect(platform.ui.alerts).toEqual([]);
     expect(report.finished).toBe(true);
-    expect($storage.get(report.id)).toBe(report);
+    expect(await $storage.record(report.id)).toMatchObject({ id: report.id, finished: true });
     expect(crossScreen.goToSummaryReport).toBe(report.id);
     expect(crossScreen.goToHomeTab).toBe('done');
     expect(navigator.calls).toEqual([{ how: 'back' }]);
