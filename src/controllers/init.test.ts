@@ -74,7 +74,8 @@ describe('start-screen sequence', () => {
     expect($data.get()).toEqual(REFERENCE);
     expect($login.role()).toBe('inspector');
     expect(app.user).toEqual(USER);
-    expect($report.loadAll().map((r: { id: unknown }) => r.id)).toEqual(['5']);
+    expect($report.cards().map((card) => card.id)).toEqual(['5']);
+    expect((await $report.fetch('5'))?.kind).toBe('raw');
     expect(t.nav.calls).toEqual([{ how: 'root', name: 'app.home', params: undefined }]);
     expect(t.p.ui.loadingShown).toBe(false);
   });
@@ -337,18 +338,28 @@ describe('language', () => {
 });
 
 describe('notices on the way', () => {
-  it('tells once under which name a damaged database file was kept aside', async () => {
-    vi.useFakeTimers();
-    await start({ files: { [DATABASE_FILE]: '{"truncated' } });
-    service();
-    const ctrl = createInitController();
-    await ctrl.onEnter();
-    const notice = t.p.ui.alerts.find((a) => a.includes('kept aside'));
-    expect(notice).toContain($storage.damagedFileName!);
-    ctrl.onLeave();
-    await ctrl.onEnter();
-    expect(t.p.ui.alerts.filter((a) => a.includes('kept aside'))).toHaveLength(1);
-  });
+  it.each([
+    ['en-US', 'Warning: Some saved data on this device could not be read.'],
+    ['es-CL', 'Advertencia: Algunos datos guardados en este dispositivo no se pudieron leer.'],
+  ])(
+    'tells once, in the language of a device set to %s, under which name a damaged database file was kept aside',
+    async (language, opening) => {
+      vi.useFakeTimers();
+      await start({ language, files: { [DATABASE_FILE]: '{"truncated' } });
+      service();
+      const ctrl = createInitController();
+      await ctrl.onEnter();
+      const name = $storage.damagedFileName!;
+      expect(name).toMatch(/^_data\.tdb\.damaged-/);
+      expect(t.p.files.has(name)).toBe(true);
+      const notices = () => t.p.ui.alerts.filter((a) => a.startsWith(opening));
+      expect(notices()).toHaveLength(1);
+      expect(notices()[0]).toContain(`"${name}"`);
+      ctrl.onLeave();
+      await ctrl.onEnter();
+      expect(notices()).toHaveLength(1);
+    },
+  );
 
   it('on Android shows the upgrade popup after copying the old folder, with the indicator hidden', async () => {
     vi.useFakeTimers();
