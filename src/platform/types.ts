@@ -23,6 +23,13 @@ export interface FileArea {
    * or the new one, never a part. Without it the text is written beside the file and moved over it.
    */
   replaceText?(name: string, text: string): Promise<void>;
+  /**
+   * Writes many new text files in one step, where the area can: all of them or none. Without it
+   * they are written one by one.
+   */
+  replaceTexts?(files: { name: string; text: string }[]): Promise<void>;
+  /** Reads many text files in one step, where the area can; null for a file that is missing. */
+  readTexts?(names: string[]): Promise<(string | null)[]>;
   /** Creates or replaces the file with these bytes, given as base64. */
   writeBase64(name: string, base64: string): Promise<void>;
   /** Copies a file to a new name, replacing one of that name. */

@@ -221,6 +221,34 @@ export class WebFileArea implements FileArea {
     await this.writeText(name, text);
   }
 
+  async readTexts(names: string[]): Promise<(string | null)[]> {
+    return this.run('reading', names[0] ?? '', 'readonly', [FILES], (tx) => {
+      const texts: (string | null)[] = names.map(() => null);
+      names.forEach((name, i) => {
+        const request = tx.objectStore(FILES).get(name);
+        request.onsuccess = () => {
+          const file = request.result as StoredFile | undefined;
+          if (file)
+            texts[i] = file.kind === 'text' ? file.data : new TextDecoder().decode(base64ToBytes(file.data));
+        };
+      });
+      return () => texts;
+    });
+  }
+
+  /** One transaction for them all: a move of many records costs one commit, not one each. */
+  async replaceTexts(files: { name: string; text: string }[]): Promise<void> {
+    const first = files[0]?.name ?? '';
+    await this.run('writing', first, 'readwrite', [FILES, TIMES], (tx) => {
+      const mtime = Date.now();
+      for (const { name, text } of files) {
+        tx.objectStore(FILES).put({ kind: 'text', data: text, mtime } satisfies StoredFile, name);
+        tx.objectStore(TIMES).put(mtime, name);
+      }
+      return () => undefined;
+    });
+  }
+
   async writeBase64(name: string, base64: string): Promise<void> {
     if (typeof base64 !== 'string' || !BASE64.test(base64)) {
       throw new Error(`writing "${name}": the content is not base64`);

@@ -37,6 +37,10 @@ export { DATABASE_FILE, VIEW_STORAGE_KEY };
 export const WRITE_DELAY_MS = 300;
 /** Cards changed since the index was written, past which it is written again at a quiet moment. */
 export const INDEX_STALE_LIMIT = 25;
+/** Bytes of moved records written in one step, where the area can. */
+const MOVE_BATCH_BYTES = 8_000_000;
+/** Moved files read back at once. */
+const READ_BACK_BATCH = 100;
 /** How long after a change the index waits for quiet before it is written. */
 export const INDEX_DELAY_MS = 2000;
 
@@ -114,6 +118,8 @@ export class Storage {
   /** Entries whose removal has been asked for: a write of theirs that fails is not tried again. */
   private removing = new Set<string>();
   private cardMap = new Map<string, { rev: number; card: Card }>();
+  private cardChanges = 0;
+  private cardList: { version: number; list: { key: string; card: Card }[] } | null = null;
   private indexStale = 0;
   private indexTimer: ReturnType<typeof setTimeout> | null = null;
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -149,6 +155,7 @@ export class Storage {
     this.assigned.clear();
     this.locked.clear();
     this.leftovers.clear();
+    this.cardChanges += 1;
     this.cardMap.clear();
     this.pending.clear();
     this.dirty.clear();
@@ -208,12 +215,14 @@ export class Storage {
       const known = index[entry.key];
       if (known && known.rev === entry.rev && isPlainObject(known.card)) {
         this.revs.set(id, entry.rev);
+        this.cardChanges += 1;
         this.cardMap.set(entry.key, known);
         continue;
       }
       const value = await this.readEntry(id, entry);
       if (value === undefined) continue;
       this.revs.set(id, entry.rev);
+      this.cardChanges += 1;
       this.cardMap.set(entry.key, { rev: entry.rev, card: this.describe(value) });
       this.indexStale += 1;
     }
@@ -282,9 +291,19 @@ export class Storage {
     const { map } = legacy;
     const reportIds = new Set(Array.isArray(map.reportIds) ? map.reportIds.map((id) => String(id)) : []);
     const written: { name: string; text: string }[] = [];
+    const movedCards: IndexFile['cards'] = {};
     const keys = Object.keys(map).filter((key) => key !== 'reportIds');
     let done = 0;
     const startedAt = Date.now();
+    // Where the area writes many files in one step, they go in batches of this many bytes.
+    const batch: { name: string; text: string }[] = [];
+    let batchBytes = 0;
+    const flush = async () => {
+      if (batch.length === 0) return;
+      await attempt(READ_ATTEMPTS, () => this.area!.replaceTexts!(batch));
+      batch.length = 0;
+      batchBytes = 0;
+    };
     for (const key of keys) {
       const value = map[key];
       const isReport = reportIds.has(key);
@@ -303,19 +322,36 @@ export class Storage {
       const rev = (listing.current.get(id)?.rev ?? 0) + 1;
       const name = entryFileName(kind, key, rev);
       const text = JSON.stringify(value);
-      await this.writeFile(name, text);
+      if (this.area!.replaceTexts) {
+        batch.push({ name, text });
+        batchBytes += text.length;
+        if (batchBytes > MOVE_BATCH_BYTES) await flush();
+      } else await this.writeFile(name, text);
       written.push({ name, text });
+      if (isReport) movedCards[key] = { rev, card: this.describe(value) };
       done += 1;
       if (Date.now() - startedAt > 1000) this.onProgress?.(done, keys.length);
     }
+    await flush();
     // The old data goes only once the new files read back as written.
-    for (const { name, text } of written) {
-      const back = await readWithRetry(this.area!, name).catch(() => null);
-      if (back !== text) {
-        platform.log('moved data does not read back; the old store is kept', name);
+    const area = this.area!;
+    for (let at = 0; at < written.length; at += READ_BACK_BATCH) {
+      const part = written.slice(at, at + READ_BACK_BATCH);
+      const back = area.readTexts
+        ? await attempt(READ_ATTEMPTS, () => area.readTexts!(part.map((file) => file.name))).catch(() => [])
+        : await Promise.all(part.map((file) => readWithRetry(area, file.name).catch(() => null)));
+      const wrong = part.find((file, i) => back[i] !== file.text);
+      if (wrong) {
+        platform.log('moved data does not read back; the old store is kept', wrong.name);
         return true;
       }
     }
+    // The cards go with them, so the start that follows reads no record again.
+    const index = await this.readIndex();
+    await this.writeFile(
+      INDEX_FILE,
+      JSON.stringify({ v: 1, cards: { ...index, ...movedCards } } satisfies IndexFile),
+    );
     for (const name of legacy.files) {
       try {
         await attempt(READ_ATTEMPTS, () => this.area!.remove(name));
@@ -353,7 +389,11 @@ export class Storage {
       }
       const key = keyOf(id);
       if (kindOf(id) === 'k') this.database[key] = value;
-      else this.pending.set(id, value);
+      else {
+        this.pending.set(id, value);
+        this.cardChanges += 1;
+        this.cardMap.set(key, { rev: this.revs.get(id) ?? 0, card: this.describe(value) });
+      }
       this.dirty.add(id);
     }
   }
@@ -461,7 +501,18 @@ export class Storage {
 
   /** What the home screen shows of each record. */
   cards(): { key: string; card: Card }[] {
-    return [...this.cardMap].map(([key, { card }]) => ({ key, card }));
+    if (this.cardList?.version !== this.cardsVersion) {
+      this.cardList = {
+        version: this.cardsVersion,
+        list: [...this.cardMap].map(([key, { card }]) => ({ key, card })),
+      };
+    }
+    return this.cardList.list;
+  }
+
+  /** Grows whenever a card changes, comes or goes: the same number means the same cards. */
+  get cardsVersion(): number {
+    return this.cardChanges;
   }
 
   card(key: string): Card | undefined {
@@ -474,6 +525,7 @@ export class Storage {
     this.pending.set(id, value);
     this.dirty.add(id);
     // Shown at once as it will be stored.
+    this.cardChanges += 1;
     this.cardMap.set(key, { rev: this.cardMap.get(key)?.rev ?? 0, card: this.describe(value) });
     this.writeSoon();
   }
@@ -606,7 +658,13 @@ export class Storage {
       if (this.pending.get(id) === value && !this.dirty.has(id)) this.pending.delete(id);
       this.dropPendingCopy(id);
       if (card) {
-        this.cardMap.set(key, { rev, card: this.dirty.has(id) ? this.cardMap.get(key)!.card : card });
+        // The card shown since the record was put is the one just written, or a newer one.
+        const shown = this.cardMap.get(key);
+        if (shown) shown.rev = rev;
+        else {
+          this.cardChanges += 1;
+          this.cardMap.set(key, { rev, card });
+        }
         this.noteIndexChange();
       }
       if (before !== undefined && before < rev)
@@ -634,6 +692,7 @@ export class Storage {
     this.revs.delete(id);
     this.dropPendingCopy(id);
     if (kind === 'r') {
+      this.cardChanges += 1;
       this.cardMap.delete(key);
       this.noteIndexChange();
     }
@@ -800,6 +859,7 @@ export class Storage {
     this.leftovers.clear();
     this.dirty.clear();
     this.pending.clear();
+    this.cardChanges += 1;
     this.cardMap.clear();
     this.indexStale = 0;
     if (this.indexTimer) clearTimeout(this.indexTimer);

@@ -84,8 +84,17 @@ export async function fetch(id: unknown): Promise<Report | undefined> {
 
 /** What the home screen shows of every stored report, in no particular order. */
 export function cards(): ReportCard[] {
-  return $storage.cards().map(({ key, card }) => ({ ...(card as unknown as ReportCard), id: key }));
+  // The same list while no card changed: home entered again sorts nothing anew.
+  if (cardCache?.version !== $storage.cardsVersion) {
+    cardCache = {
+      version: $storage.cardsVersion,
+      list: $storage.cards().map(({ key, card }) => ({ ...(card as unknown as ReportCard), id: key })),
+    };
+  }
+  return cardCache.list;
 }
+
+let cardCache: { version: number; list: ReportCard[] } | null = null;
 
 /** Whether a report of the id is held in memory or stored. */
 export function isTaken(id: string): boolean {

@@ -1,0 +1,246 @@
+// What an inspector's taps cost the store with a season of reports against a few: 5,000 stored
+// reports (10 boxes × 10 defects each, the records reactive as the model holds them) against 100,
+// on a real folder. Each run opens its device first (untimed) and times one operation in it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { loadRootDirectory, resetFileArea } from '@/common/files';
+import { $report, type Report } from '@/models/report';
+import { setPlatform } from '@/platform';
+import { createMemoryPlatform } from '@/platform/memory';
+import { createNodeFileArea } from '@/platform/node-files';
+import { $storage } from '@/storage';
+import { DATABASE_FILE } from '@/storage/legacy';
+import { signIn } from '@/testing/store';
+import { bench } from './harness';
+import { buildStoreFixture } from './store-fixture';
+
+const SHAPE = { boxes: 10, defects: 10, growers: 500 };
+const SMALL = 100;
+const LARGE = Number(process.env.STORE_BENCH_REPORTS ?? 5000);
+
+interface Device {
+  dir: string;
+  ids: string[];
+}
+
+let root = '';
+const devices: Record<'small' | 'large', Device> = {
+  small: { dir: '', ids: [] },
+  large: { dir: '', ids: [] },
+};
+/** The longest stretch the event loop was held during the timed operations, per device. */
+const longest = { small: 0, large: 0 };
+
+async function openDevice(dir: string): Promise<void> {
+  const area = await createNodeFileArea(dir);
+  const platform = createMemoryPlatform({ os: 'android' });
+  platform.openFileArea = async () => ({ area, legacy: null });
+  setPlatform(platform);
+  resetFileArea();
+  $storage.reset();
+  await loadRootDirectory();
+  await $storage.init();
+  signIn('7', 'ana');
+  $report.construct();
+}
+
+/** A device whose store holds `count` reports in the current layout. */
+async function buildDevice(count: number, name: string): Promise<Device> {
+  const dir = join(root, name);
+  await openDevice(dir);
+  const { map } = buildStoreFixture({ reports: count, ...SHAPE });
+  const ids = (map.reportIds as unknown[]).map(String);
+  for (const [key, value] of Object.entries(map)) {
+    if (key === 'reportIds') continue;
+    if (ids.includes(key)) $storage.putRecord(key, value);
+    else $storage.set(key, value, false);
+  }
+  await $storage.save();
+  await $storage.writeIndex();
+  return { dir, ids };
+}
+
+/** Times the operation in the device, watching how long it held the event loop at a stretch. */
+async function timed(which: 'small' | 'large', op: (device: Device) => Promise<unknown>): Promise<number> {
+  const device = devices[which];
+  await openDevice(device.dir);
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const start = performance.now();
+  await op(device);
+  const took = performance.now() - start;
+  delay.disable();
+  longest[which] = Math.max(longest[which], delay.max / 1e6);
+  await $storage.idle();
+  return took;
+}
+
+async function middleReport(device: Device): Promise<Report> {
+  const report = await $report.fetch(device.ids[device.ids.length >> 1]);
+  if (!report) throw new Error('no report');
+  return report;
+}
+
+/** What home does when it is entered: its cards newest first, the first page of them, and a write. */
+async function enterHome(): Promise<void> {
+  const cards = $report
+    .cards()
+    .map((card) => ({ card, time: typeof card.date === 'number' ? card.date : 0 }))
+    .sort((a, b) => b.time - a.time);
+  if (cards.slice(0, 40).length === 0) throw new Error('no cards');
+  await $storage.save();
+}
+
+let edits = 0;
+const operations: { name: string; op: (device: Device) => Promise<unknown> }[] = [
+  {
+    name: 'one edit written',
+    op: async (device) => {
+      const report = await middleReport(device);
+      report.comments = `edit ${++edits}`;
+      $report.save(report);
+      await $storage.save();
+    },
+  },
+  {
+    name: 'leaving a box',
+    op: async (device) => {
+      const report = await middleReport(device);
+      const box = report.boxes[0];
+      box.fruit_count = (box.fruit_count ?? 0) + 1;
+      box.defects[0].count = (box.defects[0].count ?? 0) + 1;
+      $report.save(report);
+      await $storage.save();
+    },
+  },
+  { name: 'entering home', op: enterHome },
+  {
+    name: 'duplicating a report, then deleting the copy',
+    op: async (device) => {
+      const copy = await $report.copy(await middleReport(device));
+      await $storage.save();
+      await $report.delete(copy);
+    },
+  },
+  {
+    name: 'start to home ready',
+    op: async (device) => {
+      // Timed from a store not read yet: the whole start of the store, then home's first page.
+      $storage.reset();
+      await $storage.init();
+      $report.construct();
+      await enterHome();
+      void device;
+    },
+  },
+];
+
+let setUp = false;
+async function setUpDevices(): Promise<void> {
+  if (setUp) return;
+  setUp = true;
+  root = await mkdtemp(join(tmpdir(), 'quintara-bench-store-'));
+  devices.small = await buildDevice(SMALL, 'small');
+  devices.large = await buildDevice(LARGE, 'large');
+}
+
+async function tearDown(): Promise<void> {
+  console.log(
+    `  longest hold of the event loop: ${longest.large.toFixed(0)} ms at ${LARGE} reports, ${longest.small.toFixed(0)} ms at ${SMALL}`,
+  );
+}
+
+for (const { name, op } of operations) {
+  bench(
+    `store: ${name}, ${LARGE} stored reports against ${SMALL}`,
+    () => timed('large', op),
+    () => timed('small', op),
+    name.startsWith('start') ? 1.5 : 1.3,
+    { repetitions: 15, warmup: 2, measure: 'returned', setup: setUpDevices, teardown: tearDown },
+  );
+}
+
+// The one-time move of an older version's single database file, against a start of the same
+// reports already in the current layout.
+let moveRoot = '';
+let oldText = '';
+let moves = 0;
+bench(
+  'store: first start after the move of a 1,000-report single-file store, against a start at 1,000',
+  async () => {
+    const dir = join(moveRoot, `move-${++moves}`);
+    const area = await createNodeFileArea(dir);
+    await area.writeText(DATABASE_FILE, oldText);
+    const start = performance.now();
+    await openDevice(dir);
+    await enterHome();
+    return performance.now() - start;
+  },
+  async () => {
+    const start = performance.now();
+    await openDevice(join(moveRoot, 'current'));
+    await enterHome();
+    return performance.now() - start;
+  },
+  3,
+  {
+    repetitions: 5,
+    warmup: 1,
+    measure: 'returned',
+    async setup() {
+      moveRoot = await mkdtemp(join(tmpdir(), 'quintara-bench-move-'));
+      const { map } = buildStoreFixture({ reports: 1000, ...SHAPE });
+      oldText = JSON.stringify({ ...map, dataIsMoved: 1 });
+      const area = await createNodeFileArea(join(moveRoot, 'current'));
+      await area.writeText(DATABASE_FILE, oldText);
+      await openDevice(join(moveRoot, 'current'));
+      await $storage.writeIndex();
+    },
+    teardown: () => rm(moveRoot, { recursive: true, force: true }),
+  },
+);
+
+// The heap a start leaves with 5,000 reports stored, against the bytes of the index it read:
+// the records stay in their files.
+let heapRoot = '';
+bench(
+  `store: heap after start and home with ${LARGE} reports, against the cards' index bytes`,
+  async () => {
+    await openDevice(heapRoot);
+    $storage.reset();
+    const before = heapAfterCollection();
+    await $storage.init();
+    $report.construct();
+    await enterHome();
+    return heapAfterCollection() - before;
+  },
+  async () => {
+    const { readFile } = await import('node:fs/promises');
+    return (await readFile(join(heapRoot, '_index.json'))).length;
+  },
+  2,
+  {
+    repetitions: 3,
+    warmup: 0,
+    measure: 'returned',
+    unit: 'bytes',
+    async setup() {
+      await setUpDevices();
+      heapRoot = devices.large.dir;
+    },
+    teardown: () => rm(root, { recursive: true, force: true }),
+  },
+);
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+function heapAfterCollection(): number {
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed;
+}
