@@ -7,7 +7,7 @@ import type { MemoryPlatformOptions } from '@/platform/memory';
 import { $storage, DATABASE_FILE } from '@/storage';
 import { onSessionExpired } from '@/ws';
 import { createInitController, FORCED_UPDATE_NOTICE, LOGIN_DELAY_MS } from './init';
-import { resetInitNotices } from './start-sequence';
+import { resetInitNotices, WRITE_NOTICE_INTERVAL_MS } from './start-sequence';
 import { fakeService, freshRun, ok, type FakeService, type ScreenTest } from './screen-testing';
 
 let t: ScreenTest;
@@ -360,6 +360,31 @@ describe('notices on the way', () => {
       expect(notices()).toHaveLength(1);
     },
   );
+
+  it('tells of changes that could not be written, at most once a minute', async () => {
+    vi.useFakeTimers();
+    await start(signedInFile());
+    service();
+    await createInitController().onEnter();
+    const told = () =>
+      t.p.ui.alerts.filter((a) => a.startsWith('Error: Your last changes could not be saved on this device.'))
+        .length;
+    t.p.faults.failWrites(() => true, 1000);
+    const failedWrite = async (size: number) => {
+      $storage.set('quintara_settings_photoSize', size, false);
+      await expect($storage.save()).rejects.toThrow();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+
+    await failedWrite(1000);
+    expect(told()).toBe(1);
+    vi.setSystemTime(Date.now() + WRITE_NOTICE_INTERVAL_MS - 1);
+    await failedWrite(1001);
+    expect(told()).toBe(1);
+    vi.setSystemTime(Date.now() + 1);
+    await failedWrite(1002);
+    expect(told()).toBe(2);
+  });
 
   it('on Android shows the upgrade popup after copying the old folder, with the indicator hidden', async () => {
     vi.useFakeTimers();

@@ -5,7 +5,9 @@ import { $report, type Report } from '@/models/report';
 import type { Box, PhotoRecord } from '@/models/report/types';
 import { MEMORY_PICTURE, type MemoryPlatform } from '@/platform/memory';
 import { useEnglishTexts } from '@/testing/english';
-import { openDevice, signIn } from '@/testing/store';
+import { $storage } from '@/storage';
+import { READ_ATTEMPTS } from '@/storage/legacy';
+import { databaseOnDisk, openDevice, signIn } from '@/testing/store';
 import { createBoxController } from './box';
 import { ADD_PHOTO_GUARD_MS, samplePhotoURL, THUMBNAIL_SIDE, whenPhotosWritten } from './photos';
 import { createReportController } from './report';
@@ -276,6 +278,20 @@ describe('editing and deleting from the list', () => {
     expect(p.files.has('p2.jpg')).toBe(false);
     expect(p.files.has('p3.jpg')).toBe(true);
     expect(($report.load(report.id)?.photos ?? []).map((x) => x.path)).toEqual(['p1.jpg', 'p3.jpg']);
+  });
+
+  it('removes the file only once the report without the photo is stored', async () => {
+    const { report } = reportWithThree();
+    $report.save(report);
+    await $storage.save();
+    const ctrl = openReport(report);
+    p.faults.failWrites((name) => name.startsWith(`r.${report.id}.`), READ_ATTEMPTS);
+    p.ui.answer(true);
+    await ctrl.photos.onDeletePhoto(1);
+    expect(report.photos.map((x) => x.path)).toEqual(['p1.jpg', 'p3.jpg']);
+    expect(p.files.has('p2.jpg')).toBe(true);
+    const onDisk = databaseOnDisk(p)[report.id] as Report;
+    expect(onDisk.photos.map((x) => x.path)).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
   });
 
   it('keeps everything on "Cancel" and passes over a file that is already gone', async () => {
