@@ -361,6 +361,23 @@ describe('notices on the way', () => {
     },
   );
 
+  it('without a file area keeps the store in the web view storage and goes on to sign-in', async () => {
+    vi.useFakeTimers();
+    await start({ noFileSystem: true });
+    service();
+    await createInitController().onEnter();
+    await vi.advanceTimersByTimeAsync(LOGIN_DELAY_MS);
+    expect(t.nav.current).toBe('login');
+    expect($storage.fallbackToViewStorage).toBe(true);
+    expect(t.p.logs.some((line) => String(line[0]).includes('opening the store failed'))).toBe(true);
+    $storage.set('quintara_settings_photoSize', 1200, false);
+    await $storage.save();
+    const item = [...t.p.webStorageMap.keys()].find((key) =>
+      key.startsWith('quintara_file:k.quintara_settings_photoSize.'),
+    );
+    expect(JSON.parse(t.p.webStorageMap.get(item!)!)).toBe(1200);
+  });
+
   it('tells of changes that could not be written, at most once a minute', async () => {
     vi.useFakeTimers();
     await start(signedInFile());
