@@ -8,7 +8,7 @@ import { openPhone, startService, type Phone, type RunningService } from '../e2e
 import {
   leaveApp,
   openUpload,
-  signedInDatabase,
+  signedInStore,
   signedReport,
   storeReport,
   writeFiles,
@@ -136,7 +136,7 @@ bench(
       await phone.page.evaluate(shim);
       photoBase64 = await noiseJpeg(phone.page, PHOTO_BYTES);
       await startSignedIn(phone.page);
-      const data = (await signedInDatabase(phone.page)).quintara_data;
+      const data = (await signedInStore(phone.page)).quintara_data;
       reference = (typeof data === 'string' ? JSON.parse(data) : data) as Record<string, unknown>;
       console.log(
         `  (each photo a ${((photoBase64.length * 0.75) / MB).toFixed(2)} MB JPEG, its data URL ${dataUrlSize().toFixed(2)} MB)`,

@@ -17,7 +17,7 @@ import {
   startSignedIn,
   type ReportKind,
 } from './steps';
-import { finishInFile } from './phone-files';
+import { finishInStore } from './phone-files';
 
 const env = usePhone();
 
@@ -45,9 +45,9 @@ async function createReport(page: Page, option: ReportKind): Promise<void> {
   expect(await cards(page).count()).toBe(before + 1);
 }
 
-/** The report finished in the database file, then the app started again on home. */
+/** The report finished in the store, then the app started again on home. */
 async function finishAndRestart(page: Page, reportId: string): Promise<void> {
-  await finishInFile(page, reportId);
+  await finishInStore(page, reportId);
   await restart(page, HOME, () => page.goto('/'));
 }
 

@@ -1,14 +1,27 @@
-// The browser build's file area as tests reach it from outside the app: the filesystem plugin keeps
-// every file in IndexedDB "Disc", store "FileStorage", under "/DATA/<name>". Reports, photos and
-// signatures are put there directly, while no app runs in the page, so that nothing the app holds
-// in memory overwrites them. Also: opening the upload screen the way the send screen does.
+// The browser build's file area as tests reach it from outside the app: IndexedDB "QuintaraFiles",
+// store "files" (name → { kind: 'text' | 'base64', data, mtime }) and store "times" (name → mtime),
+// as src/platform/web-files.ts lays it out. The store lies in it one file per key ("k.<key>.<rev>.json",
+// reports "r.<id>.<rev>.json", the highest rev current) beside "_index.json", a cache of the home
+// cards. Reports, photos and signatures are put there directly, while no app runs in the page, so
+// that nothing the app holds in memory overwrites them. Also: opening the upload screen the way the
+// send screen does.
 import type { Page } from 'playwright-core';
 import { blankBox, blankReport } from '@/models/report/records';
 import type { PhotoRecord, Report } from '@/models/report/types';
+import { entryFileName, isStoreFile } from '@/storage/layout';
+import { storedMap } from '@/storage/testing';
+
+/** The store as one map: every key's current value, the ids of the reports under "reportIds". */
+export type StoreMap = Record<string, unknown>;
+
+/** The store of older versions: moved into the current layout at a start, so never left beside it. */
+const OLD_DATABASE = '_data.tdb';
+/** Items of the web view's storage that hold a write of the app until its file has landed. */
+const PENDING_PREFIX = 'quintara_pending:';
 
 /** A page of the service's origin that is not the app: the file area can be changed safely there. */
 export async function leaveApp(page: Page): Promise<void> {
-  // A write the app has just begun (home writes the store once it has shown) lands first.
+  // A write the app has just begun (home writes what changed once it has shown) lands first.
   await areaSettled(page);
   // Under the service's files, which the app's service worker leaves to the network.
   await page.route('**/files/no-app', (route) =>
@@ -19,18 +32,24 @@ export async function leaveApp(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the file area has stopped changing: writes the app started as it was left (the journal,
- * the store) may still land for a moment after its page has gone, and would land over a change.
+ * Waits until the file area has stopped changing: writes the app started as it was left may still
+ * land for a moment after its page has gone, and would land over a change. Every write puts the
+ * file's time, so the times alone tell.
  */
 async function areaSettled(page: Page): Promise<void> {
   const state = () =>
     inArea(page, async (db) => {
-      const all = await new Promise<{ path: string; mtime?: number; size?: number }[]>((done, fail) => {
-        const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-        request.onsuccess = () => done(request.result);
-        request.onerror = () => fail(request.error);
-      });
-      return JSON.stringify(all.map((e) => [e.path, e.mtime, e.size]));
+      const store = db.transaction('times').objectStore('times');
+      const [names, times] = await Promise.all(
+        [store.getAllKeys(), store.getAll()].map(
+          (request) =>
+            new Promise<unknown[]>((done, fail) => {
+              request.onsuccess = () => done(request.result);
+              request.onerror = () => fail(request.error);
+            }),
+        ),
+      );
+      return JSON.stringify([names, times]);
     });
   let last = await state();
   for (let unchanged = 0; unchanged < 3;) {
@@ -43,7 +62,9 @@ async function areaSettled(page: Page): Promise<void> {
 
 /**
  * Runs `work` in the page on the file area's database, opened for it and closed after, whatever
- * happens. `work` runs in the page, as a function handed to `page.evaluate` does: it sees only `arg`.
+ * happens. Opened at the app's version, with its stores made when the app has not made them yet, so
+ * that the app opens it as its own. `work` runs in the page, as a function handed to `page.evaluate`
+ * does: it sees only `arg`.
  */
 export async function inArea<R, A = undefined>(
   page: Page,
@@ -53,7 +74,12 @@ export async function inArea<R, A = undefined>(
   // Handed over as text, the way page.evaluate hands over a function, with the opening wrapped round it.
   return page.evaluate(`(async () => {
     const db = await new Promise((done, fail) => {
-      const request = indexedDB.open('Disc');
+      const request = indexedDB.open('QuintaraFiles', 1);
+      request.onupgradeneeded = () => {
+        for (const name of ['files', 'times', 'state', 'moved']) {
+          if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
+        }
+      };
       request.onsuccess = () => done(request.result);
       request.onerror = () => fail(request.error);
     });
@@ -65,122 +91,143 @@ export async function inArea<R, A = undefined>(
   })()`) as Promise<R>;
 }
 
-/** The named files' contents (text as stored: base64 for pictures, the text itself for text files). */
+/** Every file of the area, name → content as stored: base64 for pictures, the text itself for text files. */
+export async function areaFiles(page: Page): Promise<Record<string, string>> {
+  return inArea(page, async (db) => {
+    const store = db.transaction('files').objectStore('files');
+    const [names, files] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map(
+        (request) =>
+          new Promise<unknown[]>((done, fail) => {
+            request.onsuccess = () => done(request.result);
+            request.onerror = () => fail(request.error);
+          }),
+      ),
+    );
+    return Object.fromEntries(names.map((name, i) => [String(name), (files[i] as { data: string }).data]));
+  });
+}
+
+/** The named files' contents, as `areaFiles` gives them; undefined for a file not there. */
 export async function readFiles(page: Page, names: string[]): Promise<Record<string, string | undefined>> {
-  return inArea(
-    page,
-    async (db, paths) => {
-      const found: Record<string, string | undefined> = {};
-      for (const path of paths) {
-        found[path] = await new Promise<string | undefined>((done, fail) => {
-          const request = db.transaction('FileStorage').objectStore('FileStorage').get(`/DATA/${path}`);
-          request.onsuccess = () => done((request.result as { content?: string } | undefined)?.content);
-          request.onerror = () => fail(request.error);
-        });
-      }
-      return found;
-    },
-    names,
-  );
+  const all = await areaFiles(page);
+  return Object.fromEntries(names.map((name) => [name, all[name]]));
+}
+
+/** How the app writes a file: pictures as their bytes in base64, everything else as text. */
+function kindOf(name: string): 'text' | 'base64' {
+  return /\.(jpe?g|png)$/i.test(name) ? 'base64' : 'text';
 }
 
 /**
- * Removes the store's journal, its files and its copy in the web view's storage. A test that changes
- * the database file from outside does this, or the next start would apply over its change the edits
- * the app journaled since its last whole write (as it must for a file the app wrote itself).
+ * Writes and removes files in one transaction, each written file with its time, as the app writes
+ * them. Names in both lists end up written.
  */
-export async function dropJournal(page: Page): Promise<void> {
-  await inArea(page, async (db) => {
-    const prefix = '_data.tdb.journal.';
-    for (const key of Object.keys(localStorage)) {
-      if (key.startsWith(prefix) || key === 'quintara_journal') localStorage.removeItem(key);
-    }
-    await new Promise<void>((done, fail) => {
-      const transaction = db.transaction('FileStorage', 'readwrite');
-      const store = transaction.objectStore('FileStorage');
-      const request = store.getAllKeys();
-      request.onsuccess = () => {
-        for (const key of request.result) if (String(key).startsWith(`/DATA/${prefix}`)) store.delete(key);
-      };
-      transaction.oncomplete = () => done();
-      transaction.onerror = () => fail(transaction.error);
-    });
-  });
+async function changeFiles(page: Page, write: Record<string, string>, remove: string[] = []): Promise<void> {
+  const files = Object.entries(write).map(([name, data]) => ({ name, kind: kindOf(name), data }));
+  await inArea(
+    page,
+    async (db, { files: written, remove: removed }) => {
+      const transaction = db.transaction(['files', 'times'], 'readwrite');
+      const mtime = Date.now();
+      for (const name of removed) {
+        transaction.objectStore('files').delete(name);
+        transaction.objectStore('times').delete(name);
+      }
+      for (const { name, kind, data } of written) {
+        transaction.objectStore('files').put({ kind, data, mtime }, name);
+        transaction.objectStore('times').put(mtime, name);
+      }
+      await new Promise<void>((done, fail) => {
+        transaction.oncomplete = () => done();
+        transaction.onabort = () => fail(transaction.error);
+      });
+    },
+    { files, remove },
+  );
 }
 
 /** Writes files into the area: base64 for pictures, plain text for the rest. */
 export async function writeFiles(page: Page, files: Record<string, string>): Promise<void> {
-  if ('_data.tdb' in files) await dropJournal(page);
-  await inArea(
-    page,
-    async (db, entries) => {
-      await new Promise<void>((done, fail) => {
-        const transaction = db.transaction('FileStorage', 'readwrite');
-        const store = transaction.objectStore('FileStorage');
-        const now = Date.now();
-        for (const [name, content] of Object.entries(entries)) {
-          store.put({
-            path: `/DATA/${name}`,
-            folder: '/DATA',
-            type: 'file',
-            size: content.length,
-            ctime: now,
-            mtime: now,
-            content,
-          });
-        }
-        transaction.oncomplete = () => done();
-        transaction.onerror = () => fail(transaction.error);
-      });
-    },
-    files,
-  );
+  await changeFiles(page, files);
 }
 
-/** What the database file holds. */
-export async function readDatabase(page: Page): Promise<Record<string, unknown>> {
-  const { '_data.tdb': text } = await readFiles(page, ['_data.tdb']);
-  if (!text) throw new Error('no database file yet');
-  return JSON.parse(text) as Record<string, unknown>;
+/** Removes files from the area; a name not there is no error. */
+export async function removeFiles(page: Page, names: string[]): Promise<void> {
+  await changeFiles(page, {}, names);
 }
 
-/** Replaces the database file; the app reads it at its next start. */
-export async function writeDatabase(page: Page, database: Record<string, unknown>): Promise<void> {
-  await writeFiles(page, { '_data.tdb': JSON.stringify(database) });
+/** The store as the app reads it: each key's current file, the reports listed under "reportIds". */
+export async function readStore(page: Page): Promise<StoreMap> {
+  const files = await areaFiles(page);
+  return storedMap(new Map(Object.entries(files).filter(([name]) => isStoreFile(name))));
 }
 
 /**
- * Marks a stored report finished in the database file, as finishing it on its screen would. The app
- * is left first: a running app writes what it holds as it is left, which would undo the change.
+ * Replaces the store with the map (the keys in "reportIds" as reports), together with the extra
+ * files, in one step; the app reads it at its next start. Every file of the store goes, the cards'
+ * index too (the app makes its cards anew from the reports), and so do the copies of writes the app
+ * keeps in the web view's storage until their file lands, which a start would put back over the
+ * change. Done while no app runs (see `leaveApp`): a running app writes what it holds.
  */
-export async function finishInFile(page: Page, reportId: string): Promise<void> {
-  await leaveApp(page);
-  const database = await readDatabase(page);
-  (database[reportId] as Record<string, unknown>).finished = true;
-  await writeDatabase(page, database);
+export async function writeStore(
+  page: Page,
+  map: StoreMap,
+  files: Record<string, string> = {},
+): Promise<void> {
+  await page.evaluate((prefix) => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith(prefix)) localStorage.removeItem(key);
+  }, PENDING_PREFIX);
+  const reports = new Set(Array.isArray(map.reportIds) ? map.reportIds.map(String) : []);
+  const written: Record<string, string> = {};
+  for (const [key, value] of Object.entries(map)) {
+    if (key === 'reportIds' || value === undefined) continue;
+    written[entryFileName(reports.has(key) ? 'r' : 'k', key, 1)] = JSON.stringify(value);
+  }
+  const old = Object.keys(await areaFiles(page)).filter(
+    (name) => isStoreFile(name) || name === OLD_DATABASE || name === `${OLD_DATABASE}.tmp`,
+  );
+  await changeFiles(page, { ...files, ...written }, old);
 }
 
-/** Waits until the database file holds the sign-in and the reference data, as home leaves it. */
-export async function signedInDatabase(page: Page): Promise<Record<string, unknown>> {
+/**
+ * Leaves the app, lets `change` edit the store (and name files to write beside it), and writes it
+ * back; the caller starts the app again.
+ */
+export async function changeStore(
+  page: Page,
+  change: (store: StoreMap) => Record<string, string> | void,
+): Promise<void> {
+  await leaveApp(page);
+  const store = await readStore(page);
+  const files = change(store) ?? {};
+  await writeStore(page, store, files);
+}
+
+/** Marks a stored report finished, as finishing it on its screen would; the caller starts the app again. */
+export async function finishInStore(page: Page, reportId: string): Promise<void> {
+  await changeStore(page, (store) => {
+    (store[reportId] as Record<string, unknown>).finished = true;
+  });
+}
+
+/** Waits until the store holds the sign-in and the reference data, as home leaves it. */
+export async function signedInStore(page: Page): Promise<StoreMap> {
   for (let i = 0; ; i++) {
-    try {
-      const database = await readDatabase(page);
-      if (database.quintara_token && database.quintara_data) return database;
-    } catch {
-      // not written yet
-    }
-    if (i > 300) throw new Error('the database file never held the sign-in');
+    const store = await readStore(page).catch(() => ({}) as StoreMap);
+    if (store.quintara_token && store.quintara_data) return store;
+    if (i > 300) throw new Error('the store never held the sign-in');
     await page.waitForTimeout(100);
   }
 }
 
-/** Adds (or replaces) a report in the database file, with its photo and signature files. */
+/** Adds (or replaces) a report in the store, with its photo and signature files; no app running meanwhile. */
 export async function storeReport(page: Page, report: Report, files: Record<string, string>): Promise<void> {
-  const database = await readDatabase(page);
-  const ids = Array.isArray(database.reportIds) ? (database.reportIds as string[]) : [];
-  database.reportIds = ids.includes(report.id) ? ids : [...ids, report.id];
-  database[report.id] = report;
-  await writeFiles(page, { ...files, '_data.tdb': JSON.stringify(database) });
+  const store = await readStore(page);
+  const ids = Array.isArray(store.reportIds) ? (store.reportIds as string[]) : [];
+  store.reportIds = ids.includes(report.id) ? ids : [...ids, report.id];
+  store[report.id] = report;
+  await writeStore(page, store, files);
 }
 
 export interface SignedReportShape {

@@ -2,6 +2,7 @@
 // defect, three on the third box of which the second is deleted, then the finished report's viewer
 // and a duplicate whose photos come with copied files.
 import type { Page } from 'playwright-core';
+import type { Report } from '@/models/report/types';
 import { expect, test } from 'vitest';
 import { assertAccessible, screenshot, usePhone } from './harness';
 import {
@@ -27,7 +28,7 @@ import {
   SUMMARY,
   tap,
 } from './steps';
-import { finishInFile, inArea } from './phone-files';
+import { areaFiles, finishInStore, readStore } from './phone-files';
 
 const env = usePhone();
 const EDIT_PHOTO = /\/app\/editphoto\/\d+$/;
@@ -101,21 +102,6 @@ async function thumbnailsIn(page: Page, count: number): Promise<void> {
         (await photoRows(page)).filter((r) => r.src.startsWith('data:image/') && r.width > 0).length,
     )
     .toBe(count);
-}
-
-/** The files of the app's file area (the browser keeps them in IndexedDB): name → content. */
-async function areaFiles(page: Page): Promise<Record<string, string>> {
-  return inArea(page, async (db) => {
-    const all = await new Promise<{ path: string; content?: string; type: string }[]>((resolve) => {
-      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-      request.onsuccess = () => resolve(request.result);
-    });
-    return Object.fromEntries(
-      all
-        .filter((e) => e.type === 'file')
-        .map((e) => [e.path.slice(e.path.lastIndexOf('/') + 1), e.content ?? '']),
-    );
-  });
 }
 
 async function stampText(page: Page, text: string): Promise<void> {
@@ -218,15 +204,16 @@ test('a gallery photo on the report screen, annotated with three lines, undone, 
   await back(page, REPORT);
   await thumbnailsIn(page, 1);
 
-  // Home writes the database file: the photo's defect is the "no defect" entry.
+  // The report's own file follows within a moment: the photo's defect is the "no defect" entry.
   await back(page, HOME);
   const reportId = reportUrl.slice(reportUrl.lastIndexOf('/') + 1);
-  const storedPhotos = async () => JSON.parse((await areaFiles(page))['_data.tdb'] ?? '{}')[reportId]?.photos;
-  await expect.poll(storedPhotos).toHaveLength(1);
-  expect((await storedPhotos())[0]).toMatchObject({
-    defect: { id: -1, name: 'No defect' },
-    currentTextLine: 1,
-  });
+  const storedPhotos = async () => ((await readStore(page))[reportId] as Report | undefined)?.photos;
+  await expect.poll(storedPhotos).toEqual([
+    expect.objectContaining({
+      defect: expect.objectContaining({ id: -1, name: 'No defect' }),
+      currentTextLine: 1,
+    }),
+  ]);
   env.phone.assertNoErrors();
 });
 
@@ -281,11 +268,11 @@ test('three photos on the third box, the second deleted; the viewer and a duplic
   // Finished (in the file, as finishing on the screen would), its summary leads to the viewer.
   await back(page, REPORT);
   await back(page, HOME);
-  // Home's write of the database file comes first, or it would undo the change below.
+  // The report's file holds the deletion before the change below, which would otherwise be undone.
   await expect
-    .poll(async () => JSON.parse((await areaFiles(page))['_data.tdb'])[reportId]?.boxes?.[2]?.photos?.length)
+    .poll(async () => ((await readStore(page))[reportId] as Report | undefined)?.boxes[2]?.photos.length)
     .toBe(2);
-  await finishInFile(page, reportId);
+  await finishInStore(page, reportId);
   await restart(page, HOME, () => page.goto('/'));
   await goToTab(page, 'done');
   await manage(page, card(page, reportId), 'View summary');

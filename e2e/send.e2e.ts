@@ -32,7 +32,7 @@ import {
   tap,
   waitForNoLoading,
 } from './steps';
-import { leaveApp, readDatabase, writeDatabase } from './phone-files';
+import { changeStore, readStore } from './phone-files';
 
 const env = usePhone();
 const SEND = /\/app\/send\/\d+$/;
@@ -51,19 +51,18 @@ async function contactsShown(page: Page): Promise<void> {
   await waitForNoLoading(page);
 }
 
-type Database = Record<string, unknown>;
+type Store = Record<string, unknown>;
 
 type Report = Record<string, unknown>;
 
 /**
- * Changes the database file while the app is closed (a running app writes its memory over the file
- * when it goes to the background), then starts the app again on home.
+ * Changes the store while the app is closed (a running app writes what it holds when it goes to the
+ * background), then starts the app again on home.
  */
-async function withAppClosed(page: Page, change: (data: Database) => void): Promise<void> {
-  await leaveApp(page);
-  const data = await readDatabase(page);
-  change(data);
-  await writeDatabase(page, data);
+async function withAppClosed(page: Page, change: (data: Store) => void): Promise<void> {
+  await changeStore(page, (store) => {
+    change(store);
+  });
   await restart(page, HOME, () => page.goto('/'));
 }
 
@@ -175,7 +174,7 @@ test('a signed report without its PDF is sent to the upload first, and back agai
 
 test('an uploaded report is sent in Spanish to the contacts left ticked, and counts as sent', async () => {
   const { page } = env.phone;
-  const stored = (await readDatabase(page))[reportId] as Report;
+  const stored = (await readStore(page))[reportId] as Report;
   const uploaded = await uploadBehindTheApp(stored);
   await changeReport(page, reportId, (report) => Object.assign(report, uploaded));
 
@@ -273,8 +272,8 @@ test('an uploaded report is sent in Spanish to the contacts left ticked, and cou
   expect(
     await cards(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-report-id'))),
   ).toContain(reportId);
-  // Home writes the store when it is entered: the report is sent in the file too.
-  await expect.poll(async () => ((await readDatabase(page))[reportId] as Report).sent).toBe(true);
+  // The report's own file follows within a moment: it is sent there too.
+  await expect.poll(async () => ((await readStore(page))[reportId] as Report).sent).toBe(true);
   env.phone.assertNoErrors();
 });
 

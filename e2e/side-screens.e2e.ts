@@ -3,10 +3,11 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { assertAccessible, PHONE, screenshot, settled, usePhone } from './harness';
+import { areaFiles, readStore } from './phone-files';
 import {
-  changeAreaAndRestart,
   alertText,
   answerAlert,
+  changeStoreAndRestart,
   chooseInDialog,
   dialogRows,
   everyShown,
@@ -15,7 +16,6 @@ import {
   openDialog,
   openMenu,
   pressAlertButton,
-  editArea,
   reach,
   restart,
   shown,
@@ -77,16 +77,7 @@ async function setToday(page: Page, moment: Date): Promise<void> {
 }
 
 async function areaNames(page: Page): Promise<string[]> {
-  return Object.keys(await editArea(page, (files) => files)).sort();
-}
-
-async function readStore(page: Page): Promise<Record<string, unknown>> {
-  let store: Record<string, unknown> = {};
-  await editArea(page, (files) => {
-    store = JSON.parse(files['_data.tdb']);
-    return files;
-  });
-  return store;
+  return Object.keys(await areaFiles(page)).sort();
 }
 
 async function aboutRows(page: Page): Promise<string[]> {
@@ -276,8 +267,8 @@ test('delete reports on 15 March 2024: preset to the 14th, the older reports go 
   await tap(page, 'ion-back-button');
   await reach(page, HOME);
   await setToday(page, new Date(2024, 2, 15, 10, 0));
-  await changeAreaAndRestart(page, (files) => {
-    const store = JSON.parse(files['_data.tdb']);
+  await changeStoreAndRestart(page, (store) => {
+    const files: Record<string, string> = {};
     const reports = [
       storedReport('101', 2024, 2, 13),
       storedReport('102', 2024, 2, 14),
@@ -289,7 +280,6 @@ test('delete reports on 15 March 2024: preset to the 14th, the older reports go 
       store[report.id as string] = report;
       for (const side of ['r', 'b']) files[`p${report.id}${side}.jpg`] = '/9j/4AAQ';
     }
-    files['_data.tdb'] = JSON.stringify(store);
     return files;
   });
 

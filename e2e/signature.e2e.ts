@@ -4,13 +4,13 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { assertAccessible, PHONE, screenshot, usePhone } from './harness';
+import { areaFiles } from './phone-files';
 import {
-  changeAreaAndRestart,
   answerAlert,
   back,
   BOX,
+  changeStoreAndRestart,
   choose,
-  editArea,
   fillBox,
   fillFinishedReport,
   HOME,
@@ -32,9 +32,8 @@ beforeAll(async () => {
 });
 
 /** The file area's files whose names end so. */
-async function areaFiles(page: Page, ending: string): Promise<{ name: string; content: string }[]> {
-  const files = await editArea(page, (all) => all);
-  return Object.entries(files)
+async function filesEnding(page: Page, ending: string): Promise<{ name: string; content: string }[]> {
+  return Object.entries(await areaFiles(page))
     .filter(([name]) => name.endsWith(ending))
     .map(([name, content]) => ({ name, content }));
 }
@@ -133,7 +132,7 @@ test('a stroke on the pad signs the report: one-line PNG turned clockwise, home 
   await page.locator(`.home-card-highlight[data-report-id="${reportId}"]`).waitFor();
   await screenshot(page, 'signature-home-highlight');
 
-  const [file, ...others] = await areaFiles(page, '_sign.txt');
+  const [file, ...others] = await filesEnding(page, '_sign.txt');
   expect(others).toEqual([]);
   expect(file.name).toMatch(/^\d{14}_demo_sign\.txt$/);
   expect(file.content).not.toMatch(/[\r\n]/);
@@ -172,12 +171,11 @@ test('a stroke on the pad signs the report: one-line PNG turned clockwise, home 
 test.each(['es', 'zh'])('the signature screen in %s, at 390 and 320 px', async (locale) => {
   const { page } = env.phone;
   // The report signed above, unsigned again, in that language.
-  await changeAreaAndRestart(page, (files) => {
-    const store = JSON.parse(files['_data.tdb']);
-    for (const id of store.reportIds) Object.assign(store[id], { signed: false, signaturePath: null });
+  await changeStoreAndRestart(page, (store) => {
+    for (const id of store.reportIds as string[]) {
+      Object.assign(store[id] as object, { signed: false, signaturePath: null });
+    }
     store.quintara_settings_appLocale = locale;
-    files['_data.tdb'] = JSON.stringify(store);
-    return files;
   });
   await page.locator('ion-segment-button.home-tab-done').click();
   await page.locator('.home-card ion-button.home-card-manage').first().click();

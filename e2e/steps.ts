@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USER, settled } from './harness';
-import { dropJournal, inArea, leaveApp } from './phone-files';
+import { changeStore, type StoreMap } from './phone-files';
 
 // ---------- addresses
 
@@ -406,64 +406,16 @@ export async function addReadings(page: Page, kind: string, values: string[]): P
   await dialogClosed(page);
 }
 
-// ---------- the file area behind the app's back
-
-interface AreaEntry {
-  path: string;
-  folder: string;
-  type: string;
-  content?: string;
-  [field: string]: unknown;
-}
+// ---------- the store behind the app's back
 
 /**
- * Reads the file area's files (Capacitor keeps them in IndexedDB), name → text, lets `change` edit
- * the set, and writes it back; the app sees the change at its next start.
+ * Changes the store while no app runs (a running app writes what it holds as it is left): `change`
+ * edits the store's map and may name files to write beside it. Then starts the app again on home.
  */
-export async function editArea(
+export async function changeStoreAndRestart(
   page: Page,
-  change: (files: Record<string, string>) => Record<string, string>,
-): Promise<Record<string, string>> {
-  const before = await inArea(page, async (db) => {
-    const all = await new Promise<AreaEntry[]>((resolve) => {
-      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-      request.onsuccess = () => resolve(request.result);
-    });
-    return all.filter((entry) => entry.type === 'file');
-  });
-  const files = Object.fromEntries(before.map((e) => [e.path.split('/').pop()!, e.content ?? '']));
-  const after = change({ ...files });
-  const template = before.find((e) => e.path.endsWith('/_data.tdb'))!;
-  await inArea(
-    page,
-    async (db, { wanted, like }) => {
-      const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
-      const base = like.path.slice(0, like.path.lastIndexOf('/') + 1);
-      const all = await new Promise<AreaEntry[]>((resolve) => {
-        const request = store.getAll();
-        request.onsuccess = () => resolve(request.result);
-      });
-      for (const entry of all)
-        if (entry.type === 'file' && !(entry.path.split('/').pop()! in wanted)) store.delete(entry.path);
-      for (const [name, content] of Object.entries(wanted))
-        store.put({ ...like, path: base + name, content, size: content.length });
-      await new Promise((resolve) => (store.transaction.oncomplete = resolve));
-    },
-    { wanted: after, like: template },
-  );
-  return after;
-}
-
-/**
- * Changes the file area while no app runs (a running app writes what it holds as it is left), drops
- * the journal a start would replay over the change, and starts the app again on home.
- */
-export async function changeAreaAndRestart(
-  page: Page,
-  change: (files: Record<string, string>) => Record<string, string>,
+  change: (store: StoreMap) => Record<string, string> | void,
 ): Promise<void> {
-  await leaveApp(page);
-  await editArea(page, change);
-  await dropJournal(page);
+  await changeStore(page, change);
   await restart(page, HOME, () => page.goto('/'));
 }

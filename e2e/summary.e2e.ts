@@ -150,7 +150,7 @@ const RAW_READINGS = [
 
 /** From home, or through a fresh load of the app that leads there, a new report of the kind. */
 async function startReport(page: Page, kind: ReportKind): Promise<void> {
-  // A fresh load passes the start screen, which reads the database file again.
+  // A fresh load passes the start screen, which reads the store again.
   if (!HOME.test(page.url())) await restart(page, HOME, () => page.goto('/'));
   await newReport(page, kind);
 }

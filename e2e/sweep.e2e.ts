@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { JPEG_DATA_URL, PNG_DATA_URL } from '../server/testing/service';
 import { accessibilityViolations, settled, usePhone } from './harness';
-import { leaveApp, readDatabase, signedReport, writeFiles } from './phone-files';
+import { leaveApp, readStore, signedReport, writeStore } from './phone-files';
 import {
   addDefect,
   back,
@@ -127,23 +127,22 @@ const SIGNED_SHAPE = {
 };
 
 /**
- * Writes the language setting into the database file, as the settings do, puts the signed report
- * back as it was before its upload, and loads the app anew. Done while no app runs, since a running
- * app writes what it holds as it is left.
+ * Writes the language setting into the store, as the settings do, puts the signed report back as it
+ * was before its upload, and loads the app anew. Done while no app runs, since a running app writes
+ * what it holds as it is left.
  */
 async function useLocale(page: Page, locale: Locale): Promise<void> {
   await leaveApp(page);
-  const database = await readDatabase(page);
-  database.quintara_settings_appLocale = locale;
-  const data = database.quintara_data;
+  const store = await readStore(page);
+  store.quintara_settings_appLocale = locale;
+  const data = store.quintara_data;
   const reference = (typeof data === 'string' ? JSON.parse(data) : data) as Record<string, unknown>;
-  const ids = (database.reportIds as string[] | undefined) ?? [];
-  database.reportIds = ids.includes(SIGNED_ID) ? ids : [...ids, SIGNED_ID];
-  database[SIGNED_ID] = signedReport(SIGNED_SHAPE, reference);
-  await writeFiles(page, {
+  const ids = (store.reportIds as string[] | undefined) ?? [];
+  store.reportIds = ids.includes(SIGNED_ID) ? ids : [...ids, SIGNED_ID];
+  store[SIGNED_ID] = signedReport(SIGNED_SHAPE, reference);
+  await writeStore(page, store, {
     [SIGNED_SHAPE.reportPhotos[0]]: JPEG_DATA_URL.slice(JPEG_DATA_URL.indexOf(',') + 1),
     [SIGNED_SHAPE.signaturePath]: PNG_DATA_URL,
-    '_data.tdb': JSON.stringify(database),
   });
   await restart(page, HOME, () => page.goto('/'));
 }

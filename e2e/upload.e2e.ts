@@ -12,8 +12,8 @@ import { assertAccessible, PHONE, screenshot, settled, usePhone } from './harnes
 import {
   leaveApp,
   openUpload,
-  readDatabase,
-  signedInDatabase,
+  readStore,
+  signedInStore,
   signedReport,
   storeReport,
   type SignedReportShape,
@@ -30,8 +30,8 @@ beforeAll(async () => {
   // Requests the tests fail on purpose show as failed loads.
   env.phone.allowErrors(/net::ERR_FAILED|Failed to load resource/);
   await startSignedIn(env.phone.page);
-  const database = await signedInDatabase(env.phone.page);
-  const data = database.quintara_data;
+  const store = await signedInStore(env.phone.page);
+  const data = store.quintara_data;
   reference = (typeof data === 'string' ? JSON.parse(data) : data) as Record<string, unknown>;
 });
 
@@ -158,7 +158,7 @@ function serviceCounts(id: string): ServiceCounts {
 /** The upload is complete on both sides: "up" on the phone, everything once on the service, a PDF that opens. */
 async function expectUploaded(page: Page, s: SignedReportShape): Promise<void> {
   await reach(page, HOME);
-  const report = (await readDatabase(page))[s.id] as Report;
+  const report = (await readStore(page))[s.id] as Report;
   expect(ReportStatus(report)).toBe('up');
   const counts = serviceCounts(s.id);
   expect(counts.reports).toBe(1);
@@ -246,7 +246,7 @@ test('the app is closed in the middle of the photos and the upload started again
   const page = await env.phone.context.newPage();
   try {
     await restart(page, HOME, () => page.goto('/'));
-    const before = (await readDatabase(page))[s.id] as Report;
+    const before = (await readStore(page))[s.id] as Report;
     expect(before.uploaded_id).not.toBeNull();
     expect(before.photos.map((p) => p.uploaded_id ?? null)).toEqual([expect.anything(), expect.anything()]);
     expect(before.boxes[0].photos[0].uploaded_id ?? null).toBeNull();
@@ -276,7 +276,7 @@ test('a photo file missing on the phone: the question names its position, nothin
   await pressAlertButton(page, 'Cancel');
   await reach(page, HOME);
 
-  const report = (await readDatabase(page))[s.id] as Report;
+  const report = (await readStore(page))[s.id] as Report;
   expect(ReportStatus(report)).toBe('signed');
   const marks = [...report.photos, ...report.boxes.flatMap((b) => b.photos)].map(
     (p) => p.uploaded_id ?? null,
