@@ -19,6 +19,7 @@ import { FileStore } from './files';
 import { loadedGazetteer } from './geocode';
 import { jsonDepth } from './json-depth';
 import { serviceLogger } from './log';
+import { removeOldFiles, removeUnnamedFiles } from './storage';
 import { discardStaged, prepareIncoming } from './photo-body';
 import { createPdfPool } from './pdf/pool';
 import { createQueries } from './queries';
@@ -55,6 +56,8 @@ declare module 'fastify' {
     db: Db;
     /** The administrator's password when this start made one up; null otherwise. */
     generatedAdminPassword: string | null;
+    /** Removes the photos and PDFs of reports past the retention now; done by itself hourly. */
+    runRetention(): Promise<unknown>;
   }
 }
 
@@ -208,8 +211,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const incomingDir = join(varDir, 'incoming');
   prepareIncoming(incomingDir);
   app.addHook('onResponse', async (request) => discardStaged(request));
-  const leftovers = files.removeLeftovers();
-  if (leftovers > 0) app.log.info({ leftovers }, 'removed files of interrupted uploads');
+  const leftovers = removeUnnamedFiles(db, files.root);
+  if (leftovers > 0)
+    app.log.info({ leftovers }, 'removed files no row names: interrupted uploads and removals');
+
+  // Old reports' photos and PDFs go at start and then every hour; one pass at a time.
+  let retention: Promise<unknown> = Promise.resolve();
+  const runRetention = () => {
+    if (settings.retention <= 0) return retention;
+    retention = retention
+      .then(() => removeOldFiles(db, files.root, now() - settings.retention, now()))
+      .then((removed) => {
+        if (removed.photos || removed.pdfs) app.log.info(removed, 'removed photos and PDFs of old reports');
+      })
+      .catch((error: unknown) =>
+        app.log.error({ error: (error as Error)?.message }, 'removing files of old reports failed'),
+      );
+    return retention;
+  };
+  app.decorate('runRetention', runRetention);
+  if (settings.retention > 0) {
+    void runRetention();
+    const timer = setInterval(runRetention, 60 * 60 * 1000).unref();
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await retention;
+    });
+  }
 
   let renderPdf = options.renderPdf;
   if (!renderPdf) {

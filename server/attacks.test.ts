@@ -36,7 +36,8 @@ function start(overrides: Parameters<typeof startTestService>[0] = {}) {
         entriesPerBox: 2,
         depth: 32,
         photosPerReport: 4,
-        storagePerUser: 4096,
+        // Room for a few small reports and pictures: report records count too.
+        storagePerUser: 64 * 1024,
       },
     },
     ...overrides,
@@ -227,13 +228,27 @@ describe('picture upload bodies', () => {
 
 describe('files', () => {
   it('removes what an upload cut off by a crash left behind, at the next start', async () => {
-    const folder = 'cd'.repeat(16);
-    mkdirSync(join(s.dir, 'files', folder), { recursive: true });
-    writeFileSync(join(s.dir, 'files', folder, 'kept.jpg'), 'x');
-    writeFileSync(join(s.dir, 'files', folder, 'kept.jpg.0a1b2c.part'), 'half');
+    const pair = await signIn();
+    const reportId = await newReport(pair);
+    await call('report/photo', {
+      ...pair,
+      report_id: reportId,
+      photo_name: '1.jpg',
+      photo_data: JPEG_DATA_URL,
+    });
+    const { folder, stored_name: kept } = s.app.db
+      .prepare('SELECT folder, stored_name FROM photos JOIN reports ON reports.id = report_id')
+      .get() as { folder: string; stored_name: string };
+    // Half a file, a whole one whose row was never committed, and a folder of no report.
+    writeFileSync(join(s.dir, 'files', folder, `${kept}.0a1b2c.part`), 'half');
+    writeFileSync(join(s.dir, 'files', folder, `${'ab'.repeat(16)}.jpg`), jpeg);
+    const stray = 'cd'.repeat(16);
+    mkdirSync(join(s.dir, 'files', stray), { recursive: true });
+    writeFileSync(join(s.dir, 'files', stray, `${'ef'.repeat(16)}.jpg`), jpeg);
     await s.app.close();
     s.app = (await start({ databaseFile: join(s.dir, 'test.sqlite'), varDir: s.dir })).app;
-    expect(readdirSync(join(s.dir, 'files', folder))).toEqual(['kept.jpg']);
+    expect(readdirSync(join(s.dir, 'files', folder))).toEqual([kept]);
+    expect(readdirSync(join(s.dir, 'files'))).toEqual([folder]);
   });
 });
 
@@ -303,8 +318,30 @@ describe('limits', () => {
     expect((await send('5.jpg')).answer.code).toBe(-16);
     // Sending one again replaces it and counts once.
     expect((await send('4.jpg')).answer.status).toBe('ok');
-    const big = Buffer.concat([jpeg.subarray(0, -2), Buffer.alloc(4096, 0x11), jpeg.subarray(-2)]);
+    const big = Buffer.concat([jpeg.subarray(0, -2), Buffer.alloc(64 * 1024, 0x11), jpeg.subarray(-2)]);
     expect((await send('4.jpg', dataUrl('image/jpeg', big))).answer.code).toBe(-17);
+  });
+
+  it('counts report records against the storage of a user, a resend once', async () => {
+    const pair = await signIn();
+    const comments = 'c'.repeat(100);
+    const report = (id: string, notes = '') =>
+      sampleReport({ id, comments, boxes: [{ id: '1', comments, notes: notes.padEnd(400, 'n') }] });
+    const send = (id: string) => call('report/create', { ...pair, report: report(id) });
+    let sent = 0;
+    while ((await send(String(sent + 1))).answer.status === 'ok') sent += 1;
+    const { n: kept, bytes } = s.app.db
+      .prepare('SELECT COUNT(*) AS n, SUM(length(CAST(json AS BLOB))) AS bytes FROM reports')
+      .get() as { n: number; bytes: number };
+    // Refused only once the records fill the storage: one more would not fit.
+    expect(kept).toBe(sent);
+    expect(sent).toBeGreaterThan(10);
+    expect(bytes).toBeLessThanOrEqual(64 * 1024);
+    expect(bytes + bytes / sent).toBeGreaterThan(64 * 1024);
+    const { answer } = await send(String(sent + 1));
+    expect(answer).toMatchObject({ status: 'error', code: -17 });
+    // The same record again replaces its earlier copy and fits.
+    expect((await send('1')).answer.status).toBe('ok');
   });
 
   it('answers busy with a clear code when every PDF worker and the queue are taken', async () => {

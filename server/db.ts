@@ -115,6 +115,12 @@ export const MIGRATIONS: readonly string[] = [
    DROP TABLE reports;
    ALTER TABLE reports_next RENAME TO reports;
    ALTER TABLE photos_next RENAME TO photos;`,
+  // Everything a user keeps is counted: report records and the copies and PDFs made of photos. A
+  // photo whose file went with its report's age keeps its row, marked removed.
+  `ALTER TABLE photos ADD COLUMN removed_at INTEGER;
+   ALTER TABLE reports ADD COLUMN derived_bytes INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE reports ADD COLUMN json_bytes INTEGER NOT NULL DEFAULT 0;
+   UPDATE reports SET json_bytes = length(CAST(json AS BLOB));`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

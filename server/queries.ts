@@ -172,12 +172,20 @@ export function createQueries(db: Db) {
     ) =>
       (
         sql(
-          `INSERT INTO reports (user_id, record_id, record_date, folder, json, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, record_id, record_date) DO UPDATE SET json = excluded.json, updated_at = excluded.updated_at
+          `INSERT INTO reports (user_id, record_id, record_date, folder, json, json_bytes, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, record_id, record_date) DO UPDATE
+             SET json = excluded.json, json_bytes = excluded.json_bytes, updated_at = excluded.updated_at
            RETURNING id`,
-        ).get(userId, recordId, recordDate, folder, json, now, now) as { id: number }
+        ).get(userId, recordId, recordDate, folder, json, Buffer.byteLength(json), now, now) as { id: number }
       ).id,
+    /** Bytes of the stored record of that id and date, 0 when there is none yet. */
+    reportBytes: (userId: number, recordId: string, recordDate: number) =>
+      (
+        sql(
+          'SELECT json_bytes AS n FROM reports WHERE user_id = ? AND record_id = ? AND record_date = ?',
+        ).get(userId, recordId, recordDate) as { n: number } | undefined
+      )?.n ?? 0,
     ownReport: (reportId: number, userId: number) =>
       sql('SELECT * FROM reports WHERE id = ? AND user_id = ?').get(reportId, userId) as
         ReportRow | undefined,
@@ -199,13 +207,23 @@ export function createQueries(db: Db) {
     photoCount: (reportId: number) =>
       (sql('SELECT COUNT(*) AS n FROM photos WHERE report_id = ?').get(reportId) as { n: number }).n,
     /** Bytes of every picture the user has stored. */
+    /** Bytes of everything the user keeps: photos, their printed copies, PDFs and report records. */
     storedBytes: (userId: number) =>
       (
         sql(
-          `SELECT COALESCE(SUM(photos.bytes), 0) AS n FROM photos JOIN reports ON reports.id = photos.report_id
-           WHERE reports.user_id = ?`,
-        ).get(userId) as { n: number }
+          `SELECT
+             (SELECT COALESCE(SUM(photos.bytes), 0) FROM photos JOIN reports ON reports.id = photos.report_id
+              WHERE reports.user_id = ? AND photos.removed_at IS NULL)
+             + (SELECT COALESCE(SUM(json_bytes + derived_bytes), 0) FROM reports WHERE user_id = ?) AS n`,
+        ).get(userId, userId) as { n: number }
       ).n,
+    /** Names of the report's photos whose files went with the report's age. */
+    removedPhotos: (reportId: number) =>
+      (
+        sql('SELECT photo_name FROM photos WHERE report_id = ? AND removed_at IS NOT NULL').all(reportId) as {
+          photo_name: string;
+        }[]
+      ).map((p) => p.photo_name),
     addPhoto: (reportId: number, photoName: string, storedName: string, v: PhotoValues, now: number) =>
       (
         sql(
@@ -217,7 +235,8 @@ export function createQueries(db: Db) {
       ).id,
     updatePhoto: (photoId: number, storedName: string, v: PhotoValues, now: number) =>
       sql(
-        `UPDATE photos SET stored_name = ?, lat = ?, lng = ?, box_id = ?, defect_name = ?, bytes = ?, updated_at = ?
+        `UPDATE photos SET stored_name = ?, lat = ?, lng = ?, box_id = ?, defect_name = ?, bytes = ?, updated_at = ?,
+           removed_at = NULL
          WHERE id = ?`,
       ).run(storedName, v.lat, v.lng, v.box_id, v.defect_name, v.bytes, now, photoId),
   };

@@ -1,0 +1,223 @@
+// What each user keeps on the service, and what goes: files no row names are removed at start,
+// and with a retention set, the photos and PDFs of old reports are removed while their report
+// rows stay. A user's use counts everything kept: photos, their printed copies, PDFs and report
+// bodies.
+import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Db } from './db';
+
+const FOLDER_KEY = /^[0-9a-f]{32}$/;
+const PDF_NAME = /^report-(\d+)-[a-z]{2}\.pdf$/;
+
+/** The key a stored file is named by: its original and every copy made of it share it. */
+const keyOf = (name: string) => name.split('.')[0];
+
+interface KeptFolder {
+  reportId: number;
+  /** Keys of the photos whose files are kept. */
+  keys: Set<string>;
+  hasPdf: boolean;
+}
+
+function keptFolders(db: Db): Map<string, KeptFolder> {
+  const folders = new Map<string, KeptFolder>();
+  const reports = db.prepare('SELECT id, folder, pdf_at FROM reports').all() as {
+    id: number;
+    folder: string;
+    pdf_at: number | null;
+  }[];
+  for (const r of reports)
+    folders.set(r.folder, { reportId: r.id, keys: new Set(), hasPdf: r.pdf_at !== null });
+  const photos = db
+    .prepare(
+      `SELECT reports.folder, photos.stored_name FROM photos JOIN reports ON reports.id = photos.report_id
+       WHERE photos.removed_at IS NULL`,
+    )
+    .all() as { folder: string; stored_name: string }[];
+  for (const p of photos) folders.get(p.folder)?.keys.add(keyOf(p.stored_name));
+  return folders;
+}
+
+function keeps(folder: KeptFolder | undefined, name: string): boolean {
+  if (!folder || name.endsWith('.part')) return false;
+  const pdf = PDF_NAME.exec(name);
+  if (pdf) return folder.hasPdf && Number(pdf[1]) === folder.reportId;
+  return folder.keys.has(keyOf(name));
+}
+
+/**
+ * Removes every stored file no row names: what an upload cut off by a crash left (half-written
+ * files, and whole ones whose row was never committed), and what a removal left half done.
+ * For start-up only, before the service takes requests. Returns how many files went.
+ */
+export function removeUnnamedFiles(db: Db, root: string): number {
+  const folders = keptFolders(db);
+  let removed = 0;
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    if (!entry.isDirectory() || !FOLDER_KEY.test(entry.name)) continue;
+    const dir = join(root, entry.name);
+    const folder = folders.get(entry.name);
+    for (const name of readdirSync(dir)) {
+      if (keeps(folder, name)) continue;
+      rmSync(join(dir, name), { force: true, recursive: true });
+      removed += 1;
+    }
+    if (!folder) rmSync(dir, { force: true, recursive: true });
+  }
+  return removed;
+}
+
+/** Bytes of a report's files that are no original photo: printed copies and PDFs. */
+export async function derivedBytes(root: string, folder: string, originals: Set<string>): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(join(root, folder));
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const name of names) {
+    if (originals.has(name) || name.endsWith('.part')) continue;
+    try {
+      total += (await stat(join(root, folder, name))).size;
+    } catch {
+      // Removed meanwhile: nothing to count.
+    }
+  }
+  return total;
+}
+
+/** Counts again what a report keeps besides its photos, once PDFs or copies were made or removed. */
+export async function recountDerived(db: Db, root: string, reportId: number): Promise<void> {
+  const row = db.prepare('SELECT folder FROM reports WHERE id = ?').get(reportId) as
+    { folder: string } | undefined;
+  if (!row) return;
+  const originals = new Set(
+    (
+      db
+        .prepare('SELECT stored_name FROM photos WHERE report_id = ? AND removed_at IS NULL')
+        .all(reportId) as {
+        stored_name: string;
+      }[]
+    ).map((p) => p.stored_name),
+  );
+  const bytes = await derivedBytes(root, row.folder, originals);
+  db.prepare('UPDATE reports SET derived_bytes = ? WHERE id = ?').run(bytes, reportId);
+}
+
+export interface RetentionResult {
+  photos: number;
+  pdfs: number;
+}
+
+/**
+ * Removes the photos (with their copies) and the PDFs of reports last sent before `cutoff`, and
+ * keeps the rows: a photo row is marked removed, so a PDF asked for later is answered as gone,
+ * unless the photo is sent again. The rows change first: a crash half way leaves only files no
+ * row names, which the next start removes.
+ */
+export async function removeOldFiles(
+  db: Db,
+  root: string,
+  cutoff: number,
+  now: number,
+): Promise<RetentionResult> {
+  const photos = db
+    .prepare(
+      `SELECT photos.id, photos.report_id, photos.stored_name, reports.folder
+       FROM photos JOIN reports ON reports.id = photos.report_id
+       WHERE reports.updated_at < ? AND photos.updated_at < ? AND photos.removed_at IS NULL`,
+    )
+    .all(cutoff, cutoff) as { id: number; report_id: number; stored_name: string; folder: string }[];
+  const pdfs = db
+    .prepare('SELECT id, folder FROM reports WHERE updated_at < ? AND pdf_at IS NOT NULL AND pdf_at < ?')
+    .all(cutoff, cutoff) as { id: number; folder: string }[];
+  if (photos.length === 0 && pdfs.length === 0) return { photos: 0, pdfs: 0 };
+
+  db.transaction(() => {
+    const removePhoto = db.prepare('UPDATE photos SET removed_at = ?, bytes = 0 WHERE id = ?');
+    for (const p of photos) removePhoto.run(now, p.id);
+    const removePdf = db.prepare('UPDATE reports SET pdf_at = NULL WHERE id = ?');
+    for (const r of pdfs) removePdf.run(r.id);
+  })();
+
+  const reports = new Map<number, string>();
+  for (const p of photos) {
+    reports.set(p.report_id, p.folder);
+    const key = keyOf(p.stored_name);
+    const names = await readdir(join(root, p.folder)).catch(() => [] as string[]);
+    for (const name of names) if (keyOf(name) === key) await rm(join(root, p.folder, name), { force: true });
+  }
+  for (const r of pdfs) {
+    reports.set(r.id, r.folder);
+    const names = await readdir(join(root, r.folder)).catch(() => [] as string[]);
+    for (const name of names) {
+      if (PDF_NAME.exec(name)?.[1] === String(r.id)) await rm(join(root, r.folder, name), { force: true });
+    }
+  }
+  for (const id of reports.keys()) await recountDerived(db, root, id);
+  return { photos: photos.length, pdfs: pdfs.length };
+}
+
+export interface UserUse {
+  username: string;
+  reports: number;
+  photos: number;
+  /** Bytes of the photos as sent. */
+  photoBytes: number;
+  /** Bytes of printed copies and PDFs. */
+  derivedBytes: number;
+  /** Bytes of the report records. */
+  bodyBytes: number;
+  total: number;
+}
+
+/** Each user's use, counted on disk (files) and in the database (report records). */
+export function usageByUser(db: Db, root: string): UserUse[] {
+  const users = db.prepare('SELECT id, username FROM users ORDER BY username').all() as {
+    id: number;
+    username: string;
+  }[];
+  const reportsOf = db.prepare('SELECT id, folder, json_bytes FROM reports WHERE user_id = ?');
+  const originalsOf = db.prepare('SELECT stored_name FROM photos WHERE report_id = ? AND removed_at IS NULL');
+  const size = (path: string) => {
+    try {
+      return statSync(path).size;
+    } catch {
+      return 0;
+    }
+  };
+  return users.map((u) => {
+    const use: UserUse = {
+      username: u.username,
+      reports: 0,
+      photos: 0,
+      photoBytes: 0,
+      derivedBytes: 0,
+      bodyBytes: 0,
+      total: 0,
+    };
+    for (const r of reportsOf.all(u.id) as { id: number; folder: string; json_bytes: number }[]) {
+      use.reports += 1;
+      use.bodyBytes += r.json_bytes;
+      const originals = new Set(
+        (originalsOf.all(r.id) as { stored_name: string }[]).map((p) => p.stored_name),
+      );
+      use.photos += originals.size;
+      let names: string[] = [];
+      try {
+        names = readdirSync(join(root, r.folder));
+      } catch {
+        // No file stored yet.
+      }
+      for (const name of names) {
+        const bytes = size(join(root, r.folder, name));
+        if (originals.has(name)) use.photoBytes += bytes;
+        else if (!name.endsWith('.part')) use.derivedBytes += bytes;
+      }
+    }
+    use.total = use.photoBytes + use.derivedBytes + use.bodyBytes;
+    return use;
+  });
+}
