@@ -1,76 +1,37 @@
 // The companion service keeps answering while it works hard: during 12 concurrent PDFs of a
-// four-page report with photos, and during a burst of sign-ins, the 99th percentile of "user/me"
-// may be at most 3 × its figure on an idle service, both measured in the same run.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// four-page report with 10 phone photos of 2 to 3 MB each, during two PDFs of a report of hostile
+// text (words of 10,000 and 20,000 characters), and during a burst of sign-ins, the 99th percentile
+// of "user/me" may be at most 3 × its figure on an idle service, both measured in the same run.
 import { performance } from 'node:perf_hooks';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/app';
-import { richReport, richReportFiles } from '../server/pdf/fixture';
+import { richReport } from '../server/pdf/fixture';
 import { bench } from './harness';
+import { pdfOf, post, startService, stopService, uploadReport, type BenchService } from './service-fixture';
 
 const BUDGET = 3;
 const PDFS = 12;
+const PHOTOS = 10;
+const HOSTILE_PDFS = 2;
 const SIGN_INS = 40;
-const PASSWORD = 'bench-demo-pw';
 
-interface Service {
-  app: FastifyInstance;
-  dir: string;
-  base: string;
-  pair: { userId: string; token: string };
+interface Service extends BenchService {
   reportId: number;
+  hostileId: number;
 }
 
 let service: Service | null = null;
 
-async function post(base: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${base}/ws/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
-
 async function start(): Promise<Service> {
-  const dir = mkdtempSync(join(tmpdir(), 'quintara-bench-'));
-  const app = await buildServer({
-    databaseFile: join(dir, 'bench.sqlite'),
-    varDir: dir,
-    demoPassword: PASSWORD,
-    adminPassword: PASSWORD,
-    signInLimit: { max: 100_000, timeWindow: 60_000 },
+  const s = await startService();
+  const reportId = await uploadReport(s, PHOTOS);
+  const hostileId = await uploadReport(s, 1, {
+    comments: 'W'.repeat(10_000),
+    referenceNumber: 'R'.repeat(500),
+    boxes: (richReport().boxes as Record<string, unknown>[]).map((box) => ({
+      ...box,
+      comments: 'B'.repeat(20_000),
+    })),
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const login = await post(base, 'user/login', { username: 'demo', password: PASSWORD });
-  const pair = { userId: String(login.userId), token: String(login.token) };
-
-  const files = richReportFiles();
-  const report = richReport();
-  // Only photos that have a file: the fixture's missing one would keep the PDF from being made.
-  const keep = (photos: unknown) => (photos as { path: string }[]).filter((p) => files[p.path]);
-  report.photos = keep(report.photos);
-  for (const box of report.boxes as { photos: unknown }[]) box.photos = keep(box.photos);
-  const created = await post(base, 'report/create', { ...pair, report });
-  const reportId = Number(created.report_id);
-  for (const [name, bytes] of Object.entries(files)) {
-    const text = bytes.toString('latin1');
-    const data = text.startsWith('data:')
-      ? text
-      : `data:image/${name.endsWith('.png') ? 'png' : 'jpeg'};base64,${bytes.toString('base64')}`;
-    const answer = await post(base, 'report/photo', {
-      ...pair,
-      report_id: reportId,
-      photo_name: name,
-      photo_data: data,
-    });
-    if (answer.status !== 'ok') throw new Error(`photo ${name} refused: ${String(answer.message)}`);
-  }
-  return { app, dir, base, pair, reportId };
+  return { ...s, reportId, hostileId };
 }
 
 async function useService(): Promise<Service> {
@@ -80,8 +41,7 @@ async function useService(): Promise<Service> {
 
 async function stop(): Promise<void> {
   if (!service) return;
-  await service.app.close();
-  rmSync(service.dir, { recursive: true, force: true });
+  await stopService(service);
   service = null;
 }
 
@@ -110,16 +70,9 @@ async function idle(): Promise<number> {
   return p99(await meLatencies(await useService(), null));
 }
 
-async function duringPdfs(): Promise<number> {
+async function duringPdfs(reportId: (s: Service) => number, count: number): Promise<number> {
   const s = await useService();
-  const pdfs = Promise.all(
-    Array.from({ length: PDFS }, () =>
-      post(s.base, 'report/pdf', { ...s.pair, report_id: s.reportId, sendToTallyra: false }),
-    ),
-  ).then((answers) => {
-    const refused = answers.filter((a) => a.status !== 'ok');
-    if (refused.length) throw new Error(`${refused.length} PDFs refused: ${String(refused[0].message)}`);
-  });
+  const pdfs = Promise.all(Array.from({ length: count }, () => pdfOf(s, reportId(s))));
   return p99(await meLatencies(s, pdfs));
 }
 
@@ -127,7 +80,7 @@ async function duringSignIns(): Promise<number> {
   const s = await useService();
   const burst = Promise.all(
     Array.from({ length: SIGN_INS }, (_, i) =>
-      post(s.base, 'user/login', { username: 'demo', password: PASSWORD, uuid: `bench-${i}` }),
+      post(s.base, 'user/login', { username: 'demo', password: 'bench-demo-pw-long', uuid: `bench-${i}` }),
     ),
   );
   return p99(await meLatencies(s, burst));
@@ -142,8 +95,16 @@ const options = {
 };
 
 bench(
-  `service: user/me p99 during ${PDFS} concurrent four-page PDFs with photos, against an idle service`,
-  duringPdfs,
+  `service: user/me p99 during ${PDFS} concurrent four-page PDFs with ${PHOTOS} phone photos each, against an idle service`,
+  () => duringPdfs((s) => s.reportId, PDFS),
+  idle,
+  BUDGET,
+  options,
+);
+
+bench(
+  `service: user/me p99 during ${HOSTILE_PDFS} PDFs of words of 10,000 and 20,000 characters, against an idle service`,
+  () => duringPdfs((s) => s.hostileId, HOSTILE_PDFS),
   idle,
   BUDGET,
   options,

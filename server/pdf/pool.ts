@@ -58,7 +58,9 @@ export function createPdfPool(options: PdfPoolOptions): PdfPool {
     const slot: Slot = { worker, job: null, timer: null };
     worker.on('message', (answer: { pdf?: Uint8Array; error?: string }) => {
       const job = finish(slot);
-      if (answer.pdf) job?.resolve(Buffer.from(answer.pdf));
+      // A view of the bytes the worker handed over, not a copy.
+      if (answer.pdf)
+        job?.resolve(Buffer.from(answer.pdf.buffer, answer.pdf.byteOffset, answer.pdf.byteLength));
       else job?.reject(new Error(answer.error ?? 'PDF worker failed'));
       next(slot);
     });

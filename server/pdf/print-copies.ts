@@ -1,6 +1,7 @@
 // The copies of pictures that PDFs embed: each stored picture scaled once to print size, kept
 // beside it on disk and used by every language and every later PDF. A phone photo of 3 to 20 MB
 // becomes a few hundred kilobytes, so a report of many photos makes a PDF of a few megabytes.
+import { open, stat } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { FileStore } from '../files';
 
@@ -35,10 +36,16 @@ export class PrintCopies {
     private readonly maxPixels: number,
   ) {}
 
-  /** The printed copy of a stored picture, made now if it has none; null when it cannot be read. */
-  async get(folder: string, stored: string): Promise<Buffer | null> {
-    const copy = await this.files.readAsync(folder, printName(stored));
-    if (copy) return copy;
+  /** Where the printed copy is and its size, made now if it has none; null when it cannot be made. */
+  async locate(folder: string, stored: string): Promise<{ path: string; bytes: number } | null> {
+    const path = this.files.pathOf(folder, printName(stored));
+    const found = await stat(path).catch(() => null);
+    if (found) return { path, bytes: found.size };
+    const copy = await this.made(folder, stored);
+    return copy ? { path, bytes: copy.length } : null;
+  }
+
+  private made(folder: string, stored: string): Promise<Buffer | null> {
     const key = `${folder}/${stored}`;
     let made = this.making.get(key);
     if (!made) {
@@ -85,4 +92,31 @@ export class PrintCopies {
     }
     await new Promise<void>((resolve) => this.queue.push(resolve));
   }
+}
+
+/**
+ * Reads files into one block of memory that the PDF workers share, so the renderings of every
+ * language use the same bytes, read once. A file that cannot be read is left out.
+ */
+export async function readShared(
+  files: Map<string, { path: string; bytes: number }>,
+): Promise<Map<string, Buffer>> {
+  let total = 0;
+  for (const file of files.values()) total += file.bytes;
+  const shared = new SharedArrayBuffer(total);
+  const views = new Map<string, Buffer>();
+  let at = 0;
+  for (const [name, file] of files) {
+    const view = Buffer.from(shared, at, file.bytes);
+    at += file.bytes;
+    const handle = await open(file.path, 'r').catch(() => null);
+    if (!handle) continue;
+    try {
+      const { bytesRead } = await handle.read(view, 0, file.bytes, 0);
+      if (bytesRead === file.bytes) views.set(name, view);
+    } finally {
+      await handle.close();
+    }
+  }
+  return views;
 }

@@ -1,0 +1,37 @@
+// Renders one PDF in a PDF worker, in a process of its own, and prints how far the process's
+// resident memory rose above its resting state while it did (bytes). The worker has rendered the
+// same report once without photos before, so its code and fonts are loaded and counted out.
+// Usage: render-memory.ts <job.json> with|without
+import { readFile, stat } from 'node:fs/promises';
+import { createPdfPool } from '../server/pdf/pool';
+import { readShared } from '../server/pdf/print-copies';
+
+const [jobFile, mode] = process.argv.slice(2);
+const job = JSON.parse(await readFile(jobFile, 'utf8')) as {
+  report: Record<string, unknown>;
+  pictures: Record<string, string>;
+};
+
+const pool = createPdfPool({ size: 1, queue: 1 });
+const render = (pictures: Map<string, Buffer>) =>
+  pool({ report: job.report, language: 'en', place: null, readFile: (name) => pictures.get(name) ?? null });
+await render(new Map());
+await new Promise((resolve) => setTimeout(resolve, 200));
+const resting = process.memoryUsage.rss();
+
+// Sampled from this thread while the worker draws.
+let peak = resting;
+const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
+
+// As the service holds them: read once, into memory that the worker shares.
+const files = new Map<string, { path: string; bytes: number }>();
+if (mode === 'with') {
+  for (const [name, path] of Object.entries(job.pictures))
+    files.set(name, { path, bytes: (await stat(path)).size });
+}
+const pictures = await readShared(files);
+const pdf = await render(pictures);
+peak = Math.max(peak, process.memoryUsage.rss());
+clearInterval(sampler);
+await pool.close();
+process.stdout.write(JSON.stringify({ rise: peak - resting, pdf: pdf.length }));
