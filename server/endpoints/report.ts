@@ -11,6 +11,7 @@ import { PrintCopies, printName, readShared } from '../pdf/print-copies';
 import type { ReportRow, UserRow } from '../queries';
 import { newFileKey, newFolderKey } from '../security';
 import type { Limits } from '../settings';
+import { recountDerived } from '../storage';
 import type { Deps } from './deps';
 import { signed, SMALL_BODY, type Endpoint } from './index';
 
@@ -120,15 +121,14 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
       'report/create',
       ({ report }, { user }) => {
         checkRecordSize(report, settings.limits);
+        const json = JSON.stringify(report);
+        // Records count against the storage of a user as photos do; a resend replaces its earlier copy.
+        const used = q.storedBytes(user.id) - q.reportBytes(user.id, String(report.id), report.date);
+        if (used + Buffer.byteLength(json) > settings.limits.storagePerUser) {
+          throw new WsError(Code.quotaExceeded, 'error_quota_exceeded');
+        }
         const now = deps.now();
-        const id = q.upsertReport(
-          user.id,
-          String(report.id),
-          report.date,
-          newFolderKey(),
-          JSON.stringify(report),
-          now,
-        );
+        const id = q.upsertReport(user.id, String(report.id), report.date, newFolderKey(), json, now);
         return { report_id: id };
       },
       { bodyLimit: REPORT_BODY },
@@ -205,6 +205,9 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
       const names = [...new Set(namedFiles(report))];
       const missing = names.find((name) => !stored.has(name));
       if (missing !== undefined) throw new WsError(Code.photoMissing, 'error_photo_missing', [missing]);
+      // Photos removed for their age are not there to print, unless they were sent again.
+      const gone = new Set(q.removedPhotos(row.id));
+      if (names.some((n) => gone.has(n))) throw new WsError(Code.filesGone, 'error_files_gone');
 
       // Each picture's printed copy is read once, into memory the renderings of all languages share.
       const located = await Promise.all(names.map((name) => prints.locate(row.folder, stored.get(name)!)));
@@ -234,6 +237,8 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
         LANGUAGES.map((l) => [l, `${deps.publicURL()}/files/${row.folder}/${name(l)}`]),
       );
       q.markPdf(row.id, input.sendToTallyra, deps.now());
+      // The PDFs and printed copies count against the user's storage.
+      await recountDerived(deps.db, files.root, row.id);
       return { pdf: urls[language], urls };
     }),
 
