@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { usePhone } from './harness';
+import { areaFiles } from './phone-files';
 import { BOX, choose, HOME, newReport, REPORT, reach, restart, shown, startSignedIn, tap } from './steps';
 
 const env = usePhone();
@@ -38,5 +39,44 @@ test('everything typed into a report and a box is there after a reload right awa
   await reach(page, BOX);
   expect(await value(page, '.box-pallet input')).toBe('P-0417');
   expect(await value(page, '.box-comments textarea')).toBe('Typed on the box');
+  env.phone.assertNoErrors();
+});
+
+/** The store's files of one report, name → text. */
+async function reportFiles(page: Page, id: string): Promise<Record<string, string>> {
+  const files = await areaFiles(page);
+  return Object.fromEntries(Object.entries(files).filter(([name]) => name.startsWith(`r.${id}.`)));
+}
+
+/** The small keys' files (settings, identity, reference data): name → text. */
+async function keyFiles(page: Page): Promise<Record<string, string>> {
+  const files = await areaFiles(page);
+  return Object.fromEntries(Object.entries(files).filter(([name]) => name.startsWith('k.')));
+}
+
+test("an edit lands within a moment in its report's own file, a newer revision in place of the older", async () => {
+  const { page } = env.phone;
+  await restart(page, HOME);
+  await editFirstReport(page);
+  const id = /\/report\/(\d+)$/.exec(page.url())![1];
+  const [before, ...more] = Object.keys(await reportFiles(page, id));
+  expect(more).toEqual([]);
+  const rev = (name: string) => Number(name.split('.').at(-2));
+  const keys = await keyFiles(page);
+
+  await shown(page, '.report-comments textarea').fill('Written on its own');
+  // Polled, with the app still running: the record is written without leaving the screen.
+  await expect
+    .poll(async () => {
+      const files = Object.entries(await reportFiles(page, id));
+      return files.map(([name, text]) => [rev(name) > rev(before), JSON.parse(text).comments]);
+    })
+    .toEqual([[true, 'Written on its own']]);
+  // Only the report was written: the small keys' files are as they were.
+  expect(await keyFiles(page)).toEqual(keys);
+
+  await restart(page, HOME);
+  await editFirstReport(page);
+  expect(await value(page, '.report-comments textarea')).toBe('Written on its own');
   env.phone.assertNoErrors();
 });
