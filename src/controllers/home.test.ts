@@ -1,3 +1,4 @@
+import { cardOf } from '@/models/report/card';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $data } from '@/app/data';
 import { app, crossScreen } from '@/app/globals';
@@ -132,21 +133,21 @@ describe('cards', () => {
   const ctrl = () => createHomeController();
 
   it('a finished-product card names client, exporter and species and says "Finished"', () => {
-    const r = report('1', 0, 'doing') as unknown as Report;
+    const r = cardOf(report('1', 0, 'doing'));
     expect(ctrl().cardHeader(r)).toBe('R1 - FreshCo - Andes Export - Cherry');
     expect(ctrl().cardFooter(r)).toBe('Finished - January 1, 2024 at 09:05');
     expect(ctrl().isRaw(r)).toBe(false);
   });
 
   it('a raw card leaves out the client and says "Raw"', () => {
-    const r = report('1', 0, 'doing', { kind: 'raw' }) as unknown as Report;
+    const r = cardOf(report('1', 0, 'doing', { kind: 'raw' }));
     expect(ctrl().cardHeader(r)).toBe('R1 - Andes Export - Cherry');
     expect(ctrl().cardFooter(r)).toMatch(/^Raw - /);
     expect(ctrl().isRaw(r)).toBe(true);
   });
 
   it('shows missing parts as empty text and an unknown kind as no word', () => {
-    const r = { id: '1', kind: 'other', date: JAN_1, client: null } as unknown as Report;
+    const r = cardOf({ id: '1', kind: 'other', date: JAN_1, client: null });
     expect(ctrl().cardHeader(r)).toBe(' -  -  - ');
     expect(ctrl().cardFooter(r)).toMatch(/^ - January 1, 2024/);
   });
@@ -157,8 +158,8 @@ describe('cards', () => {
         { packing: { name: 'North shed' }, grower: { name: 'Los Robles' }, variety: { name: 'Lapins' } },
         { packing: null, grower: null, variety: null },
       ],
-    }) as unknown as Report;
-    expect(ctrl().boxLines(r)).toEqual(['North shed / Los Robles / Lapins', '- / - / -']);
+    });
+    expect(ctrl().boxLines(cardOf(r))).toEqual(['North shed / Los Robles / Lapins', '- / - / -']);
   });
 });
 

@@ -48,15 +48,6 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function timeOf(date: unknown): number {
-  if (typeof date === 'number') return date;
-  if (typeof date === 'string' || date instanceof Date) {
-    const time = new Date(date).getTime();
-    return Number.isNaN(time) ? -Infinity : time;
-  }
-  return -Infinity;
-}
-
 function nameOf(record: Named | null | undefined): string {
   const name = record?.name;
   return name === undefined || name === null ? '' : String(name);
@@ -96,14 +87,8 @@ export function createHomeController(view: HomeView | null = null) {
     return state.filter === 'all' || ReportStatus(report) === state.filter;
   }
 
-  /** Newest first, then only those of the selected tab. */
-  const listed = computed(() =>
-    reports.value
-      .map((report) => ({ report, time: timeOf(report.date) }))
-      .sort((a, b) => b.time - a.time)
-      .map((entry) => entry.report)
-      .filter(listFilter),
-  );
+  /** Newest first (the model keeps them so), only those of the selected tab. */
+  const listed = computed(() => reports.value.filter(listFilter));
   const visible = computed(() => listed.value.slice(0, state.limit));
   const hasMore = computed(() => listed.value.length > state.limit);
   const isEmpty = computed(() => reports.value.length === 0);
@@ -143,9 +128,7 @@ export function createHomeController(view: HomeView | null = null) {
   }
 
   function boxLines(report: ReportCard): string[] {
-    return report.boxes.map((box) =>
-      [box.packing, box.grower, box.variety].map((r) => nameOf(r) || '-').join(' / '),
-    );
+    return report.boxes.map((names) => names.map((name) => name || '-').join(' / '));
   }
 
   /** The empty-list hint as rich text: only its bold tags survive, everything else is escaped. */

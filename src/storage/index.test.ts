@@ -187,6 +187,19 @@ describe('a write that fails', () => {
   });
 });
 
+describe('a removal that fails', () => {
+  it('keeps the changes not written yet, to be written by the next save', async () => {
+    await open();
+    $storage.putRecord('5', { id: '5', title: 'old' });
+    await $storage.save();
+    $storage.putRecord('5', { id: '5', title: 'new' });
+    p.faults.failRemoves(() => true, 3);
+    await expect($storage.removeRecord('5')).rejects.toThrow();
+    await $storage.save();
+    expect(onDisk()['5']).toEqual({ id: '5', title: 'new' });
+  });
+});
+
 describe('a file that cannot be read', () => {
   it('is read again, and one failed read loses nothing', async () => {
     launch({ files: { 'k.quintara_userId.3.json': '"7"' } });

@@ -7,7 +7,10 @@ import { platform, type FileArea } from '@/platform';
 import {
   entryFileName,
   entryId,
-  INDEX_FILE,
+  INDEX_PART_CARDS,
+  indexPartName,
+  indexPartOf,
+  isIndexFile,
   readListing,
   type EntryKind,
   type EntryName,
@@ -37,6 +40,8 @@ export { DATABASE_FILE, VIEW_STORAGE_KEY };
 export const WRITE_DELAY_MS = 300;
 /** Cards changed since the index was written, past which it is written again at a quiet moment. */
 export const INDEX_STALE_LIMIT = 25;
+/** Card changes remembered, so that a list of cards can follow them one by one. */
+const CARD_LOG_LENGTH = 1000;
 /** Bytes of moved records written in one step, where the area can. */
 const MOVE_BATCH_BYTES = 8_000_000;
 /** Moved files read back at once. */
@@ -119,8 +124,12 @@ export class Storage {
   private removing = new Set<string>();
   private cardMap = new Map<string, { rev: number; card: Card }>();
   private cardChanges = 0;
+  /** The key of each of the latest card changes, oldest first; null for all of them at once. */
+  private cardLog: (string | null)[] = [];
   private cardList: { version: number; list: { key: string; card: Card }[] } | null = null;
   private indexStale = 0;
+  /** The parts of the index in the area. */
+  private indexFiles = new Set<string>();
   private indexTimer: ReturnType<typeof setTimeout> | null = null;
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
   /** File writes and removals, one after another. */
@@ -155,7 +164,7 @@ export class Storage {
     this.assigned.clear();
     this.locked.clear();
     this.leftovers.clear();
-    this.cardChanges += 1;
+    this.noteCard(null);
     this.cardMap.clear();
     this.pending.clear();
     this.dirty.clear();
@@ -176,7 +185,7 @@ export class Storage {
       listing = readListing(names);
     }
     await this.readSmallKeys(listing);
-    await this.readCards(listing);
+    await this.readCards(listing, names);
     await this.applyPendingCopies();
     await this.removeOlderFiles(listing);
     this.opened = true;
@@ -208,35 +217,40 @@ export class Storage {
     }
   }
 
-  private async readCards(listing: Listing): Promise<void> {
+  private async readCards(listing: Listing, names: readonly string[]): Promise<void> {
+    this.indexFiles = new Set(names.filter(isIndexFile));
     const index = await this.readIndex();
     for (const [id, entry] of listing.current) {
       if (entry.kind !== 'r') continue;
       const known = index[entry.key];
       if (known && known.rev === entry.rev && isPlainObject(known.card)) {
         this.revs.set(id, entry.rev);
-        this.cardChanges += 1;
+        this.noteCard(entry.key);
         this.cardMap.set(entry.key, known);
         continue;
       }
       const value = await this.readEntry(id, entry);
       if (value === undefined) continue;
       this.revs.set(id, entry.rev);
-      this.cardChanges += 1;
+      this.noteCard(entry.key);
       this.cardMap.set(entry.key, { rev: entry.rev, card: this.describe(value) });
       this.indexStale += 1;
     }
     if (Object.keys(index).some((key) => !this.cardMap.has(key))) this.indexStale += 1;
   }
 
+  /** The cards of every part of the index, one part at a time. */
   private async readIndex(): Promise<IndexFile['cards']> {
-    try {
-      const parsed: unknown = JSON.parse(await readWithRetry(this.area!, INDEX_FILE));
-      if (isPlainObject(parsed) && isPlainObject(parsed.cards)) return parsed.cards as IndexFile['cards'];
-    } catch {
-      // The index only saves reading the records; without it each record is read once.
+    const cards: IndexFile['cards'] = {};
+    for (const name of [...this.indexFiles].sort()) {
+      try {
+        const parsed: unknown = JSON.parse(await readWithRetry(this.area!, name));
+        if (isPlainObject(parsed) && isPlainObject(parsed.cards)) Object.assign(cards, parsed.cards);
+      } catch {
+        // The index only saves reading the records; without it each record is read once.
+      }
     }
-    return {};
+    return cards;
   }
 
   /** The value of an entry's current file; undefined when it could not be read (then kept aside or locked). */
@@ -347,11 +361,9 @@ export class Storage {
       }
     }
     // The cards go with them, so the start that follows reads no record again.
+    this.indexFiles = new Set(names.filter(isIndexFile));
     const index = await this.readIndex();
-    await this.writeFile(
-      INDEX_FILE,
-      JSON.stringify({ v: 1, cards: { ...index, ...movedCards } } satisfies IndexFile),
-    );
+    await this.writeIndexParts(new Map(Object.entries({ ...index, ...movedCards })), this.area!);
     for (const name of legacy.files) {
       try {
         await attempt(READ_ATTEMPTS, () => this.area!.remove(name));
@@ -391,7 +403,7 @@ export class Storage {
       if (kindOf(id) === 'k') this.database[key] = value;
       else {
         this.pending.set(id, value);
-        this.cardChanges += 1;
+        this.noteCard(key);
         this.cardMap.set(key, { rev: this.revs.get(id) ?? 0, card: this.describe(value) });
       }
       this.dirty.add(id);
@@ -515,6 +527,21 @@ export class Storage {
     return this.cardChanges;
   }
 
+  /** The keys whose cards changed since that version; null when that is not known (take them all anew). */
+  cardChangesSince(version: number): string[] | null {
+    if (version > this.cardChanges) return null;
+    const first = this.cardLog.length - (this.cardChanges - version);
+    if (first < 0) return null;
+    const keys = this.cardLog.slice(first);
+    return keys.includes(null) ? null : (keys as string[]);
+  }
+
+  private noteCard(key: string | null): void {
+    this.cardChanges += 1;
+    this.cardLog.push(key);
+    if (this.cardLog.length > CARD_LOG_LENGTH) this.cardLog.splice(0, this.cardLog.length - CARD_LOG_LENGTH);
+  }
+
   card(key: string): Card | undefined {
     return this.cardMap.get(key)?.card;
   }
@@ -525,7 +552,7 @@ export class Storage {
     this.pending.set(id, value);
     this.dirty.add(id);
     // Shown at once as it will be stored.
-    this.cardChanges += 1;
+    this.noteCard(key);
     this.cardMap.set(key, { rev: this.cardMap.get(key)?.rev ?? 0, card: this.describe(value) });
     this.writeSoon();
   }
@@ -544,10 +571,20 @@ export class Storage {
   /** Removes the record's file; resolves once it is gone for good, rejects (keeping it) when it could not be. */
   removeRecord(key: string): Promise<void> {
     const id = entryId('r', key);
+    const unsaved = this.pending.get(id);
     this.pending.delete(id);
     this.dirty.add(id);
     this.removing.add(id);
-    return this.write([id]).finally(() => this.removing.delete(id));
+    return this.write([id])
+      .catch((error: unknown) => {
+        // Still stored, so its changes not written yet are still to be written.
+        if (unsaved !== undefined && !this.pending.has(id) && !this.dirty.has(id)) {
+          this.pending.set(id, unsaved);
+          this.dirty.add(id);
+        }
+        throw error;
+      })
+      .finally(() => this.removing.delete(id));
   }
 
   // ---------- writing
@@ -662,7 +699,7 @@ export class Storage {
         const shown = this.cardMap.get(key);
         if (shown) shown.rev = rev;
         else {
-          this.cardChanges += 1;
+          this.noteCard(key);
           this.cardMap.set(key, { rev, card });
         }
         this.noteIndexChange();
@@ -692,7 +729,7 @@ export class Storage {
     this.revs.delete(id);
     this.dropPendingCopy(id);
     if (kind === 'r') {
-      this.cardChanges += 1;
+      this.noteCard(key);
       this.cardMap.delete(key);
       this.noteIndexChange();
     }
@@ -729,25 +766,47 @@ export class Storage {
     }, INDEX_DELAY_MS);
   }
 
-  /** Writes the cards' index now (after the writes before it). */
+  /** Writes the cards' index now (after the writes before it), one part after another. */
   writeIndex(): Promise<void> {
     if (!this.opened) return Promise.resolve();
-    const cards: IndexFile['cards'] = {};
+    const cards = new Map<string, { rev: number; card: Card }>();
     for (const [key, entry] of this.cardMap) {
       // A card whose record is not in a file yet would stand for a revision that does not exist.
-      if (entry.rev > 0 && !this.pending.has(entryId('r', key))) cards[key] = entry;
+      if (entry.rev > 0 && !this.pending.has(entryId('r', key)))
+        cards.set(key, { rev: entry.rev, card: entry.card });
     }
-    const text = JSON.stringify({ v: 1, cards } satisfies IndexFile);
     const stale = this.indexStale;
     const area = this.area!;
     const run = this.queue
       .catch(() => undefined)
       .then(async () => {
-        await this.writeFile(INDEX_FILE, text, area);
+        await this.writeIndexParts(cards, area);
         this.indexStale = Math.max(0, this.indexStale - stale);
       });
     this.queue = run;
     return run;
+  }
+
+  private async writeIndexParts(
+    cards: Map<string, { rev: number; card: Card }>,
+    area: FileArea,
+  ): Promise<void> {
+    const parts = Math.max(1, Math.ceil(cards.size / INDEX_PART_CARDS));
+    const byPart: IndexFile['cards'][] = Array.from({ length: parts }, () => ({}));
+    for (const [key, entry] of cards) byPart[indexPartOf(key, parts)][key] = entry;
+    const names = byPart.map((_cards, part) => indexPartName(part));
+    for (const [part, partCards] of byPart.entries()) {
+      await this.writeFile(names[part], JSON.stringify({ v: 1, cards: partCards } satisfies IndexFile), area);
+      this.indexFiles.add(names[part]);
+    }
+    // Parts of an index that had more of them would only be read for nothing.
+    for (const name of [...this.indexFiles]) {
+      if (names.includes(name)) continue;
+      await area
+        .remove(name)
+        .catch((error: unknown) => platform.log('old index part not removed', name, error));
+      this.indexFiles.delete(name);
+    }
   }
 
   private tell(trouble: Trouble): void {
@@ -859,7 +918,7 @@ export class Storage {
     this.leftovers.clear();
     this.dirty.clear();
     this.pending.clear();
-    this.cardChanges += 1;
+    this.noteCard(null);
     this.cardMap.clear();
     this.indexStale = 0;
     if (this.indexTimer) clearTimeout(this.indexTimer);

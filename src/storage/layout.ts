@@ -1,12 +1,30 @@
 // How the store lies in the file area: one file per key, named after the key and a revision that
 // grows with every write ("k.<key>.<rev>.json" for settings and identity, "r.<id>.<rev>.json" for a
-// report), and "_index.json", a cache of what the home cards show. A write makes a new file and
+// report), and "_index.json" with its further parts, a cache of what the home cards show. A write makes a new file and
 // only then removes the older revision, so the listing of the area alone tells which file is
 // current, and no file is ever written over.
 
 export type EntryKind = 'k' | 'r';
 
 export const INDEX_FILE = '_index.json';
+/** Cards per part of the index: each part is read and parsed on its own, a short step each. */
+export const INDEX_PART_CARDS = 500;
+
+/** The name of a part of the index; the first is "_index.json". */
+export function indexPartName(part: number): string {
+  return part === 0 ? INDEX_FILE : `_index.${part}.json`;
+}
+
+export function isIndexFile(name: string): boolean {
+  return /^_index(\.[1-9][0-9]{0,5})?\.json$/.test(name);
+}
+
+/** Which of `parts` parts a key's card goes to: the same for as long as the count of parts stays. */
+export function indexPartOf(key: string, parts: number): number {
+  let hash = 0;
+  for (let i = 0; i < key.length; i++) hash = (Math.imul(hash, 31) + key.charCodeAt(i)) | 0;
+  return Math.abs(hash) % parts;
+}
 
 export interface EntryName {
   kind: EntryKind;
@@ -39,7 +57,7 @@ export function parseEntryName(name: string): EntryName | null {
 /** Whether the file belongs to the store itself: its entries, index and their temporary files. */
 export function isStoreFile(name: string): boolean {
   const base = name.endsWith('.tmp') ? name.slice(0, -4) : name;
-  return base === INDEX_FILE || parseEntryName(base) !== null;
+  return isIndexFile(base) || parseEntryName(base) !== null;
 }
 
 /** What one listing of the area says of the store: the current revision of each entry, and the older ones left behind. */

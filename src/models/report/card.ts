@@ -14,7 +14,8 @@ export interface ReportCard {
   client: Named | null;
   exporter: Named | null;
   species: Named | null;
-  boxes: { packing: Named | null; grower: Named | null; variety: Named | null }[];
+  /** Each box's packing, grower and variety names ("" where none). */
+  boxes: [string, string, string][];
   finished: boolean;
   /** True where the record holds an old data-address signature (never the picture itself). */
   signature: true | null;
@@ -31,6 +32,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function named(value: unknown): Named | null {
   if (!isRecord(value)) return null;
   return value.name === undefined ? {} : { name: value.name };
+}
+
+function nameText(value: unknown): string {
+  const name = isRecord(value) ? value.name : undefined;
+  return name === undefined || name === null ? '' : String(name);
 }
 
 function photoFiles(photos: unknown): string[] {
@@ -64,11 +70,7 @@ export function cardOf(record: unknown): ReportCard & Record<string, unknown> {
     client: named(report.client),
     exporter: named(report.exporter),
     species: named(report.species),
-    boxes: boxes.map((box) => ({
-      packing: named(box.packing),
-      grower: named(box.grower),
-      variety: named(box.variety),
-    })),
+    boxes: boxes.map((box) => [nameText(box.packing), nameText(box.grower), nameText(box.variety)]),
     finished: report.finished === true,
     signature: report.signature === null || report.signature === undefined ? null : true,
     signaturePath: typeof report.signaturePath === 'string' ? report.signaturePath : null,

@@ -82,19 +82,61 @@ export async function fetch(id: unknown): Promise<Report | undefined> {
   return report;
 }
 
-/** What the home screen shows of every stored report, in no particular order. */
+/**
+ * What the home screen shows of every stored report, newest first. The same list while no card
+ * changed, and after a few changes the list before with just those cards moved: entering home
+ * after an edit costs the same however many reports are stored.
+ */
 export function cards(): ReportCard[] {
-  // The same list while no card changed: home entered again sorts nothing anew.
-  if (cardCache?.version !== $storage.cardsVersion) {
-    cardCache = {
-      version: $storage.cardsVersion,
-      list: $storage.cards().map(({ key, card }) => ({ ...(card as unknown as ReportCard), id: key })),
-    };
+  const version = $storage.cardsVersion;
+  if (cardCache?.version === version) return cardCache.list;
+  const changed = cardCache ? $storage.cardChangesSince(cardCache.version) : null;
+  if (!cardCache || !changed || changed.length > FEW_CHANGES) {
+    const list = $storage.cards().map(({ key, card }) => asCard(key, card));
+    list.sort((a, b) => timeOf(b.date) - timeOf(a.date));
+    cardCache = { version, list };
+    return list;
   }
-  return cardCache.list;
+  const list = cardCache.list.slice();
+  for (const key of new Set(changed)) {
+    const at = list.findIndex((card) => card.id === key);
+    if (at >= 0) list.splice(at, 1);
+    const card = $storage.card(key);
+    if (card) insertNewestFirst(list, asCard(key, card));
+  }
+  cardCache = { version, list };
+  return list;
 }
 
+const FEW_CHANGES = 200;
 let cardCache: { version: number; list: ReportCard[] } | null = null;
+
+function asCard(key: string, card: unknown): ReportCard {
+  return { ...(card as ReportCard), id: key };
+}
+
+/** A date as the cards sort by it: unknown dates last. */
+export function timeOf(date: unknown): number {
+  if (typeof date === 'number') return date;
+  if (typeof date === 'string') {
+    const time = new Date(date).getTime();
+    return Number.isNaN(time) ? -Infinity : time;
+  }
+  return -Infinity;
+}
+
+function insertNewestFirst(list: ReportCard[], card: ReportCard): void {
+  const time = timeOf(card.date);
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    // After the cards of the same time, as a stable sort of the cards would place it.
+    if (timeOf(list[mid].date) >= time) low = mid + 1;
+    else high = mid;
+  }
+  list.splice(low, 0, card);
+}
 
 /** Whether a report of the id is held in memory or stored. */
 export function isTaken(id: string): boolean {
