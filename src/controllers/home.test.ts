@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $data } from '@/app/data';
 import { app, crossScreen } from '@/app/globals';
 import { $report } from '@/models/report';
-import type { Report } from '@/models/report/types';
 import { $storage, DATABASE_FILE } from '@/storage';
 import { databaseOnDisk, storeRecords } from '@/testing/store';
 import { createHomeController, PAGE_SIZE, type HomeController } from './home';
