@@ -158,17 +158,7 @@ export class Storage {
   async init(): Promise<void> {
     if (this.opened) await this.save().catch((error: unknown) => platform.log('store write failed', error));
     await this.idle();
-    this.opened = false;
-    this.database = {};
-    this.revs.clear();
-    this.assigned.clear();
-    this.locked.clear();
-    this.leftovers.clear();
-    this.noteCard(null);
-    this.cardMap.clear();
-    this.pending.clear();
-    this.dirty.clear();
-    this.indexStale = 0;
+    this.forgetStored();
     await this.loadSecrets();
 
     let area = rootDirectory();
@@ -903,24 +893,29 @@ export class Storage {
     return moveFilesToSpecificStorage(this.migrating);
   }
 
-  /** Forgets everything held in memory; for tests that start a fresh run. */
-  reset(): void {
+  /** Forgets what was read of the area, before it is read again. */
+  private forgetStored(): void {
     this.opened = false;
-    this.area = null;
     this.database = {};
-    this.fallbackToViewStorage = false;
-    this.damagedFileName = null;
-    this.secrets.clear();
-    this.secretWrites = Promise.resolve();
     this.revs.clear();
     this.assigned.clear();
     this.locked.clear();
     this.leftovers.clear();
-    this.dirty.clear();
-    this.pending.clear();
     this.noteCard(null);
     this.cardMap.clear();
+    this.pending.clear();
+    this.dirty.clear();
     this.indexStale = 0;
+  }
+
+  /** Forgets everything held in memory; for tests that start a fresh run. */
+  reset(): void {
+    this.forgetStored();
+    this.area = null;
+    this.fallbackToViewStorage = false;
+    this.damagedFileName = null;
+    this.secrets.clear();
+    this.secretWrites = Promise.resolve();
     if (this.indexTimer) clearTimeout(this.indexTimer);
     if (this.writeTimer) clearTimeout(this.writeTimer);
     this.indexTimer = null;
