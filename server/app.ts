@@ -1,7 +1,7 @@
 // The companion web service: the built app at "/", the protocol's endpoints under "/ws/", stored
 // PDFs and pictures under "/files/", and the page of a password-reset link under "/reset/".
 import { existsSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -310,7 +310,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' });
+  if (hasApp) {
+    const assets = join(staticDir, 'assets') + sep;
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: 'index.html',
+      // The build's brotli and gzip copies, chosen by Accept-Encoding (and said so in Vary).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        void reply.header(
+          'Cache-Control',
+          // Names under assets/ change with their content: kept a year. The page, the service worker
+          // and the manifest name those, so they are asked for anew each time.
+          path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ),
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
