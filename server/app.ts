@@ -21,6 +21,7 @@ import { jsonDepth } from './json-depth';
 import { serviceLogger } from './log';
 import { removeOldFiles, removeUnnamedFiles } from './storage';
 import { discardStaged, prepareIncoming } from './photo-body';
+import { createRecordReader } from './records/pool';
 import { createPdfPool } from './pdf/pool';
 import { createQueries } from './queries';
 import { registerResetPage } from './reset-page';
@@ -265,6 +266,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return `http://${name}:${address.port}`;
   };
 
+  const records = createRecordReader();
+  app.addHook('onClose', () => records.close());
   // The gazetteer is read now, not in the first request that needs it (it takes a second).
   const nearestPlace = options.nearestPlace ?? loadedGazetteer();
   const q = createQueries(db);
@@ -275,6 +278,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     files,
     outboxDir: join(varDir, 'outbox'),
     incomingDir,
+    records,
     renderPdf,
     nearestPlace,
     publicURL,

@@ -146,6 +146,72 @@ describe('pictures that are not pictures', () => {
   });
 });
 
+describe('large report bodies', () => {
+  // Past 256 KB a body is read on the record worker; it must answer as the request thread does.
+  beforeEach(async () => {
+    await s.close();
+    s = await start({
+      settings: {
+        limits: {
+          commentLength: 100,
+          boxes: 3,
+          entriesPerBox: 2,
+          depth: 32,
+          photosPerReport: 4,
+          storagePerUser: 64 * 1024 * 1024,
+        },
+      },
+    });
+  });
+  const padding = Array.from({ length: 40_000 }, () => 'abcdef');
+  const variants = (pair: { userId: string; token: string }, report: Record<string, unknown>) => [
+    { ...pair, report },
+    { ...pair, report: { ...report, padding } },
+  ];
+
+  it.each([
+    ['a report within the limits', {}, 'ok', undefined],
+    ['a comment over the limit', { comments: 'x'.repeat(101) }, 'error', -18],
+    ['a reference number over the limit', { referenceNumber: 'R'.repeat(501) }, 'error', -18],
+    ['more boxes than allowed', { boxes: [1, 2, 3, 4].map((id) => ({ id: String(id) })) }, 'error', -18],
+    ['no id', { id: undefined }, 'error', -2],
+    ['a date that is not a number', { date: 'today' }, 'error', -3],
+  ])('answers %s alike, small or large', async (_what, fields, status, code) => {
+    const pair = await signIn();
+    const answers = [];
+    for (const body of variants(pair, sampleReport(fields)))
+      answers.push((await call('report/create', body)).answer);
+    expect(answers[0]).toMatchObject(code === undefined ? { status } : { status, code });
+    expect(answers[1]).toEqual(
+      answers[0].status === 'ok' ? { status: 'ok', report_id: expect.any(Number) } : answers[0],
+    );
+  });
+
+  it('stores a large record as it was sent', async () => {
+    const pair = await signIn();
+    const report = { ...sampleReport({ comments: 'Sin defectos — 无缺陷' }), padding };
+    expect((await call('report/create', { ...pair, report })).answer.status).toBe('ok');
+    const { json } = s.app.db.prepare('SELECT json FROM reports').get() as { json: string };
+    expect(JSON.parse(json)).toEqual(report);
+  });
+
+  it.each([
+    ['a forged token', (b: string) => b.replace(/"token":"[^"]+"/, '"token":"forged"'), 200, -8],
+    ['nesting too deep', (b: string) => b.replace('"padding":[', `"x":${nested(100)},"padding":[`), 400, -19],
+    ['broken JSON', (b: string) => b.slice(0, -10), 400, -3],
+    ['an array for a body', (b: string) => `[${b}]`, 200, -3],
+  ])('refuses a large body with %s as a small one', async (_what, change, http, code) => {
+    const pair = await signIn();
+    const body = JSON.stringify({
+      ...pair,
+      report: { ...sampleReport({ comments: 'x'.repeat(101) }), padding },
+    });
+    const { http: status, answer } = await call('report/create', change(body));
+    expect({ status, code: answer.code }).toEqual({ status: http, code });
+    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
+  });
+});
+
 describe('picture upload bodies', () => {
   const b64 = jpeg.toString('base64');
   const head = (pair: { userId: string; token: string }, reportId: number) =>

@@ -4,6 +4,7 @@ import type { FileStore } from '../files';
 import type { Language } from '../messages';
 import type { Queries } from '../queries';
 import type { Settings } from '../settings';
+import type { RecordReader } from '../records/pool';
 
 export type RenderPdf = (input: {
   report: Record<string, unknown>;
@@ -20,6 +21,8 @@ export interface Deps {
   outboxDir: string;
   /** Where uploaded pictures wait, streamed to disk, until their request is answered. */
   incomingDir: string;
+  /** Reads large report bodies on a worker thread. */
+  records: RecordReader;
   renderPdf: RenderPdf;
   nearestPlace: (lat: number, lng: number) => string | null;
   /** Address every link the service hands out starts with (PDFs, password-reset pages). */

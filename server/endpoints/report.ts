@@ -13,6 +13,8 @@ import { newFileKey, newFolderKey } from '../security';
 import type { Limits } from '../settings';
 import { recountDerived } from '../storage';
 import type { Deps } from './deps';
+import { checkRecordSize } from '../records/limits';
+import { readRecord, readRecordBody } from '../records/body';
 import { signed, SMALL_BODY, type Endpoint } from './index';
 
 // A report with a comment at the limit and many boxes stays far below this.
@@ -21,57 +23,6 @@ export const REPORT_BODY = 10 * 1024 * 1024;
 export const PHOTO_BODY = 30 * 1024 * 1024;
 
 type Body = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Body =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
-// Texts that may be long: the inspector's comments. Pictures that older records carry inline
-// (the signature, a logo) are bounded by the body alone; they are never printed as text.
-const COMMENT_FIELDS = new Set(['comments']);
-const PICTURE_FIELDS = new Set(['signature', 'logo']);
-
-/** The first text of the record longer than its field allows, with where it is. */
-function overlongText(
-  value: unknown,
-  limits: Limits,
-  path: string[],
-): { path: string; limit: number; comment: boolean } | null {
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const found = overlongText(value[i], limits, [...path, String(i)]);
-      if (found) return found;
-    }
-    return null;
-  }
-  if (!isRecord(value)) return null;
-  for (const [key, field] of Object.entries(value)) {
-    if (typeof field === 'string') {
-      if (PICTURE_FIELDS.has(key)) continue;
-      const comment = COMMENT_FIELDS.has(key);
-      const limit = comment ? limits.commentLength : limits.textLength;
-      if (field.length > limit) return { path: [...path, key].join('.'), limit, comment };
-    } else if (typeof field === 'object' && field !== null) {
-      const found = overlongText(field, limits, [...path, key]);
-      if (found) return found;
-    }
-  }
-  return null;
-}
-
-/** Refuses a record larger than any the app makes: long texts, too many boxes or entries. */
-export function checkRecordSize(report: Body, limits: Limits): void {
-  const boxes = listOf(report.boxes);
-  if (boxes.length > limits.boxes)
-    throw new WsError(Code.recordTooLarge, 'error_too_many_boxes', [limits.boxes]);
-  if (boxes.some((box) => isRecord(box) && listOf(box.defects).length > limits.entriesPerBox)) {
-    throw new WsError(Code.recordTooLarge, 'error_too_many_entries', [limits.entriesPerBox]);
-  }
-  const long = overlongText(report, limits, []);
-  if (!long) return;
-  if (long.comment) throw new WsError(Code.recordTooLarge, 'error_comment_too_long', [limits.commentLength]);
-  throw new WsError(Code.recordTooLarge, 'error_text_too_long', [long.path, long.limit]);
-}
 
 /** The answer to a picture refused by its bytes. */
 export function pictureRefusal(why: Exclude<PictureRefusal, never>, limits: Limits): WsError {
@@ -119,9 +70,13 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
   return [
     signed(
       'report/create',
-      ({ report }, { user }) => {
-        checkRecordSize(report, settings.limits);
-        const json = JSON.stringify(report);
+      ({ report }, { user, request }) => {
+        // A large record was read and checked on the record worker; a small one is checked here.
+        const read = readRecord(request);
+        if (read?.error)
+          throw new WsError(read.error.code, read.error.key, read.error.values, read.error.http);
+        if (!read) checkRecordSize(report, settings.limits);
+        const json = read?.json ?? JSON.stringify(report);
         // Records count against the storage of a user as photos do; a resend replaces its earlier copy.
         const used = q.storedBytes(user.id) - q.reportBytes(user.id, String(report.id), report.date);
         if (used + Buffer.byteLength(json) > settings.limits.storagePerUser) {
@@ -131,7 +86,11 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
         const id = q.upsertReport(user.id, String(report.id), report.date, newFolderKey(), json, now);
         return { report_id: id };
       },
-      { bodyLimit: REPORT_BODY },
+      {
+        bodyLimit: REPORT_BODY,
+        readBody: (request, payload) =>
+          readRecordBody(request, payload, deps.records, REPORT_BODY, SMALL_BODY, settings.limits),
+      },
     ),
 
     signed(

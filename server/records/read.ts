@@ -1,0 +1,69 @@
+// What a large report body is read into, on a worker: the credential pair, the record's id and date
+// for the endpoint's own checks, and the record as the text to store, checked against the limits.
+import { Code, WsError } from '../envelope';
+import { checkRecordSize } from './limits';
+import { jsonDepth } from '../json-depth';
+import type { MessageKey } from '../messages';
+import type { Limits } from '../settings';
+
+export interface RecordJob {
+  bytes: Uint8Array;
+  limits: Limits;
+}
+
+export interface Refusal {
+  code: number;
+  key: MessageKey;
+  values: (string | number)[];
+  http: number;
+}
+
+export type RecordRead =
+  /** The body is no JSON object this service takes; answered before the credential pair is checked. */
+  | { refused: Refusal | 'invalid_json' }
+  | {
+      /** The body with the record cut down to its id and date. */
+      body: unknown;
+      /** The record as stored; null when it broke a limit (then `error` says which). */
+      json: string | null;
+      error: Refusal | null;
+    };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const refusal = (error: WsError): Refusal => ({
+  code: error.code,
+  key: error.key,
+  values: error.values,
+  http: error.httpStatus,
+});
+
+export function readRecordBody({ bytes, limits }: RecordJob): RecordRead {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  if (jsonDepth(text) > limits.depth) {
+    return { refused: refusal(new WsError(Code.tooDeep, 'error_too_deep', [], 400)) };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { refused: 'invalid_json' };
+  }
+  // Not an object: the endpoint refuses the body as it refuses any such body.
+  if (!isRecord(parsed)) return { body: [], json: null, error: null };
+  const { report, ...rest } = parsed;
+  // The endpoint checks the id and the date as for any body; the rest of the record is checked here.
+  const body = {
+    ...rest,
+    report: isRecord(report) ? { id: report.id, date: report.date } : report === undefined ? undefined : null,
+  };
+  if (!isRecord(report)) return { body, json: null, error: null };
+  try {
+    checkRecordSize(report, limits);
+  } catch (error) {
+    if (error instanceof WsError) return { body, json: null, error: refusal(error) };
+    throw error;
+  }
+  return { body, json: JSON.stringify(report), error: null };
+}
