@@ -108,3 +108,8 @@ export function loadedGazetteer(): (lat: number, lng: number) => string | null {
   load();
   return (lat, lng) => nearestPlace(lat, lng);
 }
+
+/** Whether the gazetteer has been read in this process. */
+export function gazetteerLoaded(): boolean {
+  return gazetteer !== null;
+}
