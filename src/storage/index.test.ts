@@ -333,6 +333,20 @@ describe('the store of older versions', () => {
     expect($storage.cards()).toHaveLength(2);
   });
 
+  it('found again beside entries it already moved leaves those as they are now', async () => {
+    await open({
+      files: {
+        ...oldStore(old),
+        'k.quintara_settings_appLocale.2.json': '"es"',
+        'r.1.3.json': JSON.stringify(report('1', { title: 'edited since' })),
+      },
+    });
+    expect($storage.get('quintara_settings_appLocale')).toBe('es');
+    expect(await $storage.record('1')).toEqual(report('1', { title: 'edited since' }));
+    expect(await $storage.record('2')).toEqual(report('2'));
+    expect(p.files.has(DATABASE_FILE)).toBe(false);
+  });
+
   it('takes a record left out of the list for none of its reports', async () => {
     await open({ files: oldStore({ ...old, 9: report('9') }) });
     expect($storage.recordKeys().sort()).toEqual(['1', '2']);

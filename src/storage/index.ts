@@ -323,7 +323,10 @@ export class Storage {
       }
       const kind: EntryKind = isReport ? 'r' : 'k';
       const id = entryId(kind, key);
-      const rev = (listing.current.get(id)?.rev ?? 0) + 1;
+      // Moved already by a start that stopped before the old store was removed, and perhaps
+      // changed since: what the current layout holds is newer.
+      if (listing.current.has(id)) continue;
+      const rev = 1;
       const name = entryFileName(kind, key, rev);
       const text = JSON.stringify(value);
       if (this.area!.replaceTexts) {
