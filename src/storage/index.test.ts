@@ -477,6 +477,17 @@ describe('the old folder of the phones', () => {
     expect(onDisk().filesAreMovedSpecSto).toBe(1);
   });
 
+  it('on Android, when the old database cannot be copied in, is not marked done and copies again next start', async () => {
+    await open({ os: 'android', legacyFiles: { 'p1.jpg': 'photo', [DATABASE_FILE]: oldDatabase } });
+    p.faults.failWrites((name) => name === DATABASE_FILE, 99);
+    await expect($storage.moveFilesToSpecificStorage()).rejects.toThrow();
+    expect(onDisk().filesAreMovedSpecSto).toBeUndefined();
+    await reopen({ os: 'android', legacyFiles: { 'p1.jpg': 'photo', [DATABASE_FILE]: oldDatabase } });
+    await $storage.moveFilesToSpecificStorage();
+    expect(await $storage.record('1')).toEqual({ id: '1', photos: ['p1.jpg'] });
+    expect(onDisk().filesAreMovedSpecSto).toBe(1);
+  });
+
   it.each<[string, MemoryPlatformOptions]>([
     ['the device is not Android', { os: 'ios', legacyFiles: { 'a.jpg': 'x' } }],
     ['there is no old folder', { os: 'android', legacyMissing: true }],

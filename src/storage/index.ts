@@ -44,6 +44,8 @@ export const INDEX_STALE_LIMIT = 25;
 const CARD_LOG_LENGTH = 1000;
 /** Bytes of moved records written in one step, where the area can. */
 const MOVE_BATCH_BYTES = 8_000_000;
+/** Moved files written side by side where the area writes one file a step. */
+const MOVE_SIDE_BY_SIDE = 16;
 /** Moved files read back at once. */
 const READ_BACK_BATCH = 100;
 /** How long after a change the index waits for quiet before it is written. */
@@ -299,14 +301,16 @@ export class Storage {
     const keys = Object.keys(map).filter((key) => key !== 'reportIds');
     let done = 0;
     const startedAt = Date.now();
-    // Where the area writes many files in one step, they go in batches of this many bytes.
+    // Written in batches: in one step where the area can, else side by side.
+    const area = this.area!;
     const batch: { name: string; text: string }[] = [];
     let batchBytes = 0;
     const flush = async () => {
-      if (batch.length === 0) return;
-      await attempt(READ_ATTEMPTS, () => this.area!.replaceTexts!(batch));
-      batch.length = 0;
+      const files = batch.splice(0);
       batchBytes = 0;
+      if (files.length === 0) return;
+      if (area.replaceTexts) await attempt(READ_ATTEMPTS, () => area.replaceTexts!(files));
+      else await Promise.all(files.map((file) => this.writeFile(file.name, file.text, area)));
     };
     for (const key of keys) {
       const value = map[key];
@@ -329,11 +333,10 @@ export class Storage {
       const rev = 1;
       const name = entryFileName(kind, key, rev);
       const text = JSON.stringify(value);
-      if (this.area!.replaceTexts) {
-        batch.push({ name, text });
-        batchBytes += text.length;
-        if (batchBytes > MOVE_BATCH_BYTES) await flush();
-      } else await this.writeFile(name, text);
+      batch.push({ name, text });
+      batchBytes += text.length;
+      if (batchBytes > MOVE_BATCH_BYTES || (!area.replaceTexts && batch.length >= MOVE_SIDE_BY_SIDE))
+        await flush();
       written.push({ name, text });
       if (isReport) movedCards[key] = { rev, card: this.describe(value) };
       done += 1;
@@ -341,7 +344,6 @@ export class Storage {
     }
     await flush();
     // The old data goes only once the new files read back as written.
-    const area = this.area!;
     for (let at = 0; at < written.length; at += READ_BACK_BATCH) {
       const part = written.slice(at, at + READ_BACK_BATCH);
       const back = area.readTexts
