@@ -265,8 +265,12 @@ async function prepared(op: Operation): Promise<Device> {
   return op.device();
 }
 
-/** Runs the operation on the device, with a fault planned at file step k (none when k is 0). */
-async function runOnce(op: Operation, device: Device, k: number, mode: FaultMode): Promise<void> {
+/**
+ * Runs the operation on the device, with a fault planned at its file step k (none when k is 0);
+ * resolves with the number of file steps it took.
+ */
+async function runOnce(op: Operation, device: Device, k: number, mode: FaultMode): Promise<number> {
+  let begin = 0;
   vi.setSystemTime(T0 + 60_000);
   let seq = 0;
   vi.spyOn(Math, 'random').mockImplementation(() => ((seq++ * 0.137) % 1) + 0.0001);
@@ -287,14 +291,17 @@ async function runOnce(op: Operation, device: Device, k: number, mode: FaultMode
     );
   } else {
     await start(device);
+    begin = p.faults.ops;
     if (k > 0) p.faults.injectAt(k, mode);
     await settle(op.run());
   }
+  const steps = p.faults.ops - begin;
   if (mode === 'fail' && !p.faults.crashed) {
     // The app goes on: its next write carries what the failed one could not.
     await settle($storage.save());
   }
   vi.mocked(Math.random).mockRestore();
+  return steps;
 }
 
 /** Waits for the operation, or for as long as a crashed one would need to be seen hanging. */
@@ -351,8 +358,7 @@ describe('a fault at any file step', () => {
       // Before, after, and how many file steps the operation takes.
       await restart(device);
       const before = await seen();
-      await runOnce(op, device, 0, 'fail');
-      const steps = p.faults.ops;
+      const steps = await runOnce(op, device, 0, 'fail');
       const afterDevice = snapshot();
       await restart(afterDevice);
       const after = await seen();
