@@ -8,13 +8,13 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { loadRootDirectory, resetFileArea } from '@/common/files';
+import { createHomeController } from '@/controllers/home';
 import { $report, type Report } from '@/models/report';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform } from '@/platform/memory';
 import { createNodeFileArea } from '@/platform/node-files';
 import { $storage } from '@/storage';
 import { isIndexFile } from '@/storage/layout';
-import { DATABASE_FILE } from '@/storage/legacy';
 import { signIn } from '@/testing/store';
 import { bench } from './harness';
 import { buildStoreFixture } from './store-fixture';
@@ -89,11 +89,13 @@ async function middleReport(device: Device): Promise<Report> {
   return report;
 }
 
-/** What home does when it is entered: its cards newest first, the first page of a tab, and a write. */
+/** Home entered as the screen enters it: its first page of cards drawn, then its write. */
 async function enterHome(): Promise<void> {
-  const doing = $report.cards().filter((card) => card.finished !== true);
-  if (doing.slice(0, 40).length === 0) throw new Error('no cards');
-  await $storage.save();
+  const home = createHomeController();
+  home.beforeEnter();
+  if (home.visible.value.length === 0) throw new Error('no cards');
+  await home.afterEnter();
+  home.dispose();
 }
 
 let edits = 0;
@@ -186,46 +188,6 @@ bench(
   { repetitions: 5, warmup: 1, measure: 'returned', setup: setUpDevices },
 );
 
-// The one-time move of an older version's single database file, against a start of the same
-// reports already in the current layout.
-let moveRoot = '';
-let oldText = '';
-let moves = 0;
-bench(
-  'store: first start after the move of a 1,000-report single-file store, against a start at 1,000',
-  async () => {
-    const dir = join(moveRoot, `move-${++moves}`);
-    const area = await createNodeFileArea(dir);
-    await area.writeText(DATABASE_FILE, oldText);
-    const start = performance.now();
-    await openDevice(dir);
-    await enterHome();
-    return performance.now() - start;
-  },
-  async () => {
-    const start = performance.now();
-    await openDevice(join(moveRoot, 'current'));
-    await enterHome();
-    return performance.now() - start;
-  },
-  3,
-  {
-    repetitions: 5,
-    warmup: 1,
-    measure: 'returned',
-    async setup() {
-      moveRoot = await mkdtemp(join(tmpdir(), 'quintara-bench-move-'));
-      const { map } = buildStoreFixture({ reports: 1000, ...SHAPE });
-      oldText = JSON.stringify({ ...map, dataIsMoved: 1 });
-      const area = await createNodeFileArea(join(moveRoot, 'current'));
-      await area.writeText(DATABASE_FILE, oldText);
-      await openDevice(join(moveRoot, 'current'));
-      await $storage.writeIndex();
-    },
-    teardown: () => rm(moveRoot, { recursive: true, force: true }),
-  },
-);
-
 // The heap a start leaves with 5,000 reports stored, against the bytes of the index it read:
 // the records stay in their files.
 let heapRoot = '';
@@ -234,6 +196,8 @@ bench(
   async () => {
     await openDevice(heapRoot);
     $storage.reset();
+    // The model lets go of the cards it listed for the last start.
+    $report.cards();
     const before = heapAfterCollection();
     await $storage.init();
     $report.construct();

@@ -89,8 +89,22 @@ export function createHomeController(view: HomeView | null = null) {
 
   /** Newest first (the model keeps them so), only those of the selected tab. */
   const listed = computed(() => reports.value.filter(listFilter));
-  const visible = computed(() => listed.value.slice(0, state.limit));
-  const hasMore = computed(() => listed.value.length > state.limit);
+  /** The tab's first `limit` cards and whether more follow, found without going through every card. */
+  const page = computed(() => {
+    const shown: ReportCard[] = [];
+    let more = false;
+    for (const card of reports.value) {
+      if (!listFilter(card)) continue;
+      if (shown.length === state.limit) {
+        more = true;
+        break;
+      }
+      shown.push(card);
+    }
+    return { shown, more };
+  });
+  const visible = computed(() => page.value.shown);
+  const hasMore = computed(() => page.value.more);
   const isEmpty = computed(() => reports.value.length === 0);
 
   function reload(): void {
