@@ -64,6 +64,9 @@ const tooLarge = () => Object.assign(new Error('body too large'), { statusCode: 
 const badJson = () => Object.assign(new Error('invalid JSON'), { statusCode: 400 });
 
 const BASE64_CHAR = /^[A-Za-z0-9+/]*$/;
+// What a base64 text may be broken by; looked for one at a time, natively, as a pattern over
+// megabytes would hold the request thread.
+const SPACES = [' ', '\n', '\r', '\t', '\f', '\v'];
 
 /** Decodes a data address given in pieces of its text, handing on the bytes it holds. */
 class DataUrlDecoder {
@@ -102,7 +105,7 @@ class DataUrlDecoder {
       this.text.push(Buffer.from(piece, 'utf8'));
       return;
     }
-    const compact = piece.replace(/\s+/g, '');
+    const compact = SPACES.some((c) => piece.includes(c)) ? piece.replace(/\s+/g, '') : piece;
     // Padding ends the text: after the first "=" only "=" may follow, two at most.
     const firstPad = this.padding > 0 ? 0 : compact.indexOf('=');
     const body = firstPad < 0 ? compact : compact.slice(0, firstPad);
@@ -112,14 +115,20 @@ class DataUrlDecoder {
       this.mode = 'invalid';
       return;
     }
-    if (!BASE64_CHAR.test(body)) {
-      this.mode = 'invalid';
-      return;
-    }
     this.count += body.length;
     const all = this.quad + body;
     const whole = all.length - (all.length % 4);
-    if (whole > 0) this.out(Buffer.from(all.slice(0, whole), 'base64'));
+    if (whole > 0) {
+      const quads = all.slice(0, whole);
+      const bytes = Buffer.from(quads, 'base64');
+      // Decoding passes over what is not base64, so only base64 encodes back to the same text. Both
+      // run natively: a character class tested over megabytes held the request thread for long.
+      if (bytes.toString('base64') !== quads) {
+        this.mode = 'invalid';
+        return;
+      }
+      this.out(bytes);
+    }
     this.quad = all.slice(whole);
   }
 
@@ -134,7 +143,7 @@ class DataUrlDecoder {
       }
       return true;
     }
-    if ((this.count + this.padding) % 4 === 1) return false;
+    if ((this.count + this.padding) % 4 === 1 || !BASE64_CHAR.test(this.quad)) return false;
     if (this.quad.length > 0) this.out(Buffer.from(this.quad, 'base64'));
     return true;
   }
@@ -295,8 +304,8 @@ class FieldSplitter {
   private emit(text: string): void {
     this.pending += text;
     // A text of plain ASCII, as a base64 address is, goes on at once.
-    // eslint-disable-next-line no-control-regex
-    if (/^[\u0000-\u007f]*$/.test(this.pending)) {
+    // Counted natively: a pattern tested over megabytes would hold the request thread.
+    if (Buffer.byteLength(this.pending, 'utf8') === this.pending.length) {
       this.streamed(this.pending);
       this.pending = '';
     }

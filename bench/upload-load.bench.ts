@@ -1,0 +1,101 @@
+// The companion service keeps answering while phones upload: during 8 clients each sending phone
+// photos of 2 to 3 MB one after another, the 99th percentile of "user/me" may be at most 3 × its
+// figure on an idle service, both measured in the same run.
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { sampleReport } from '../server/testing/service';
+import { bench } from './harness';
+import { phonePhotos } from './phone-photos';
+import { post, startService, stopService, type BenchService } from './service-fixture';
+
+const BUDGET = 3;
+const CLIENTS = 8;
+const PHOTOS_EACH = 3;
+
+interface Service extends BenchService {
+  /** The clients, in a thread of their own: one report each. */
+  clients: Worker;
+}
+
+let service: Service | null = null;
+
+async function start(): Promise<Service> {
+  const s = await startService();
+  const reports: number[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const created = await post(s.base, 'report/create', {
+      ...s.pair,
+      report: sampleReport({ id: `load-${i}` }),
+    });
+    if (created.status !== 'ok') throw new Error(`report refused: ${String(created.message)}`);
+    reports.push(Number(created.report_id));
+  }
+  const shots = await phonePhotos(PHOTOS_EACH * 2);
+  const photos = shots.map((b) => `data:image/jpeg;base64,${b.toString('base64')}`);
+  const sizes = shots.map((b) => (b.length / 1024 / 1024).toFixed(1)).join(', ');
+  console.log(`  photos of ${sizes} MB`);
+  const clients = new Worker(new URL('./upload-clients.mjs', import.meta.url), {
+    workerData: { base: s.base, pair: s.pair, reports, photos, each: PHOTOS_EACH },
+  });
+  return { ...s, clients };
+}
+
+async function useService(): Promise<Service> {
+  service ??= await start();
+  return service;
+}
+
+async function stop(): Promise<void> {
+  if (!service) return;
+  await service.clients.terminate();
+  await stopService(service);
+  service = null;
+}
+
+function p99(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
+}
+
+/** Times "user/me" one after another until `busy` settles (or for `count` calls when idle). */
+async function meLatencies(s: Service, busy: Promise<unknown> | null, count = 60): Promise<number[]> {
+  let done = busy === null;
+  const settle = () => (done = true);
+  void busy?.then(settle, settle);
+  const times: number[] = [];
+  while (busy ? !done || times.length < 10 : times.length < count) {
+    const started = performance.now();
+    const answer = await post(s.base, 'user/me', s.pair);
+    if (answer.status !== 'ok') throw new Error(`user/me failed: ${String(answer.message)}`);
+    times.push(performance.now() - started);
+  }
+  await busy;
+  return times;
+}
+
+/** Every client sends its photos; settles once all are stored. */
+function uploads(s: Service): Promise<void> {
+  return new Promise((resolve, reject) => {
+    s.clients.once('message', (result: { ok: boolean; message?: string }) =>
+      result.ok ? resolve() : reject(new Error(result.message)),
+    );
+    s.clients.postMessage('go');
+  });
+}
+
+async function idle(): Promise<number> {
+  return p99(await meLatencies(await useService(), null));
+}
+
+async function duringUploads(): Promise<number> {
+  const s = await useService();
+  return p99(await meLatencies(s, uploads(s)));
+}
+
+bench(
+  `service: user/me p99 while ${CLIENTS} clients upload phone photos of 2 to 3 MB, against an idle service`,
+  duringUploads,
+  idle,
+  BUDGET,
+  { measure: 'returned', repetitions: 3, warmup: 1, setup: useService, teardown: stop },
+);
