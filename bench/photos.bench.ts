@@ -8,7 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build as esbuild } from 'esbuild';
 import { build } from 'vite';
+import type { Report } from '@/models/report/types';
 import { launchChromium } from '../e2e/chromium';
+import { leaveApp, signedInStore, storeReport, writeFiles } from '../e2e/phone-files';
 import { buildServer } from '../server/app';
 import { bench } from './harness';
 
@@ -58,67 +60,47 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: WAIT_MS });
 }
 
-/** Puts a report with two boxes into the stored database: the first with 20 photo files, the second with none. */
+/**
+ * Puts a report with two boxes into the store, the first with 20 photo files, the second with none,
+ * while no app runs (a running app writes what it holds as it is left); the caller starts the app.
+ */
 async function seedReport(page: Page): Promise<string> {
+  const store = await signedInStore(page);
   const photos: string[] = [];
   for (let i = 0; i < PHOTOS; i++) photos.push(await page.evaluate(drawPhotoInPage, i + 1));
-  return page.evaluate(
-    async ({ photos: pictures }) => {
-      const db = await new Promise<IDBDatabase>((done, fail) => {
-        const request = indexedDB.open('Disc');
-        request.onsuccess = () => done(request.result);
-        request.onerror = () => fail(request.error);
-      });
-      type Entry = { path: string; content: string; [k: string]: unknown };
-      const all = await new Promise<Entry[]>((done) => {
-        const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-        request.onsuccess = () => done(request.result as Entry[]);
-      });
-      const database = all.find((e) => e.path.endsWith('/_data.tdb'))!;
-      const map = JSON.parse(database.content);
-      const id = '9001';
-      const box = (boxId: string, count: number) => ({
-        id: boxId,
-        lectures: {},
-        defects: [],
-        photos: Array.from({ length: count }, (_, i) => ({
-          path: `bench_${i}.jpg`,
-          latitude: -34.17,
-          longitude: -70.74,
-          boxId,
-        })),
-      });
-      map[id] = {
-        id,
-        kind: 'finished',
-        date: Date.now(),
-        latitude: -34.17,
-        longitude: -70.74,
-        saved: true,
-        finished: false,
-        exporter: { id: 1, name: 'Bench exporter', logo: null },
-        species: { id: 1, name: 'Bench species' },
-        boxes: [box('1', pictures.length), box('2', 0)],
-        photos: [],
-        calibres: [],
-        colours: [],
-        author: { id: map.quintara_userId ?? null, username: map.quintara_username ?? null },
-      };
-      map.reportIds = [...(map.reportIds ?? []), id];
-      database.content = JSON.stringify(map);
-      const folder = database.path.slice(0, database.path.lastIndexOf('/'));
-      const transaction = db.transaction('FileStorage', 'readwrite');
-      const store = transaction.objectStore('FileStorage');
-      store.put(database);
-      pictures.forEach((content, i) =>
-        store.put({ ...database, path: `${folder}/bench_${i}.jpg`, content, size: content.length }),
-      );
-      await new Promise((done) => (transaction.oncomplete = done));
-      db.close();
-      return id;
-    },
-    { photos },
-  );
+  await leaveApp(page);
+  // One photo at a time, so that no single call into the page carries the twenty.
+  for (const [i, photo] of photos.entries()) await writeFiles(page, { [`bench_${i}.jpg`]: photo });
+  const id = '9001';
+  const box = (boxId: string, count: number) => ({
+    id: boxId,
+    lectures: {},
+    defects: [],
+    photos: Array.from({ length: count }, (_, i) => ({
+      path: `bench_${i}.jpg`,
+      latitude: -34.17,
+      longitude: -70.74,
+      boxId,
+    })),
+  });
+  const report = {
+    id,
+    kind: 'finished',
+    date: Date.now(),
+    latitude: -34.17,
+    longitude: -70.74,
+    saved: true,
+    finished: false,
+    exporter: { id: 1, name: 'Bench exporter', logo: null },
+    species: { id: 1, name: 'Bench species' },
+    boxes: [box('1', photos.length), box('2', 0)],
+    photos: [],
+    calibres: [],
+    colours: [],
+    author: { id: store.quintara_userId ?? null, username: store.quintara_username ?? null },
+  };
+  await storeReport(page, report as unknown as Report, {});
+  return id;
 }
 
 async function setUp(): Promise<Environment> {
@@ -154,7 +136,7 @@ async function setUp(): Promise<Environment> {
   const page = await context.newPage();
   await signIn(page);
   const reportId = await seedReport(page);
-  await page.reload();
+  await page.goto('/');
   await page.waitForURL(/\/app\/home$/, { timeout: WAIT_MS });
   await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: WAIT_MS });
   // Into the seeded report through its card's menu.
@@ -185,9 +167,17 @@ async function openBox(page: Page, position: number): Promise<number> {
         const start = performance.now();
         (rows[at] as HTMLElement).click();
         const check = () => {
+          // Shown: its page neither hidden nor still invisible while it waits to enter.
           const shown = [...document.querySelectorAll('.box-photos')].find((el) => {
             const box = el.getBoundingClientRect();
-            return box.width > 0 && el.closest('.ion-page')?.classList.contains('ion-page-hidden') === false;
+            const classes = el.closest('.ion-page')?.classList;
+            return (
+              box.width > 0 &&
+              !!classes &&
+              !classes.contains('ion-page-hidden') &&
+              !classes.contains('ion-page-invisible') &&
+              el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+            );
           });
           if (shown) done(performance.now() - start);
           else requestAnimationFrame(check);
@@ -201,7 +191,14 @@ async function openBox(page: Page, position: number): Promise<number> {
 async function backToReport(page: Page): Promise<void> {
   await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().click();
   await page.waitForURL(/\/app\/report\/\d+$/, { timeout: WAIT_MS });
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // The box page left is gone (not merely done animating), so the next opening finds only its own.
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.box-page:not(.ion-page-hidden)') &&
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    undefined,
+    { timeout: WAIT_MS },
+  );
   await page.waitForFunction(() => !document.querySelector('ion-loading'));
 }
 
