@@ -142,7 +142,7 @@ export function createHomeController(view: HomeView | null = null) {
   }
 
   function boxLines(report: ReportCard): string[] {
-    return report.boxes.map((names) => names.map((name) => name || '-').join(' / '));
+    return report.boxes;
   }
 
   /** The empty-list hint as rich text: only its bold tags survive, everything else is escaped. */

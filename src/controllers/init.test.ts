@@ -218,7 +218,9 @@ describe('triggers', () => {
     const ctrl = createInitController();
     await ctrl.onEnter();
     await $storage.idle();
-    t.p.files.set(DATABASE_FILE, JSON.stringify({ quintara_userId: '8', quintara_token: 'tok-8' }));
+    // Another user's identity, as a newer revision of each key.
+    t.p.files.set('k.quintara_userId.99.json', '"8"');
+    t.p.files.set('k.quintara_token.99.json', '"tok-8"');
     ctrl.onLeave();
     await ctrl.onEnter();
     expect($login.userId()).toBe('8');

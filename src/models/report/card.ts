@@ -14,8 +14,8 @@ export interface ReportCard {
   client: Named | null;
   exporter: Named | null;
   species: Named | null;
-  /** Each box's packing, grower and variety names ("" where none). */
-  boxes: [string, string, string][];
+  /** A line per box: its packing, grower and variety names, "-" for one it has not. */
+  boxes: string[];
   finished: boolean;
   /** True where the record holds an old data-address signature (never the picture itself). */
   signature: true | null;
@@ -70,7 +70,9 @@ export function cardOf(record: unknown): ReportCard & Record<string, unknown> {
     client: named(report.client),
     exporter: named(report.exporter),
     species: named(report.species),
-    boxes: boxes.map((box) => [nameText(box.packing), nameText(box.grower), nameText(box.variety)]),
+    boxes: boxes.map((box) =>
+      [box.packing, box.grower, box.variety].map((named) => nameText(named) || '-').join(' / '),
+    ),
     finished: report.finished === true,
     signature: report.signature === null || report.signature === undefined ? null : true,
     signaturePath: typeof report.signaturePath === 'string' ? report.signaturePath : null,

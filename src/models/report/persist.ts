@@ -112,7 +112,9 @@ const FEW_CHANGES = 200;
 let cardCache: { version: number; list: ReportCard[] } | null = null;
 
 function asCard(key: string, card: unknown): ReportCard {
-  return { ...(card as ReportCard), id: key };
+  const known = card as ReportCard;
+  // The card names its report already; a copy per card would hold the whole list twice.
+  return known.id === key ? known : { ...known, id: key };
 }
 
 /** A date as the cards sort by it: unknown dates last. */
