@@ -65,7 +65,7 @@ export const $data = {
   /** Stores the reference data and starts a save, unless the store holds the same already. */
   set(data: unknown): void {
     const text = JSON.stringify(normaliseReference(data));
-    // Most starts download the same data again; a save writes the whole store, reports and all.
+    // Most starts download the same data again: nothing to write then.
     if ($storage.get(KEY) === text) return;
     $storage.set(KEY, text);
   },

@@ -56,7 +56,7 @@ export function createSettingsController(options: { select?: Select; dialogs?: S
   function storeSetting(key: string, value: number | null): void {
     if (value === null) $storage.unset(key, false);
     else $storage.set(key, value, false);
-    // Journalled, so that a reload or a killed app before leaving the screen does not lose it.
+    // Written within a moment, so that a reload or a killed app before leaving the screen does not lose it.
     $storage.keep(key);
   }
 

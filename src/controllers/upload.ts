@@ -1,5 +1,5 @@
 // Upload screen: brings a signed report to the service in four steps (create, photos, signature,
-// PDF). Every answer is put on the report and the database file written before the next request,
+// PDF). Every answer is put on the report and stored before the next request,
 // so an upload stopped anywhere resumes from the stored fields and never sends twice what was stored.
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { reactive } from 'vue';
@@ -60,7 +60,7 @@ export function createUploadController() {
   let retries = 0;
   let sendToTallyra = true;
   let running = false;
-  // Set when a write of the database file failed: it is written again before any further request.
+  // Set when the report could not be stored: it is written again before any further request.
   let unsaved = false;
   let unbindBack: (() => void) | null = null;
 
@@ -68,7 +68,7 @@ export function createUploadController() {
     return platform.ui.showLoading(message);
   }
 
-  /** Puts the report into the store and writes the database file. */
+  /** Puts the report into the store and writes it. */
   async function persist(report: Report): Promise<void> {
     unsaved = true;
     $report.save(report, true);
