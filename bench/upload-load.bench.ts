@@ -1,7 +1,7 @@
 // The companion service keeps answering while phones upload: during 8 clients each sending phone
 // photos of 2 to 3 MB one after another, the 99th percentile of "user/me" may be at most 3 × its
-// figure on an idle service, both measured in the same run.
-import { performance } from 'node:perf_hooks';
+// figure on an idle service, both measured in the same run. Clients and the timing of "user/me" run
+// in threads of their own, as phones are other machines: the service's thread does its work only.
 import { Worker } from 'node:worker_threads';
 import { sampleReport } from '../server/testing/service';
 import { bench } from './harness';
@@ -15,6 +15,8 @@ const PHOTOS_EACH = 3;
 interface Service extends BenchService {
   /** The clients, in a thread of their own: one report each. */
   clients: Worker;
+  /** What times "user/me", in another. */
+  prober: Worker;
 }
 
 let service: Service | null = null;
@@ -37,7 +39,10 @@ async function start(): Promise<Service> {
   const clients = new Worker(new URL('./upload-clients.mjs', import.meta.url), {
     workerData: { base: s.base, pair: s.pair, reports, photos, each: PHOTOS_EACH },
   });
-  return { ...s, clients };
+  const prober = new Worker(new URL('./me-prober.mjs', import.meta.url), {
+    workerData: { base: s.base, pair: s.pair },
+  });
+  return { ...s, clients, prober };
 }
 
 async function useService(): Promise<Service> {
@@ -48,6 +53,7 @@ async function useService(): Promise<Service> {
 async function stop(): Promise<void> {
   if (!service) return;
   await service.clients.terminate();
+  await service.prober.terminate();
   await stopService(service);
   service = null;
 }
@@ -59,17 +65,19 @@ function p99(values: number[]): number {
 
 /** Times "user/me" one after another until `busy` settles (or for `count` calls when idle). */
 async function meLatencies(s: Service, busy: Promise<unknown> | null, count = 60): Promise<number[]> {
-  let done = busy === null;
-  const settle = () => (done = true);
-  void busy?.then(settle, settle);
-  const times: number[] = [];
-  while (busy ? !done || times.length < 10 : times.length < count) {
-    const started = performance.now();
-    const answer = await post(s.base, 'user/me', s.pair);
-    if (answer.status !== 'ok') throw new Error(`user/me failed: ${String(answer.message)}`);
-    times.push(performance.now() - started);
+  const times = new Promise<number[]>((resolve, reject) =>
+    s.prober.once('message', (result: { times?: number[]; error?: string }) =>
+      result.times ? resolve(result.times) : reject(new Error(result.error)),
+    ),
+  );
+  s.prober.postMessage(busy ? { least: 10 } : { count });
+  if (busy) {
+    const stop = () => s.prober.postMessage({ stop: true });
+    await busy.then(stop, (error: unknown) => {
+      stop();
+      throw error;
+    });
   }
-  await busy;
   return times;
 }
 

@@ -375,6 +375,9 @@ export async function readPhotoBody(
       if (received > options.maxBytes) throw tooLarge();
       splitter.push(chunk);
       await write(false);
+      // A fast client's socket can hand over megabytes in one turn of the loop; each piece waits
+      // for the next turn, so other requests are answered between the pieces of a large body.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     const text = splitter.text();
     const decoded = !repeated && decoder.end();
