@@ -160,8 +160,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     http: httpTimeouts(settings.clients),
     requestTimeout: settings.clients.requestTimeout,
   });
-  boundConnections(app.server, settings.clients, (address) =>
-    app.log.warn({ address }, 'connection refused: too many open'),
+  boundConnections(app.server, settings.clients, (refused) =>
+    app.log.warn(refused, 'connections refused: too many open'),
   );
   watchBodies(app, settings.clients);
   if (options.adminPassword !== undefined) checkAdminPassword(options.adminPassword);

@@ -1,6 +1,8 @@
 // Slow and greedy clients on real sockets: stalled and trickling bodies, headers that never end,
 // and more connections than one address or the whole service may hold.
+import { readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, startTestService, type TestService } from './testing/service';
 import { pause, postHead, rawClient, type RawClient } from './testing/sockets';
@@ -40,14 +42,24 @@ async function trickle(client: RawClient, body: string, size: number, every: num
 }
 
 describe('slow request bodies', () => {
+  // A photo's body is read as it comes, by a reader of its own.
+  const photo = JSON.stringify({
+    userId: '1',
+    token: 't',
+    report_id: 1,
+    photo_name: 'p.jpg',
+    photo_data: `data:image/jpeg;base64,${'A'.repeat(2000)}`,
+  });
   it.each([
-    ['a body that stops after its first bytes', 1, 10_000],
-    ['a body sent a byte at a time', 1, 40],
-    ['a body sent in pieces too small for the minimum rate', 5, 50],
-  ])('ends %s with a clear 408 and closes the connection', async (_what, size, every) => {
-    const body = login(2000);
+    ['a body that stops after its first bytes', 'user/login', 1, 10_000],
+    ['a body sent a byte at a time', 'user/login', 1, 40],
+    ['a body sent in pieces too small for the minimum rate', 'user/login', 5, 50],
+    ['a photo that stops after its first bytes', 'report/photo', 1, 10_000],
+    ['a photo sent a byte at a time', 'report/photo', 1, 40],
+  ])('ends %s with a clear 408 and closes the connection', async (_what, path, size, every) => {
+    const body = path === 'user/login' ? login(2000) : photo;
     const client = await rawClient(port);
-    client.write(postHead('user/login', body.length));
+    client.write(postHead(path, body.length));
     client.write(body.slice(0, 10));
     void trickle(client, body.slice(10), size, every);
     const answer = await client.answer;
@@ -55,6 +67,8 @@ describe('slow request bodies', () => {
     expect(JSON.parse(answer.body)).toMatchObject({ status: 'error', code: -31 });
     // Cut within a stretch or two of the rate window, long before the request time-out.
     expect(answer.closedAfter).toBeLessThan(CLIENTS.requestTimeout);
+    // Nothing of a photo cut off is kept.
+    expect(readdirSync(join(s.dir, 'incoming'))).toEqual([]);
   });
 
   it('takes a body that comes slowly but steadily', async () => {

@@ -47,18 +47,36 @@ function addressOf(socket: Socket): string {
  * Bounds the open connections per client address and in all. A connection past a bound gets a
  * 503 with a clear message and is closed before any request of it is read.
  */
-export function boundConnections(server: Server, limits: ClientLimits, onRefused: (address: string) => void) {
+export function boundConnections(
+  server: Server,
+  limits: ClientLimits,
+  onRefused: (refused: { connections: number; addresses: string[] }) => void,
+) {
   const perAddress = new Map<string, number>();
   let total = 0;
   // Node's own listener sets up the HTTP parser; a refused connection never reaches it.
   const accept = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
   const text = refusal();
+  // Told once a stretch, with how many: a flood of refusals does not become a flood of log lines.
+  let refused: { connections: number; addresses: Set<string> } | null = null;
+  const refuse = (address: string) => {
+    if (!refused) {
+      const counted = { connections: 0, addresses: new Set<string>() };
+      refused = counted;
+      setTimeout(() => {
+        refused = null;
+        onRefused({ connections: counted.connections, addresses: [...counted.addresses].slice(0, 10) });
+      }, 10_000).unref();
+    }
+    refused.connections += 1;
+    refused.addresses.add(address);
+  };
   server.on('connection', (socket: Socket) => {
     const address = addressOf(socket);
     const open = perAddress.get(address) ?? 0;
     if (open >= limits.connectionsPerAddress || total >= limits.connections) {
-      onRefused(address);
+      refuse(address);
       socket.on('error', () => socket.destroy());
       socket.end(text, () => socket.destroy());
       // A client that never reads its answer does not keep the socket either.
