@@ -2,7 +2,8 @@
 // resident memory rose above its resting state while it did (bytes). The worker has rendered the
 // same report once without photos before, so its code and fonts are loaded and counted out.
 // Usage: render-memory.ts <job.json> with|without
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { createPdfPool } from '../server/pdf/pool';
 import { readShared } from '../server/pdf/print-copies';
 
@@ -30,8 +31,18 @@ if (mode === 'with') {
     files.set(name, { path, bytes: (await stat(path)).size });
 }
 const pictures = await readShared(files);
-const pdf = await render(pictures);
+// As the service renders: straight to a file.
+const output = join(dirname(jobFile), `render-${mode}-${process.pid}.pdf`);
+await pool({
+  report: job.report,
+  language: 'en',
+  place: null,
+  readFile: (name) => pictures.get(name) ?? null,
+  output,
+});
 peak = Math.max(peak, process.memoryUsage.rss());
 clearInterval(sampler);
 await pool.close();
-process.stdout.write(JSON.stringify({ rise: peak - resting, pdf: pdf.length }));
+const { size } = await stat(output);
+await rm(output);
+process.stdout.write(JSON.stringify({ rise: peak - resting, pdf: size }));

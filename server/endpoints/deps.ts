@@ -12,7 +12,9 @@ export type RenderPdf = (input: {
   readFile: (storedName: string) => Buffer | null;
   /** The place name the report prints; looked up by the caller so the renderer needs no gazetteer. */
   place?: string | null;
-}) => Promise<Buffer>;
+  /** A file to write the PDF to, synced, instead of answering its bytes (then the answer is null). */
+  output?: string;
+}) => Promise<Buffer | null>;
 
 export interface Deps {
   db: Db;

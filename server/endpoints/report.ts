@@ -1,5 +1,7 @@
 // The upload of a signed report: report/create, report/photo, report/pdf, and the place name of a
 // position, report/rgeoc.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Code, WsError } from '../envelope';
 import { LANGUAGES } from '../messages';
 import { EXTENSION, type PictureRefusal } from '../pictures';
@@ -178,20 +180,35 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
       const readFile = (name: string): Buffer | null => pictures.get(name) ?? null;
       const place = placeOf(report);
 
-      let rendered: Buffer[];
-      try {
-        rendered = await Promise.all(
-          LANGUAGES.map((l) => deps.renderPdf({ report, language: l, readFile, place })),
-        );
-      } catch (error) {
-        if (error instanceof PdfBusyError) throw new WsError(Code.busy, 'error_busy', [], 503);
-        request.log.error({ error: (error as Error)?.message, report: row.id }, 'PDF rendering failed');
-        if (error instanceof PdfOverBudgetError)
-          throw new WsError(Code.pdfOverBudget, 'error_pdf_over_budget');
-        throw new WsError(Code.pdfFailed, 'error_pdf_failed');
-      }
+      // The workers write the PDFs to files of their own, so no PDF passes through this thread.
+      const temps = LANGUAGES.map(() => join(deps.incomingDir, `${newFileKey()}.pdf.part`));
       const name = (l: string) => `report-${row.id}-${l}.pdf`;
-      await Promise.all(LANGUAGES.map((l, i) => files.writeAsync(row.folder, name(l), rendered[i])));
+      try {
+        let rendered: (Buffer | null)[];
+        try {
+          rendered = await Promise.all(
+            LANGUAGES.map((l, i) =>
+              deps.renderPdf({ report, language: l, readFile, place, output: temps[i] }),
+            ),
+          );
+        } catch (error) {
+          if (error instanceof PdfBusyError) throw new WsError(Code.busy, 'error_busy', [], 503);
+          request.log.error({ error: (error as Error)?.message, report: row.id }, 'PDF rendering failed');
+          if (error instanceof PdfOverBudgetError)
+            throw new WsError(Code.pdfOverBudget, 'error_pdf_over_budget');
+          throw new WsError(Code.pdfFailed, 'error_pdf_failed');
+        }
+        await Promise.all(
+          LANGUAGES.map((l, i) => {
+            const pdf = rendered[i];
+            return pdf
+              ? files.writeAsync(row.folder, name(l), pdf)
+              : files.adopt(row.folder, name(l), temps[i]);
+          }),
+        );
+      } finally {
+        await Promise.all(temps.map((temp) => rm(temp, { force: true })));
+      }
       const urls = Object.fromEntries(
         LANGUAGES.map((l) => [l, `${deps.publicURL()}/files/${row.folder}/${name(l)}`]),
       );

@@ -1,7 +1,8 @@
 // The report PDF: one A4 document per report and language, built from the stored report record
 // with the values the app computed for it.
 import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { dirname, join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import { dateText, NotNull, NotNullNorEmpty, Percent, toTimeString, velanumber } from '@/app/format';
@@ -30,6 +31,8 @@ export interface RenderInput {
   readFile: (storedName: string) => Buffer | null;
   /** The place name to print; without it, the nearest town of the report's position. */
   place?: string | null;
+  /** A file to write the PDF to, synced, as it is made; the answer is then empty. */
+  output?: string;
 }
 
 type Box = Report['boxes'][number];
@@ -725,6 +728,13 @@ function footers(sheet: Sheet, report: Report, t: Label) {
   }
 }
 
+/** Streams the document to the file as it is made, and syncs it; no copy of it stays in memory. */
+async function writeTo(doc: PDFKit.PDFDocument, path: string): Promise<Buffer> {
+  // `flush` syncs the file before it is closed.
+  await pipeline(doc, createWriteStream(path, { flags: 'wx', mode: 0o600, flush: true }));
+  return Buffer.alloc(0);
+}
+
 /** Renders the report as an A4 PDF in the given language. */
 export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
   const language: Language = input.language === 'es' || input.language === 'zh' ? input.language : 'en';
@@ -745,20 +755,22 @@ export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
     },
   });
   const chunks: Buffer[] = [];
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-    doc.on('end', () => {
-      // A buffer of its own, so that a worker can hand it over without copying it.
-      const out = Buffer.from(new ArrayBuffer(chunks.reduce((n, c) => n + c.length, 0)));
-      let at = 0;
-      for (const chunk of chunks.splice(0)) {
-        out.set(chunk, at);
-        at += chunk.length;
-      }
-      resolve(out);
-    });
-    doc.on('error', reject);
-  });
+  const done = input.output
+    ? writeTo(doc, input.output)
+    : new Promise<Buffer>((resolve, reject) => {
+        doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+        doc.on('end', () => {
+          // A buffer of its own, so that a worker can hand it over without copying it.
+          const out = Buffer.from(new ArrayBuffer(chunks.reduce((n, c) => n + c.length, 0)));
+          let at = 0;
+          for (const chunk of chunks.splice(0)) {
+            out.set(chunk, at);
+            at += chunk.length;
+          }
+          resolve(out);
+        });
+        doc.on('error', reject);
+      });
   doc.registerFont('regular', regular);
   doc.registerFont('bold', bold);
 

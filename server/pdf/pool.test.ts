@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -40,8 +40,8 @@ describe('the PDF pool', { timeout: 60_000 }, () => {
       const first = pool(input('en'));
       const second = pool(input('es'));
       await expect(pool(input('en'))).rejects.toBeInstanceOf(PdfBusyError);
-      expect((await first).toString()).toBe('en:a.jpg');
-      expect((await second).toString()).toBe('es:a.jpg');
+      expect((await first)?.toString()).toBe('en:a.jpg');
+      expect((await second)?.toString()).toBe('es:a.jpg');
     } finally {
       await pool.close();
     }
@@ -53,7 +53,7 @@ describe('the PDF pool', { timeout: 60_000 }, () => {
       const dying = pool(input('zh'));
       const after = pool(input('en'));
       await expect(dying).rejects.toThrow(/stopped/);
-      expect((await after).toString()).toBe('en:a.jpg');
+      expect((await after)?.toString()).toBe('en:a.jpg');
     } finally {
       await pool.close();
     }
@@ -65,7 +65,7 @@ describe('the PDF pool', { timeout: 60_000 }, () => {
       const hog = pool({ ...input('en'), report: { hog: true } });
       const after = pool(input('es'));
       await expect(hog).rejects.toEqual(new PdfOverBudgetError('memory'));
-      expect((await after).toString()).toBe('es:a.jpg');
+      expect((await after)?.toString()).toBe('es:a.jpg');
     } finally {
       await pool.close();
     }
@@ -76,9 +76,27 @@ describe('the PDF pool', { timeout: 60_000 }, () => {
     try {
       const stalled = pool({ ...input('en'), report: { stall: true } });
       const beside = pool(input('es'));
-      expect((await beside).toString()).toBe('es:a.jpg');
+      expect((await beside)?.toString()).toBe('es:a.jpg');
       await expect(stalled).rejects.toEqual(new PdfOverBudgetError('time'));
-      expect((await pool(input('en'))).toString()).toBe('en:a.jpg');
+      expect((await pool(input('en')))?.toString()).toBe('en:a.jpg');
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('writes the real report to the file it is given, and answers no bytes', async () => {
+    const pool = createPdfPool({ size: 1, queue: 1 });
+    try {
+      const stored = richReportFiles();
+      const output = join(dir, 'written.pdf');
+      const answer = await pool({
+        report: finishedReport(),
+        language: 'en',
+        readFile: (n) => stored[n] ?? null,
+        output,
+      });
+      expect(answer).toBeNull();
+      expect(readFileSync(output).subarray(0, 5).toString()).toBe('%PDF-');
     } finally {
       await pool.close();
     }
@@ -93,7 +111,7 @@ describe('the PDF pool', { timeout: 60_000 }, () => {
         language: 'es',
         readFile: (n) => stored[n] ?? null,
       });
-      expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+      expect(pdf?.subarray(0, 5).toString()).toBe('%PDF-');
     } finally {
       await pool.close();
     }

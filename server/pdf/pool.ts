@@ -29,8 +29,14 @@ export interface PdfPoolOptions {
 }
 
 interface Job {
-  message: { report: unknown; language: string; place?: string | null; files: Record<string, Uint8Array> };
-  resolve(pdf: Buffer): void;
+  message: {
+    report: unknown;
+    language: string;
+    place?: string | null;
+    output?: string;
+    files: Record<string, Uint8Array>;
+  };
+  resolve(pdf: Buffer | null): void;
   reject(error: Error): void;
 }
 
@@ -56,10 +62,11 @@ export function createPdfPool(options: PdfPoolOptions): PdfPool {
       resourceLimits: { maxOldGenerationSizeMb: options.memoryMb ?? 256, maxYoungGenerationSizeMb: 16 },
     });
     const slot: Slot = { worker, job: null, timer: null };
-    worker.on('message', (answer: { pdf?: Uint8Array; error?: string }) => {
+    worker.on('message', (answer: { pdf?: Uint8Array; written?: boolean; error?: string }) => {
       const job = finish(slot);
+      if (answer.written) job?.resolve(null);
       // A view of the bytes the worker handed over, not a copy.
-      if (answer.pdf)
+      else if (answer.pdf)
         job?.resolve(Buffer.from(answer.pdf.buffer, answer.pdf.byteOffset, answer.pdf.byteLength));
       else job?.reject(new Error(answer.error ?? 'PDF worker failed'));
       next(slot);
@@ -109,7 +116,7 @@ export function createPdfPool(options: PdfPoolOptions): PdfPool {
 
   for (let i = 0; i < Math.max(1, options.size); i++) slots.push(spawn());
 
-  const render = (async ({ report, language, readFile, place }) => {
+  const render = (async ({ report, language, readFile, place, output }) => {
     if (closed) throw new Error('PDF pool closed');
     if (waiting.length >= options.queue && slots.every((s) => s.job)) throw new PdfBusyError();
     const files: Record<string, Uint8Array> = {};
@@ -117,8 +124,8 @@ export function createPdfPool(options: PdfPoolOptions): PdfPool {
       const bytes = readFile(name);
       if (bytes) files[name] = bytes;
     }
-    return new Promise<Buffer>((resolve, reject) => {
-      waiting.push({ message: { report, language, place, files }, resolve, reject });
+    return new Promise<Buffer | null>((resolve, reject) => {
+      waiting.push({ message: { report, language, place, output, files }, resolve, reject });
       const idle = slots.find((s) => !s.job);
       if (idle) next(idle);
     });

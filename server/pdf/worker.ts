@@ -8,6 +8,7 @@ parentPort?.on(
     report: Record<string, unknown>;
     language: 'en' | 'es' | 'zh';
     place?: string | null;
+    output?: string;
     files: Record<string, Uint8Array>;
   }) => {
     try {
@@ -15,6 +16,7 @@ parentPort?.on(
         report: job.report,
         language: job.language,
         place: job.place,
+        output: job.output,
         // A view, not a copy: the pictures may be shared by the renderings of every language.
         readFile: (name) => {
           if (!Object.hasOwn(job.files, name)) return null;
@@ -22,8 +24,9 @@ parentPort?.on(
           return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
         },
       });
+      if (job.output) parentPort?.postMessage({ written: true });
       // Handed over, not copied.
-      parentPort?.postMessage({ pdf }, [pdf.buffer as ArrayBuffer]);
+      else parentPort?.postMessage({ pdf }, [pdf.buffer as ArrayBuffer]);
     } catch (error) {
       parentPort?.postMessage({ error: error instanceof Error ? error.message : String(error) });
     }
