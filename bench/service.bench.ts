@@ -51,7 +51,8 @@ function p99(values: number[]): number {
 }
 
 /** Times "user/me" one after another until `busy` settles (or for `count` calls when idle). */
-async function meLatencies(s: Service, busy: Promise<unknown> | null, count = 60): Promise<number[]> {
+// Enough idle calls that their 99th percentile is not simply the slowest one.
+async function meLatencies(s: Service, busy: Promise<unknown> | null, count = 300): Promise<number[]> {
   let done = busy === null;
   const settle = () => (done = true);
   void busy?.then(settle, settle);
