@@ -14,6 +14,8 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
+import { entryFileName, isIndexFile, isStoreFile } from '@/storage/layout';
+import { storedMap } from '@/storage/testing';
 import { launchChromium } from '../e2e/chromium';
 import { buildServer } from '../server/app';
 import { bench } from './harness';
@@ -167,14 +169,18 @@ interface Environment {
   seeds?: { none: Seed; hundred: Seed; thousand: Seed };
 }
 
+/** A file of the browser build's file area, as it keeps it: the text, or the bytes in base64. */
 interface StoredFile {
-  path: string;
-  content?: unknown;
-  [field: string]: unknown;
+  kind: 'text' | 'base64';
+  data: string;
+  mtime: number;
 }
 
 interface StoredFiles {
-  files: StoredFile[];
+  /** Name → file. */
+  files: Record<string, StoredFile>;
+  /** The area's own state (the marker of the one-time move of older files), so a start finds it done. */
+  state: [key: string, value: unknown][];
   localStorage: Record<string, string>;
 }
 
@@ -313,46 +319,71 @@ async function coldLoad(browser: Browser, baseURL: string, watch: Watch): Promis
 
 // ---------- the stored data of the browser build
 
-/** Every entry of the web file area (IndexedDB "Disc", store "FileStorage") and the page's localStorage. */
+/**
+ * Every file of the web file area (IndexedDB "QuintaraFiles", store "files"; see
+ * src/platform/web-files.ts) and the page's localStorage, but for the copies the store keeps of a
+ * write still running.
+ */
 async function readStoredFiles(page: Page): Promise<StoredFiles> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open('Disc');
+      const request = indexedDB.open('QuintaraFiles', 1);
+      // Never made here but as the app makes it, so that a page without the app leaves it usable.
+      request.onupgradeneeded = () => {
+        for (const name of ['files', 'times', 'state', 'moved']) request.result.createObjectStore(name);
+      };
       request.onsuccess = () => done(request.result);
       request.onerror = () => fail(request.error);
     });
     try {
-      const files = await new Promise<StoredFile[]>((done, fail) => {
-        const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-        request.onsuccess = () => done(request.result as StoredFile[]);
-        request.onerror = () => fail(request.error);
-      });
-      return { files, localStorage: { ...localStorage } };
+      const transaction = db.transaction(['files', 'state']);
+      const store = transaction.objectStore('files');
+      const state = transaction.objectStore('state');
+      const [names, files, stateKeys, stateValues] = await Promise.all(
+        [store.getAllKeys(), store.getAll(), state.getAllKeys(), state.getAll()].map(
+          (request) =>
+            new Promise<unknown[]>((done, fail) => {
+              request.onsuccess = () => done(request.result);
+              request.onerror = () => fail(request.error);
+            }),
+        ),
+      );
+      const items = Object.fromEntries(
+        Object.entries(localStorage).filter(([key]) => !key.startsWith('quintara_pending:')),
+      );
+      return {
+        files: Object.fromEntries(names.map((name, i) => [String(name), files[i] as StoredFile])),
+        state: stateKeys.map((key, i) => [String(key), stateValues[i]] as [string, unknown]),
+        localStorage: items,
+      };
     } finally {
       db.close();
     }
   });
 }
 
-/** Writes the entries into the file area as the filesystem plugin lays it out. */
+/** Writes the files into the file area as the app lays it out (each with its time), its state, and the localStorage items. */
 async function writeStoredFiles(page: Page, stored: StoredFiles): Promise<void> {
-  await page.evaluate(async ({ files, localStorage: items }) => {
+  await page.evaluate(async ({ files, state, localStorage: items }) => {
     for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
     const db = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open('Disc', 1);
+      const request = indexedDB.open('QuintaraFiles', 1);
       request.onupgradeneeded = () => {
-        const store = request.result.createObjectStore('FileStorage', { keyPath: 'path' });
-        store.createIndex('by_folder', 'folder');
+        for (const name of ['files', 'times', 'state', 'moved']) request.result.createObjectStore(name);
       };
       request.onsuccess = () => done(request.result);
       request.onerror = () => fail(request.error);
     });
     try {
       await new Promise<void>((done, fail) => {
-        const transaction = db.transaction('FileStorage', 'readwrite');
-        for (const file of files) transaction.objectStore('FileStorage').put(file);
+        const transaction = db.transaction(['files', 'times', 'state'], 'readwrite');
+        for (const [name, file] of Object.entries(files)) {
+          transaction.objectStore('files').put(file, name);
+          transaction.objectStore('times').put(file.mtime, name);
+        }
+        for (const [key, value] of state) transaction.objectStore('state').put(value, key);
         transaction.oncomplete = () => done();
-        transaction.onerror = () => fail(transaction.error);
+        transaction.onabort = () => fail(transaction.error);
       });
     } finally {
       db.close();
@@ -360,7 +391,45 @@ async function writeStoredFiles(page: Page, stored: StoredFiles): Promise<void> 
   }, stored);
 }
 
-const DATABASE_FILE = '/_data.tdb';
+/** How many cards the parts of the cards' index list together; 0 while there is none. */
+async function indexedCards(page: Page): Promise<number> {
+  const parts = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open('QuintaraFiles', 1);
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    try {
+      // Only the index's names are read whole: its parts all start so, the records never do.
+      const range = IDBKeyRange.bound('_index', '_index\uffff');
+      const store = db.transaction('files').objectStore('files');
+      const [names, files] = await Promise.all(
+        [store.getAllKeys(range), store.getAll(range)].map(
+          (request) =>
+            new Promise<unknown[]>((done, fail) => {
+              request.onsuccess = () => done(request.result);
+              request.onerror = () => fail(request.error);
+            }),
+        ),
+      );
+      return names.map((name, i) => [String(name), (files[i] as StoredFile).data] as const);
+    } finally {
+      db.close();
+    }
+  });
+  return parts
+    .filter(([name]) => isIndexFile(name))
+    .reduce(
+      (sum, [, text]) => sum + Object.keys((JSON.parse(text) as { cards?: object }).cards ?? {}).length,
+      0,
+    );
+}
+
+/** The store's map as the files hold it: each key's current value, "reportIds" listing the reports. */
+function storeOf(stored: StoredFiles): Record<string, unknown> {
+  const texts = Object.entries(stored.files).filter(([name, f]) => f.kind === 'text' && isStoreFile(name));
+  return storedMap(new Map(texts.map(([name, f]) => [name, f.data])));
+}
 
 /** Signs in once as the demo user and keeps the store that leaves behind. */
 async function signedInStore(env: Environment): Promise<StoredFiles> {
@@ -375,15 +444,12 @@ async function signedInStore(env: Environment): Promise<StoredFiles> {
     await page.locator('ion-input.login-password input').fill(DEMO_PASSWORD);
     await page.locator('ion-button.login-continue').click();
     await page.waitForURL(/\/app\/home$/, { timeout: WAIT_MS });
-    // Home writes the store on entry; wait until the file holds the sign-in, the reference data and the role.
+    // Home writes what changed on entry; wait until the store holds the sign-in, the reference data and the role.
     for (let i = 0; ; i++) {
       const stored = await readStoredFiles(page);
-      const database = stored.files.find((f) => f.path.endsWith(DATABASE_FILE));
-      const text = typeof database?.content === 'string' ? database.content : '';
+      const store = storeOf(stored);
       // The role comes with the start's last request: stored, a start finds nothing new to write.
-      if (
-        ['"quintara_token"', '"quintara_data"', '"quintara_user_role"'].every((key) => text.includes(key))
-      ) {
+      if (['quintara_token', 'quintara_data', 'quintara_user_role'].every((key) => key in store)) {
         env.signedIn = stored;
         return stored;
       }
@@ -399,38 +465,68 @@ interface Seed {
   stored: StoredFiles;
   /** Id of the newest report, the first card of the "all" tab. */
   newestId: string | null;
+  /** Of the store's files, text as written. */
   megabytes: number;
 }
 
-/** The signed-in store with `count` reports added, as the report model keeps them. */
-function seededStore(signedIn: StoredFiles, count: number): Seed {
-  const files = signedIn.files.map((f) => ({ ...f }));
-  const database = files.find((f) => f.path.endsWith(DATABASE_FILE));
-  if (!database || typeof database.content !== 'string') throw new Error('no database file after signing in');
-  const map = JSON.parse(database.content) as Record<string, unknown>;
+/** The signed-in files with `count` reports added, each in its own file as the store writes it. */
+function seededFiles(signedIn: StoredFiles, count: number): { stored: StoredFiles; newestId: string | null } {
+  const files = { ...signedIn.files };
   let newestId: string | null = null;
   if (count > 0) {
+    const store = storeOf(signedIn);
     const fixture = buildStoreFixture({ reports: count, ...REPORT_SHAPE }).map;
     const ids = fixture.reportIds as string[];
-    const author = { id: map.quintara_userId ?? null, username: map.quintara_username ?? null };
-    for (const id of ids) map[id] = { ...(fixture[id] as object), author };
-    map.reportIds = ids;
+    const author = { id: store.quintara_userId ?? null, username: store.quintara_username ?? null };
+    const mtime = Date.now();
+    for (const id of ids) {
+      files[entryFileName('r', id, 1)] = {
+        kind: 'text',
+        data: JSON.stringify({ ...(fixture[id] as object), author }),
+        mtime,
+      };
+    }
     newestId = ids[ids.length - 1];
   }
-  const text = JSON.stringify(map);
-  database.content = text;
-  if ('size' in database) database.size = text.length;
-  return {
-    stored: { files, localStorage: signedIn.localStorage },
-    newestId,
-    megabytes: text.length / 1e6,
-  };
+  return { stored: { ...signedIn, files }, newestId };
+}
+
+/**
+ * The store with `count` reports as a phone holds it after it has shown them once: the first start
+ * makes every card from its record and keeps them in the cards' index, which later starts read
+ * instead. Taken from a start of the app on the seeded files, once the index lists every report.
+ */
+async function seededStore(env: Environment, signedIn: StoredFiles, count: number): Promise<Seed> {
+  const { stored: seeded, newestId } = seededFiles(signedIn, count);
+  let stored = seeded;
+  if (count > 0) {
+    const context = await seededPhone(env, seeded);
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.waitForURL(/\/app\/home$/, { timeout: WAIT_MS });
+      for (let i = 0; (await indexedCards(page)) !== count; i++) {
+        if (i > 600) {
+          const listed = await indexedCards(page);
+          throw new Error(`the cards' index listed ${listed} of the ${count} reports, at ${page.url()}`);
+        }
+        await page.waitForTimeout(100);
+      }
+      stored = await readStoredFiles(page);
+    } finally {
+      await context.close();
+    }
+  }
+  const bytes = Object.entries(stored.files)
+    .filter(([name]) => isStoreFile(name))
+    .reduce((sum, [, f]) => sum + f.data.length, 0);
+  return { stored, newestId, megabytes: bytes / 1e6 };
 }
 
 const SEED_PAGE = '/__bench_seed';
 
 /** A fresh phone whose store holds the seed, written from a blank page of the same origin. */
-async function seededPhone(env: Environment, seed: Seed): Promise<BrowserContext> {
+async function seededPhone(env: Environment, stored: StoredFiles): Promise<BrowserContext> {
   const { browser, serviceUrl } = await withBrowser(env);
   const context = await newPhone(browser, serviceUrl);
   try {
@@ -440,7 +536,7 @@ async function seededPhone(env: Environment, seed: Seed): Promise<BrowserContext
     );
     const page = await context.newPage();
     await page.goto(SEED_PAGE);
-    await writeStoredFiles(page, seed.stored);
+    await writeStoredFiles(page, stored);
     await page.close();
     return context;
   } catch (error) {
@@ -454,7 +550,7 @@ function homeWatch(seed: Seed): Watch {
 }
 
 async function homeLoad(env: Environment, seed: Seed): Promise<number> {
-  const context = await seededPhone(env, seed);
+  const context = await seededPhone(env, seed.stored);
   try {
     return await timeToScreen(await context.newPage(), '/', homeWatch(seed));
   } finally {
@@ -464,7 +560,7 @@ async function homeLoad(env: Environment, seed: Seed): Promise<number> {
 
 /** Milliseconds from the tap on "all" to its first card shown with nothing animating. */
 async function allTabSwitch(env: Environment, seed: Seed): Promise<number> {
-  const context = await seededPhone(env, seed);
+  const context = await seededPhone(env, seed.stored);
   try {
     const page = await context.newPage();
     await timeToScreen(page, '/', homeWatch(seed));
@@ -609,9 +705,9 @@ async function prepareSeeds(env: Environment): Promise<void> {
   if (env.seeds) return;
   const signedIn = await signedInStore(env);
   env.seeds = {
-    none: seededStore(signedIn, 0),
-    hundred: seededStore(signedIn, 100),
-    thousand: seededStore(signedIn, 1000),
+    none: await seededStore(env, signedIn, 0),
+    hundred: await seededStore(env, signedIn, 100),
+    thousand: await seededStore(env, signedIn, 1000),
   };
   const { none, hundred, thousand } = env.seeds;
   console.log(
