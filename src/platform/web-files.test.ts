@@ -188,6 +188,28 @@ describe('the browser file area', () => {
     expect(texts.at(-1)).toBe('new');
   });
 
+  it('writes many texts in one transaction and reads many back, null for a missing one', async () => {
+    const area = await open();
+    await area.replaceTexts([
+      { name: 'r.1.1.json', text: '{"id":"1"}' },
+      { name: 'r.2.1.json', text: '{"id":"2"}' },
+    ]);
+    expect(await area.readTexts(['r.2.1.json', 'r.9.1.json', 'r.1.1.json'])).toEqual([
+      '{"id":"2"}',
+      null,
+      '{"id":"1"}',
+    ]);
+    expect((await area.list()).sort()).toEqual(['r.1.1.json', 'r.2.1.json']);
+  });
+
+  it('a batch the browser refuses writes none of it', async () => {
+    const area = await open();
+    // A value the browser cannot store, after one it can: the transaction takes neither.
+    const uncloneable = { name: 'r.2.1.json', text: { toString: () => 'x' } as unknown as string };
+    await expect(area.replaceTexts([{ name: 'r.1.1.json', text: 'one' }, uncloneable])).rejects.toThrow();
+    expect(await area.list()).toEqual([]);
+  });
+
   it('a write the browser refuses (storage full) rejects with the file name and leaves the old text', async () => {
     const area = await open();
     await area.writeText('_data.tdb', 'old');
