@@ -740,3 +740,218 @@ timedBench(
   ['100 reports', () => allTabSwitch(env, env.seeds!.hundred)],
   3,
 );
+
+// ---------- a season of reports: start to home ready, and the first start after the move of old data
+
+/** Reports as the issue's season holds them: ten boxes of ten defects each. */
+const SEASON_SHAPE = { boxes: 10, defects: 10, growers: 200 };
+
+declare global {
+  interface Window {
+    __benchReadyAt?: number;
+    __benchLongTasks?: [start: number, duration: number][];
+  }
+}
+
+/**
+ * Runs in the page before its scripts: notes every long task, and the moment home is ready for
+ * the next tap: its first card shown, then the main thread with nothing left to run.
+ */
+function watchHomeReady(): void {
+  window.__benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__benchLongTasks!.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const shown = (): boolean => {
+    if (!location.pathname.endsWith('/app/home') || document.querySelector('ion-loading')) return false;
+    const card = document.querySelector('ion-card.home-card');
+    return !!card && card.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  // The first idle period after the card: every task the start queued has run by then.
+  const idle = () => requestIdleCallback(() => (window.__benchReadyAt = performance.now()));
+  const frame = () => setTimeout(() => (shown() ? idle() : requestAnimationFrame(frame)), 0);
+  requestAnimationFrame(frame);
+}
+
+interface Ready {
+  ms: number;
+  /** The longest task from the navigation to home ready. */
+  longest: number;
+}
+
+async function homeReady(context: BrowserContext): Promise<Ready> {
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(watchHomeReady);
+    await page.goto('/', { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(() => window.__benchReadyAt, undefined, { timeout: WAIT_MS });
+    const ms = (await handle.jsonValue()) as number;
+    const tasks = await page.evaluate(() => window.__benchLongTasks ?? []);
+    const longest = tasks.filter(([start]) => start <= ms).reduce((most, [, d]) => Math.max(most, d), 0);
+    return { ms, longest };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * A phone of its own, signed in, whose store holds `count` reports made in the page from one
+ * template: in the current layout (then started once, so that its cards' index lists them all),
+ * or as an older version left them, in the single database file.
+ */
+async function seasonPhone(
+  env: Environment,
+  count: number,
+  layout: 'current' | 'old',
+): Promise<BrowserContext> {
+  const signedIn = await signedInStore(env);
+  const store = storeOf(signedIn);
+  const fixture = buildStoreFixture({ reports: 1, ...SEASON_SHAPE }).map;
+  const template = {
+    ...(fixture[(fixture.reportIds as string[])[0]] as object),
+    author: { id: store.quintara_userId ?? null, username: store.quintara_username ?? null },
+  };
+  const smallKeys = Object.fromEntries(Object.entries(store).filter(([key]) => key !== 'reportIds'));
+  const files = layout === 'current' ? signedIn.files : {};
+  const context = await seededPhone(env, { ...signedIn, files });
+  try {
+    const page = await context.newPage();
+    await page.goto(SEED_PAGE);
+    await page.evaluate(
+      async ({ template, count, layout, smallKeys }) => {
+        const db = await new Promise<IDBDatabase>((done, fail) => {
+          const request = indexedDB.open('QuintaraFiles', 1);
+          request.onsuccess = () => done(request.result);
+          request.onerror = () => fail(request.error);
+        });
+        const put = (entries: [string, string][]) =>
+          new Promise<void>((done, fail) => {
+            const transaction = db.transaction(['files', 'times'], 'readwrite');
+            const mtime = Date.now();
+            for (const [name, data] of entries) {
+              transaction.objectStore('files').put({ kind: 'text', data, mtime }, name);
+              transaction.objectStore('times').put(mtime, name);
+            }
+            transaction.oncomplete = () => done();
+            transaction.onabort = () => fail(transaction.error);
+          });
+        const now = Date.now();
+        const report = (i: number) => ({
+          ...template,
+          id: String(i),
+          date: now - i * 3_600_000,
+          referenceNumber: `REF-${i}`,
+        });
+        try {
+          if (layout === 'current') {
+            for (let first = 1; first <= count; first += 500) {
+              const entries: [string, string][] = [];
+              for (let i = first; i < Math.min(first + 500, count + 1); i++) {
+                entries.push([`r.${i}.1.json`, JSON.stringify(report(i))]);
+              }
+              await put(entries);
+            }
+          } else {
+            const map: Record<string, unknown> = { ...smallKeys, reportIds: [] as string[] };
+            for (let i = 1; i <= count; i++) {
+              (map.reportIds as string[]).push(String(i));
+              map[String(i)] = report(i);
+            }
+            await put([['_data.tdb', JSON.stringify(map)]]);
+          }
+        } finally {
+          db.close();
+        }
+      },
+      { template, count, layout, smallKeys },
+    );
+    if (layout === 'current') {
+      await page.goto('/');
+      await page.waitForURL(/\/app\/home$/, { timeout: WAIT_MS });
+      for (let i = 0; (await indexedCards(page)) !== count; i++) {
+        if (i > 1200) throw new Error(`the cards' index never listed the ${count} reports`);
+        await page.waitForTimeout(100);
+      }
+    }
+    await page.close();
+    return context;
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+interface Seasons {
+  hundred: BrowserContext;
+  thousand: BrowserContext;
+  large: BrowserContext;
+}
+let seasons: Promise<Seasons> | null = null;
+const LARGE_SEASON = Number(process.env.START_BENCH_REPORTS ?? 5000);
+
+function prepareSeasons(env: Environment): Promise<Seasons> {
+  seasons ??= (async () => ({
+    hundred: await seasonPhone(env, 100, 'current'),
+    thousand: await seasonPhone(env, 1000, 'current'),
+    large: await seasonPhone(env, LARGE_SEASON, 'current'),
+  }))();
+  return seasons;
+}
+
+const longest = { large: 0, hundred: 0 };
+function readySide(label: string, which: 'large' | 'hundred'): Side {
+  return [
+    label,
+    async () => {
+      const ready = await homeReady((await seasons!)[which]);
+      longest[which] = Math.max(longest[which], ready.longest);
+      return ready.ms;
+    },
+  ];
+}
+
+timedBench(
+  `start-up: start to home ready for the next tap (median of 5), ${LARGE_SEASON} stored reports against 100`,
+  prepareSeasons,
+  readySide(`${LARGE_SEASON} reports`, 'large'),
+  readySide('100 reports', 'hundred'),
+  1.5,
+);
+
+bench(
+  `start-up: longest main-thread task of a start to home ready with ${LARGE_SEASON} reports, against 100 ms`,
+  async () => longest.large,
+  async () => 100,
+  1,
+  {
+    measure: 'returned',
+    repetitions: 1,
+    warmup: 0,
+    // Holds the environment, so the seasons' phones stay open for the move that follows.
+    async setup() {
+      env = await useEnvironment(prepareSeasons);
+    },
+    teardown() {
+      console.log(`  longest task with 100 reports: ${longest.hundred.toFixed(0)} ms`);
+      release();
+    },
+  },
+);
+
+timedBench(
+  'start-up: first start after the move of a 1,000-report single-file store (median of 5), against a start with 1,000 reports moved',
+  prepareSeasons,
+  [
+    'first start, moving',
+    async () => {
+      const context = await seasonPhone(env, 1000, 'old');
+      try {
+        return (await homeReady(context)).ms;
+      } finally {
+        await context.close();
+      }
+    },
+  ],
+  ['start at 1,000', async () => (await homeReady((await seasons!).thousand)).ms],
+  3,
+);

@@ -174,6 +174,7 @@ describe('the token on a platform with secure storage', () => {
       quintara_username: 'ana',
     };
     await open({ secureStore: true, files: { [DATABASE_FILE]: JSON.stringify(old) } });
+    await $storage.idle();
     expect($login.isLoggedIn()).toBe(true);
     expect($login.get().token).toBe('tok-old');
     expect(p.secureMap!.get('quintara_token')).toBe('tok-old');

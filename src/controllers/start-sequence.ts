@@ -78,8 +78,6 @@ function installStoreNotices(): void {
     damagedNamesTold.add(trouble.name);
     void notify(l10n('store_unreadable', trouble.name));
   };
-  $storage.onProgress = (done, total) =>
-    void platform.ui.showLoading(`${l10n('moving_data')} ${done} / ${total}`);
 }
 
 export async function runStartSequence(screen: StartScreen): Promise<void> {

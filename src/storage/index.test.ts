@@ -26,6 +26,8 @@ async function open(options: MemoryPlatformOptions = {}): Promise<MemoryPlatform
   launch(options);
   await loadRootDirectory();
   await $storage.init();
+  // An older store's reports are moved after the start; the tests look once that has ended.
+  await $storage.idle();
   return p;
 }
 
@@ -42,6 +44,7 @@ async function reopen(options: MemoryPlatformOptions = {}): Promise<MemoryPlatfo
   nextLaunch(options);
   await loadRootDirectory();
   await $storage.init();
+  await $storage.idle();
   return p;
 }
 
@@ -287,6 +290,7 @@ describe('without a file area', () => {
     });
     await loadRootDirectory();
     await $storage.init().catch(() => undefined);
+    await $storage.idle();
     expect($storage.get('a')).toBe('x');
     expect(p.webStorageMap.has(VIEW_STORAGE_KEY)).toBe(false);
   });

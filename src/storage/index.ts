@@ -25,6 +25,7 @@ import {
   readLegacy,
   readWithRetry,
   VIEW_STORAGE_KEY,
+  type LegacyRead,
   type StoreMap,
 } from './legacy';
 import {
@@ -42,8 +43,8 @@ export const WRITE_DELAY_MS = 300;
 export const INDEX_STALE_LIMIT = 25;
 /** Card changes remembered, so that a list of cards can follow them one by one. */
 const CARD_LOG_LENGTH = 1000;
-/** Bytes of moved records written in one step, where the area can. */
-const MOVE_BATCH_BYTES = 8_000_000;
+/** Bytes of old reports written in one step of their move: a short task each. */
+const MOVE_PART_BYTES = 1_000_000;
 /** Moved files written side by side where the area writes one file a step. */
 const MOVE_SIDE_BY_SIDE = 16;
 /** Moved files read back at once. */
@@ -66,6 +67,11 @@ export type Describe = (record: unknown) => Card;
 
 /** Something the user must be told: data kept aside, or changes that could not be written. */
 export type Trouble = { kind: 'unreadable'; name: string } | { kind: 'unwritten'; error: unknown };
+
+interface OldStore {
+  legacy: Extract<LegacyRead, { readable: true }>;
+  reports: Map<string, unknown>;
+}
 
 interface IndexFile {
   v: 1;
@@ -103,8 +109,6 @@ export class Storage {
   describe: Describe = () => ({});
   /** Told of everything the user should know; set by the app frame. */
   onTrouble: ((trouble: Trouble) => void) | null = null;
-  /** Told how far the one-time move of old data has come. */
-  onProgress: ((done: number, total: number) => void) | null = null;
 
   private area: FileArea | null = null;
   private opened = false;
@@ -122,6 +126,12 @@ export class Storage {
   private dirty = new Set<string>();
   /** Record values waiting to be written (reports are not held here once written). */
   private pending = new Map<string, unknown>();
+  /** Reports of an older version's store not in their own files yet. */
+  private legacyRecords = new Map<string, unknown>();
+  /** The move of an older store's reports, while it runs; rejected when it could not end. */
+  private moving: Promise<void> | null = null;
+  /** Counts fresh runs, so that work of an earlier one left waiting does nothing in the next. */
+  private runs = 0;
   /** Entries whose removal has been asked for: a write of theirs that fails is not tried again. */
   private removing = new Set<string>();
   private cardMap = new Map<string, { rev: number; card: Card }>();
@@ -171,13 +181,14 @@ export class Storage {
     this.area = area;
     let names = await this.list();
     let listing = readListing(names);
-    const moved = await this.moveOldStore(names, listing);
-    if (moved) {
+    const old = await this.moveOldStore(names, listing);
+    if (old) {
       names = await this.list();
       listing = readListing(names);
     }
     await this.readSmallKeys(listing);
     await this.readCards(listing, names);
+    if (old) this.holdOldReports(old);
     await this.applyPendingCopies();
     await this.removeOlderFiles(listing);
     this.opened = true;
@@ -186,7 +197,21 @@ export class Storage {
       await this.save().catch((e: unknown) => platform.log('store write failed', e));
     if (this.indexStale) this.scheduleIndex();
     await this.moveDataFromViewStorage();
+    if (old) {
+      this.moving = this.finishMove(old);
+      this.moving.catch((error: unknown) => this.tell({ kind: 'unwritten', error }));
+    }
     if (this.fallbackToViewStorage) throw new Error('no usable file area; using the web view storage');
+  }
+
+  /** The old store's reports, shown and read from memory until their files are written. */
+  private holdOldReports(old: OldStore): void {
+    for (const [key, value] of old.reports) {
+      if (this.cardMap.has(key) || this.locked.has(entryId('r', key))) continue;
+      this.legacyRecords.set(key, value);
+      this.noteCard(key);
+      this.cardMap.set(key, { rev: 0, card: this.describe(value) });
+    }
   }
 
   private async list(): Promise<string[]> {
@@ -284,99 +309,145 @@ export class Storage {
 
   // ---------- the store of older versions
 
-  /** Moves what an older version stored into this layout; true when it wrote anything. */
-  private async moveOldStore(names: string[], listing: Listing): Promise<boolean> {
+  /**
+   * Takes in what an older version stored: its small keys are written at once; its reports are
+   * handed back, to be written after the start (see `finishMove`). Null when there is nothing to do.
+   */
+  private async moveOldStore(names: string[], listing: Listing): Promise<OldStore | null> {
     const legacy = await readLegacy(this.area!, names, platform.webStorage);
-    if (!legacy.found) return false;
+    if (!legacy.found) return null;
     if (!legacy.readable) {
       // Left as it is: the next start reads it again.
       this.tell({ kind: 'unreadable', name: legacy.name });
-      return false;
+      return null;
     }
     for (const name of legacy.keptAside) this.tell({ kind: 'unreadable', name });
     const { map } = legacy;
     const reportIds = new Set(Array.isArray(map.reportIds) ? map.reportIds.map((id) => String(id)) : []);
-    const written: { name: string; text: string }[] = [];
-    const movedCards: IndexFile['cards'] = {};
-    const keys = Object.keys(map).filter((key) => key !== 'reportIds');
-    let done = 0;
-    const startedAt = Date.now();
-    // Written in batches: in one step where the area can, else side by side.
-    const area = this.area!;
-    const batch: { name: string; text: string }[] = [];
-    let batchBytes = 0;
-    const flush = async () => {
-      const files = batch.splice(0);
-      batchBytes = 0;
-      if (files.length === 0) return;
-      if (area.replaceTexts) await attempt(READ_ATTEMPTS, () => area.replaceTexts!(files));
-      else await Promise.all(files.map((file) => this.writeFile(file.name, file.text, area)));
-    };
-    for (const key of keys) {
+    const reports = new Map<string, unknown>();
+    const smallKeys: { name: string; text: string }[] = [];
+    for (const key of Object.keys(map)) {
       const value = map[key];
+      if (key === 'reportIds' || value === undefined) continue;
       const isReport = reportIds.has(key);
       if (!isReport && isPlainObject(value) && Array.isArray(value.boxes)) {
         platform.log('old record not listed as a report, left out', key);
         continue;
       }
-      if (value === undefined) continue;
       if (SECRET_KEYS.has(key) && this.secureStore) {
         if (!this.secrets.has(key) && value !== null) await this.secureStore.set(key, String(value));
         if (value !== null) this.secrets.set(key, this.secrets.get(key) ?? String(value));
         continue;
       }
-      const kind: EntryKind = isReport ? 'r' : 'k';
-      const id = entryId(kind, key);
       // Moved already by a start that stopped before the old store was removed, and perhaps
       // changed since: what the current layout holds is newer.
-      if (listing.current.has(id)) continue;
-      const rev = 1;
-      const name = entryFileName(kind, key, rev);
-      const text = JSON.stringify(value);
-      batch.push({ name, text });
-      batchBytes += text.length;
-      if (batchBytes > MOVE_BATCH_BYTES || (!area.replaceTexts && batch.length >= MOVE_SIDE_BY_SIDE))
-        await flush();
-      written.push({ name, text });
-      if (isReport) movedCards[key] = { rev, card: this.describe(value) };
-      done += 1;
-      if (Date.now() - startedAt > 1000) this.onProgress?.(done, keys.length);
+      if (listing.current.has(entryId(isReport ? 'r' : 'k', key))) continue;
+      if (isReport) reports.set(key, value);
+      else smallKeys.push({ name: entryFileName('k', key, 1), text: JSON.stringify(value) });
     }
-    await flush();
-    // The old data goes only once the new files read back as written.
+    await this.writeMany(smallKeys, this.area!);
+    return { legacy, reports };
+  }
+
+  /** New files, in one step where the area can, else side by side a few at a time. */
+  private async writeMany(files: { name: string; text: string }[], area: FileArea): Promise<void> {
+    if (files.length === 0) return;
+    if (area.replaceTexts) return attempt(READ_ATTEMPTS, () => area.replaceTexts!(files));
+    for (let at = 0; at < files.length; at += MOVE_SIDE_BY_SIDE) {
+      await Promise.all(
+        files.slice(at, at + MOVE_SIDE_BY_SIDE).map((f) => this.writeFile(f.name, f.text, area)),
+      );
+    }
+  }
+
+  /**
+   * Writes the old store's reports into their own files, a part at a time so the screen stays
+   * free, then reads them back and only then removes the old store. A report the user changed
+   * meanwhile has its own newer file already and is left out; a removal waits for this to end.
+   */
+  private async finishMove(old: OldStore): Promise<void> {
+    const area = this.area!;
+    const run = this.runs;
+    // A run of the store that has been started anew since stops here (tests start runs anew).
+    const stale = () => run !== this.runs;
+    const written: { key: string; name: string; text: string }[] = [];
+    const keys = [...this.legacyRecords.keys()];
+    for (let at = 0; at < keys.length;) {
+      // Taps run between the parts.
+      await nextTask();
+      if (stale()) return;
+      const part: { key: string; name: string; text: string }[] = [];
+      for (let bytes = 0; at < keys.length && bytes < MOVE_PART_BYTES; at++) {
+        const key = keys[at];
+        if (!this.legacyRecords.has(key)) continue;
+        const text = JSON.stringify(toRaw(this.legacyRecords.get(key)));
+        part.push({ key, name: entryFileName('r', key, 1), text });
+        bytes += text.length;
+      }
+      await this.onQueue(async () => {
+        if (stale()) return;
+        const files = part.filter(({ key }) => {
+          const id = entryId('r', key);
+          return (
+            this.legacyRecords.has(key) &&
+            !this.revs.has(id) &&
+            !this.assigned.has(id) &&
+            !this.pending.has(id)
+          );
+        });
+        await this.writeMany(files, area);
+        for (const file of files) {
+          const id = entryId('r', file.key);
+          this.revs.set(id, 1);
+          this.assigned.set(id, 1);
+          this.legacyRecords.delete(file.key);
+          const shown = this.cardMap.get(file.key);
+          if (shown) shown.rev = 1;
+          written.push(file);
+        }
+      });
+    }
+    // The old store goes only once the new files read back as written.
     for (let at = 0; at < written.length; at += READ_BACK_BATCH) {
       const part = written.slice(at, at + READ_BACK_BATCH);
-      const back = area.readTexts
-        ? await attempt(READ_ATTEMPTS, () => area.readTexts!(part.map((file) => file.name))).catch(() => [])
-        : await Promise.all(part.map((file) => readWithRetry(area, file.name).catch(() => null)));
-      const wrong = part.find((file, i) => back[i] !== file.text);
-      if (wrong) {
-        platform.log('moved data does not read back; the old store is kept', wrong.name);
-        return true;
+      // A read that fails leaves the old store for the next start; a file that reads back
+      // otherwise is written once more and must then read back right.
+      const back = await this.readBack(part, area);
+      for (const [i, file] of part.entries()) {
+        if (back[i] === file.text) continue;
+        await this.writeFile(file.name, file.text, area);
+        if ((await readWithRetry(area, file.name)) !== file.text) {
+          throw new Error(`moved data does not read back (${file.name}); the old store is kept`);
+        }
       }
     }
-    // The cards go with them, so the start that follows reads no record again.
-    this.indexFiles = new Set(names.filter(isIndexFile));
-    const index = await this.readIndex();
-    await this.writeIndexParts(new Map(Object.entries({ ...index, ...movedCards })), this.area!);
-    for (const name of legacy.files) {
-      try {
-        await attempt(READ_ATTEMPTS, () => this.area!.remove(name));
-      } catch (error) {
-        // What follows must stay while this one does: the next start moves them all again.
-        platform.log('old store file not removed', name, error);
-        return true;
-      }
+    if (stale()) return;
+    await this.writeIndex();
+    for (const name of old.legacy.files) {
+      // What follows must stay while this one does: the next start moves them all again.
+      await attempt(READ_ATTEMPTS, () => area.remove(name));
     }
-    for (const key of legacy.viewKeys) {
+    for (const key of old.legacy.viewKeys) {
       try {
         platform.webStorage.removeItem(key);
       } catch (error) {
         platform.log('old store item not removed', key, error);
       }
     }
-    platform.log(`old store moved: ${written.length} entries`);
-    return true;
+    platform.log(`old store moved: ${written.length} reports`);
+  }
+
+  private readBack(files: { name: string }[], area: FileArea): Promise<(string | null)[]> {
+    const names = files.map((file) => file.name);
+    if (area.readTexts) return attempt(READ_ATTEMPTS, () => area.readTexts!(names));
+    return Promise.all(names.map((name) => readWithRetry(area, name)));
+  }
+
+  /** Runs a step on the write queue, after the writes before it. */
+  private onQueue(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.catch(() => undefined).then(step);
+    this.queue = run;
+    return run;
   }
 
   // ---------- writes held in the web view's storage while they run
@@ -544,6 +615,7 @@ export class Storage {
   /** Puts the record under its key; written within WRITE_DELAY_MS, or by the next `save`. */
   putRecord(key: string, value: unknown): void {
     const id = entryId('r', key);
+    this.legacyRecords.delete(key);
     this.pending.set(id, value);
     this.dirty.add(id);
     // Shown at once as it will be stored.
@@ -556,6 +628,7 @@ export class Storage {
   async record(key: string): Promise<unknown> {
     const id = entryId('r', key);
     if (this.pending.has(id)) return this.pending.get(id);
+    if (this.legacyRecords.has(key)) return this.legacyRecords.get(key);
     const rev = this.revs.get(id);
     if (rev === undefined || !this.area) return undefined;
     const text = await readWithRetry(this.area, entryFileName('r', key, rev));
@@ -564,13 +637,15 @@ export class Storage {
   }
 
   /** Removes the record's file; resolves once it is gone for good, rejects (keeping it) when it could not be. */
-  removeRecord(key: string): Promise<void> {
+  async removeRecord(key: string): Promise<void> {
+    // Until the old store is gone, a report removed here would come back from it at the next start.
+    if (this.moving) await this.moving;
     const id = entryId('r', key);
     const unsaved = this.pending.get(id);
     this.pending.delete(id);
     this.dirty.add(id);
     this.removing.add(id);
-    return this.write([id])
+    await this.write([id])
       .catch((error: unknown) => {
         // Still stored, so its changes not written yet are still to be written.
         if (unsaved !== undefined && !this.pending.has(id) && !this.dirty.has(id)) {
@@ -591,11 +666,14 @@ export class Storage {
     }
     if (this.writeTimer) clearTimeout(this.writeTimer);
     this.writeTimer = null;
-    return this.write([...this.dirty]).then(() => this.secretWrites.then(() => undefined));
+    const write = () => this.write([...this.dirty]).then(() => this.secretWrites.then(() => undefined));
+    // Everything so far includes the old store's reports still being moved.
+    return this.moving ? this.moving.then(write) : write();
   }
 
   /** Resolves once no write is running or waiting. */
   async idle(): Promise<void> {
+    await this.moving?.catch(() => undefined);
     let seen: Promise<void> | null = null;
     while (seen !== this.queue) {
       seen = this.queue;
@@ -881,6 +959,7 @@ export class Storage {
     hasRecord: (key) => this.hasRecord(key),
     save: () => this.save(),
     reopen: () => this.init(),
+    idle: () => this.idle(),
   };
 
   /** Carries keys and reports from the web view's storage of older versions into the store, once. */
@@ -910,11 +989,14 @@ export class Storage {
     this.cardMap.clear();
     this.pending.clear();
     this.dirty.clear();
+    this.legacyRecords.clear();
+    this.moving = null;
     this.indexStale = 0;
   }
 
   /** Forgets everything held in memory; for tests that start a fresh run. */
   reset(): void {
+    this.runs += 1;
     this.forgetStored();
     this.area = null;
     this.fallbackToViewStorage = false;
@@ -929,6 +1011,18 @@ export class Storage {
     this.running = 0;
     this.removing.clear();
   }
+}
+
+/** Lets the tasks waiting, taps among them, run first; no timer, so a test's fake clock does not hold it. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function logSecretFailure(error: unknown): void {

@@ -27,6 +27,8 @@ export interface MigratingStore {
   save(): Promise<void>;
   /** Reads the store again, taking in an old database file that a move brought into the area. */
   reopen(): Promise<void>;
+  /** Resolves once every write asked for, the move of an old store's reports included, has ended. */
+  idle(): Promise<void>;
 }
 
 /** Carries keys and reports from the web view's storage of older versions into the store, once. */
@@ -90,6 +92,8 @@ async function bringIn(
   entries: { name: string; isFile: boolean }[],
 ): Promise<void> {
   const area = rootDirectory()!;
+  // A database taken in at this start is still being moved: it goes once that has ended.
+  await store.idle();
   for (const entry of entries) {
     if (!entry.isFile) continue;
     if (entry.name === DATABASE_FILE && (await area.exists(DATABASE_FILE))) {
@@ -99,6 +103,7 @@ async function bringIn(
     await take(entry.name);
   }
   await store.reopen().catch((error: unknown) => platform.log('reading the store again failed', error));
+  await store.idle();
   if (await area.exists(DATABASE_FILE)) throw new Error('the old database file could not be read');
   store.set(mark, 1);
   await store.save();

@@ -14,6 +14,8 @@ export async function openDevice(options: MemoryPlatformOptions = {}): Promise<M
   resetGlobals();
   await loadRootDirectory();
   await $storage.init();
+  // An older store's reports are moved after the start; tests look once that has ended.
+  await $storage.idle();
   return p;
 }
 

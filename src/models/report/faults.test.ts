@@ -242,7 +242,7 @@ const OPERATIONS: Operation[] = [
       await $storage.save();
     },
   },
-  { name: 'the move of an older database file', device: () => oldDevice('area'), run: async () => undefined },
+  { name: 'the move of an older database file', device: () => oldDevice('area'), run: () => $storage.idle() },
   {
     name: 'the iOS move of the old folder',
     device: () => oldDevice('ios'),
