@@ -351,6 +351,30 @@ describe('the store of older versions', () => {
     expect(p.files.has(DATABASE_FILE)).toBe(false);
   });
 
+  it('is read by the start without waiting for the reports to be written, which follow', async () => {
+    launch({ files: oldStore(old) });
+    await loadRootDirectory();
+    await $storage.init();
+    expect($storage.recordKeys().sort()).toEqual(['1', '2']);
+    expect(await $storage.record('2')).toEqual(report('2'));
+    expect(storeFiles().filter((name) => name.startsWith('r.'))).toEqual([]);
+    await $storage.idle();
+    expect(storeFiles().filter((name) => name.startsWith('r.'))).toEqual(['r.1.1.json', 'r.2.1.json']);
+    expect(p.files.has(DATABASE_FILE)).toBe(false);
+  });
+
+  it('keeps an edit made while it runs, and a report removed meanwhile stays removed', async () => {
+    launch({ files: oldStore(old) });
+    await loadRootDirectory();
+    await $storage.init();
+    $storage.putRecord('1', report('1', { title: 'edited while moving' }));
+    await $storage.removeRecord('2');
+    await $storage.save();
+    await reopen();
+    expect(await $storage.record('1')).toEqual(report('1', { title: 'edited while moving' }));
+    expect($storage.recordKeys()).toEqual(['1']);
+  });
+
   it('takes a record left out of the list for none of its reports', async () => {
     await open({ files: oldStore({ ...old, 9: report('9') }) });
     expect($storage.recordKeys().sort()).toEqual(['1', '2']);
