@@ -225,9 +225,13 @@ export class Storage {
   }
 
   private async readSmallKeys(listing: Listing): Promise<void> {
-    for (const [id, entry] of listing.current) {
-      if (entry.kind !== 'k') continue;
-      const value = await this.readEntry(id, entry);
+    const entries = [...listing.current].filter(([, entry]) => entry.kind === 'k');
+    // All at once where the area can; what that does not give is read on its own, as always.
+    const area = this.area!;
+    const names = entries.map(([, entry]) => entryFileName(entry.kind, entry.key, entry.rev));
+    const texts = area.readTexts ? await area.readTexts(names).catch(() => names.map(() => null)) : [];
+    for (const [i, [id, entry]] of entries.entries()) {
+      const value = await this.readEntry(id, entry, texts[i] ?? undefined);
       if (value === undefined) continue;
       this.revs.set(id, entry.rev);
       this.database[entry.key] = value;
@@ -271,11 +275,11 @@ export class Storage {
   }
 
   /** The value of an entry's current file; undefined when it could not be read (then kept aside or locked). */
-  private async readEntry(id: string, entry: EntryName): Promise<unknown> {
+  private async readEntry(id: string, entry: EntryName, known?: string): Promise<unknown> {
     const name = entryFileName(entry.kind, entry.key, entry.rev);
     let text: string;
     try {
-      text = await readWithRetry(this.area!, name);
+      text = known ?? (await readWithRetry(this.area!, name));
     } catch {
       // Perhaps it reads next time: left where it is, and this entry is neither written nor removed.
       this.locked.add(id);
