@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
 import { buildServer } from '../server/app';
 import { bench } from './harness';
+import { watchFirstFrame } from './first-frame';
 
 const REPO = resolve(import.meta.dirname, '..');
 const PHONE = { width: 390, height: 844 };
@@ -78,31 +79,6 @@ async function teardown(): Promise<void> {
   env = null;
 }
 
-declare global {
-  interface Window {
-    __benchShownAt?: number;
-  }
-}
-
-/** Runs in the page before its scripts: notes the time of the first frame that shows the element. */
-function watchFirstFrame(selector: string): void {
-  const shown = (): boolean => {
-    const element = document.querySelector(selector);
-    if (!element || !element.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
-      return false;
-    const box = element.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
-  };
-  const frame = () => {
-    const at = performance.now();
-    setTimeout(() => {
-      if (shown()) window.__benchShownAt = at;
-      else requestAnimationFrame(frame);
-    }, 0);
-  };
-  requestAnimationFrame(frame);
-}
-
 async function slowLine(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -135,7 +111,7 @@ async function firstScreen(staticDir: string): Promise<number> {
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
-    await page.addInitScript(watchFirstFrame, '.init-title');
+    await page.addInitScript(watchFirstFrame, { selector: '.init-title' });
     await slowLine(page);
     await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(() => window.__benchShownAt, undefined, { timeout: WAIT_MS });

@@ -19,6 +19,7 @@ import { storedMap } from '@/storage/testing';
 import { launchChromium } from '../e2e/chromium';
 import { buildServer } from '../server/app';
 import { bench } from './harness';
+import { watchFirstFrame, type Watch } from './first-frame';
 import { buildStoreFixture } from './store-fixture';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -262,43 +263,6 @@ async function newPhone(browser: Browser, baseURL: string): Promise<BrowserConte
 }
 
 // ---------- watching for the first frame that shows a screen
-
-interface Watch {
-  /** The element that must be visible. */
-  selector: string;
-  /** Only on this path (the home screen), with no loading indicator left. */
-  path?: string;
-}
-
-declare global {
-  interface Window {
-    __benchShownAt?: number;
-    __benchTapAt?: number;
-  }
-}
-
-/** Runs in the page before its scripts: notes the time of the first frame that shows the element. */
-function watchFirstFrame(watch: Watch): void {
-  const shown = (): boolean => {
-    if (watch.path && !location.pathname.endsWith(watch.path)) return false;
-    if (watch.path && document.querySelector('ion-loading')) return false;
-    const element = document.querySelector(watch.selector);
-    if (!element || !element.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
-      return false;
-    const box = element.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
-  };
-  // Looked at once the frame's own callbacks have run (the toolkit reveals a page in one), and timed
-  // at the frame: what the check sees is what that frame painted.
-  const frame = () => {
-    const at = performance.now();
-    setTimeout(() => {
-      if (shown()) window.__benchShownAt = at;
-      else requestAnimationFrame(frame);
-    }, 0);
-  };
-  requestAnimationFrame(frame);
-}
 
 /** Milliseconds from the navigation's start to the first frame that shows the screen. */
 async function timeToScreen(page: Page, url: string, watch: Watch): Promise<number> {

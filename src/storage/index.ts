@@ -17,6 +17,7 @@ import {
   type Listing,
 } from './layout';
 import {
+  attempt,
   DATABASE_FILE,
   isPlainObject,
   keepAside,
@@ -84,18 +85,6 @@ function kindOf(id: string): EntryKind {
 
 function keyOf(id: string): string {
   return id.slice(2);
-}
-
-async function attempt<T>(times: number, step: () => Promise<T>): Promise<T> {
-  let failure: unknown;
-  for (let i = 0; i < times; i++) {
-    try {
-      return await step();
-    } catch (error) {
-      failure = error;
-    }
-  }
-  throw failure;
 }
 
 export class Storage {

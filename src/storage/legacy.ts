@@ -17,17 +17,21 @@ export function isPlainObject(value: unknown): value is StoreMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A text read again when the first tries fail: a busy file system often answers the next time. */
-export async function readWithRetry(area: FileArea, name: string): Promise<string> {
+/** A step tried again when it fails: a busy file system often answers the next time. */
+export async function attempt<T>(times: number, step: () => Promise<T>): Promise<T> {
   let failure: unknown;
-  for (let attempt = 0; attempt < READ_ATTEMPTS; attempt++) {
+  for (let i = 0; i < times; i++) {
     try {
-      return await area.readText(name);
+      return await step();
     } catch (error) {
       failure = error;
     }
   }
   throw failure;
+}
+
+export function readWithRetry(area: FileArea, name: string): Promise<string> {
+  return attempt(READ_ATTEMPTS, () => area.readText(name));
 }
 
 /** The map a database text holds; "null" is an empty map, anything else but an object is damage. */
