@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
@@ -88,4 +89,44 @@ export async function pdfOf(s: BenchService, reportId: number): Promise<Record<s
   const answer = await post(s.base, 'report/pdf', { ...s.pair, report_id: reportId, sendToTallyra: false });
   if (answer.status !== 'ok') throw new Error(`PDF refused: ${String(answer.message)}`);
   return answer.urls as Record<string, string>;
+}
+
+export function p99(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
+}
+
+/**
+ * Times "user/me" from a thread of its own, as a phone is another machine: the service's thread
+ * does only the service's work, and the prober's garbage is collected on a heap of its own.
+ */
+export interface Prober {
+  /** Times calls one after another until `busy` settles (at least 10), or `count` calls when idle. */
+  times(busy: Promise<unknown> | null, count?: number): Promise<number[]>;
+  terminate(): Promise<number>;
+}
+
+export function startProber(s: BenchService): Prober {
+  const worker = new Worker(new URL('./me-prober.mjs', import.meta.url), {
+    workerData: { base: s.base, pair: s.pair },
+  });
+  return {
+    async times(busy, count = 60) {
+      const times = new Promise<number[]>((resolve, reject) =>
+        worker.once('message', (result: { times?: number[]; error?: string }) =>
+          result.times ? resolve(result.times) : reject(new Error(result.error)),
+        ),
+      );
+      worker.postMessage(busy ? { least: 10 } : { count });
+      if (busy) {
+        const stop = () => worker.postMessage({ stop: true });
+        await busy.then(stop, (error: unknown) => {
+          stop();
+          throw error;
+        });
+      }
+      return times;
+    },
+    terminate: () => worker.terminate(),
+  };
 }

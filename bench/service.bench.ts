@@ -1,11 +1,21 @@
 // The companion service keeps answering while it works hard: during 12 concurrent PDFs of a
 // four-page report with 10 phone photos of 2 to 3 MB each, during two PDFs of a report of hostile
 // text (words of 10,000 and 20,000 characters), and during a burst of sign-ins, the 99th percentile
-// of "user/me" may be at most 3 × its figure on an idle service, both measured in the same run.
-import { performance } from 'node:perf_hooks';
+// of "user/me" may be at most 3 × its figure on an idle service, both measured in the same run and
+// timed from a thread of their own.
 import { richReport } from '../server/pdf/fixture';
 import { bench } from './harness';
-import { pdfOf, post, startService, stopService, uploadReport, type BenchService } from './service-fixture';
+import {
+  p99,
+  pdfOf,
+  post,
+  startProber,
+  startService,
+  stopService,
+  uploadReport,
+  type BenchService,
+  type Prober,
+} from './service-fixture';
 
 const BUDGET = 3;
 const PDFS = 12;
@@ -16,6 +26,7 @@ const SIGN_INS = 40;
 interface Service extends BenchService {
   reportId: number;
   hostileId: number;
+  prober: Prober;
 }
 
 let service: Service | null = null;
@@ -31,7 +42,7 @@ async function start(): Promise<Service> {
       comments: 'B'.repeat(20_000),
     })),
   });
-  return { ...s, reportId, hostileId };
+  return { ...s, reportId, hostileId, prober: startProber(s) };
 }
 
 async function useService(): Promise<Service> {
@@ -41,40 +52,19 @@ async function useService(): Promise<Service> {
 
 async function stop(): Promise<void> {
   if (!service) return;
+  await service.prober.terminate();
   await stopService(service);
   service = null;
 }
 
-function p99(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
-}
-
-/** Times "user/me" one after another until `busy` settles (or for `count` calls when idle). */
-// Enough idle calls that their 99th percentile is not simply the slowest one.
-async function meLatencies(s: Service, busy: Promise<unknown> | null, count = 300): Promise<number[]> {
-  let done = busy === null;
-  const settle = () => (done = true);
-  void busy?.then(settle, settle);
-  const times: number[] = [];
-  while (busy ? !done || times.length < 10 : times.length < count) {
-    const start = performance.now();
-    const answer = await post(s.base, 'user/me', s.pair);
-    if (answer.status !== 'ok') throw new Error(`user/me failed: ${String(answer.message)}`);
-    times.push(performance.now() - start);
-  }
-  await busy;
-  return times;
-}
-
 async function idle(): Promise<number> {
-  return p99(await meLatencies(await useService(), null));
+  return p99(await (await useService()).prober.times(null, 300));
 }
 
 async function duringPdfs(reportId: (s: Service) => number, count: number): Promise<number> {
   const s = await useService();
   const pdfs = Promise.all(Array.from({ length: count }, () => pdfOf(s, reportId(s))));
-  return p99(await meLatencies(s, pdfs));
+  return p99(await s.prober.times(pdfs));
 }
 
 async function duringSignIns(): Promise<number> {
@@ -84,7 +74,7 @@ async function duringSignIns(): Promise<number> {
       post(s.base, 'user/login', { username: 'demo', password: 'bench-demo-pw-long', uuid: `bench-${i}` }),
     ),
   );
-  return p99(await meLatencies(s, burst));
+  return p99(await s.prober.times(burst));
 }
 
 const options = {

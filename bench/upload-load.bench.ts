@@ -6,7 +6,15 @@ import { Worker } from 'node:worker_threads';
 import { sampleReport } from '../server/testing/service';
 import { bench } from './harness';
 import { phonePhotos } from './phone-photos';
-import { post, startService, stopService, type BenchService } from './service-fixture';
+import {
+  p99,
+  post,
+  startProber,
+  startService,
+  stopService,
+  type BenchService,
+  type Prober,
+} from './service-fixture';
 
 const BUDGET = 3;
 const CLIENTS = 8;
@@ -16,7 +24,7 @@ interface Service extends BenchService {
   /** The clients, in a thread of their own: one report each. */
   clients: Worker;
   /** What times "user/me", in another. */
-  prober: Worker;
+  prober: Prober;
 }
 
 let service: Service | null = null;
@@ -39,10 +47,7 @@ async function start(): Promise<Service> {
   const clients = new Worker(new URL('./upload-clients.mjs', import.meta.url), {
     workerData: { base: s.base, pair: s.pair, reports, photos, each: PHOTOS_EACH },
   });
-  const prober = new Worker(new URL('./me-prober.mjs', import.meta.url), {
-    workerData: { base: s.base, pair: s.pair },
-  });
-  return { ...s, clients, prober };
+  return { ...s, clients, prober: startProber(s) };
 }
 
 async function useService(): Promise<Service> {
@@ -58,29 +63,6 @@ async function stop(): Promise<void> {
   service = null;
 }
 
-function p99(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
-}
-
-/** Times "user/me" one after another until `busy` settles (or for `count` calls when idle). */
-async function meLatencies(s: Service, busy: Promise<unknown> | null, count = 60): Promise<number[]> {
-  const times = new Promise<number[]>((resolve, reject) =>
-    s.prober.once('message', (result: { times?: number[]; error?: string }) =>
-      result.times ? resolve(result.times) : reject(new Error(result.error)),
-    ),
-  );
-  s.prober.postMessage(busy ? { least: 10 } : { count });
-  if (busy) {
-    const stop = () => s.prober.postMessage({ stop: true });
-    await busy.then(stop, (error: unknown) => {
-      stop();
-      throw error;
-    });
-  }
-  return times;
-}
-
 /** Every client sends its photos; settles once all are stored. */
 function uploads(s: Service): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -92,12 +74,12 @@ function uploads(s: Service): Promise<void> {
 }
 
 async function idle(): Promise<number> {
-  return p99(await meLatencies(await useService(), null));
+  return p99(await (await useService()).prober.times(null));
 }
 
 async function duringUploads(): Promise<number> {
   const s = await useService();
-  return p99(await meLatencies(s, uploads(s)));
+  return p99(await s.prober.times(uploads(s)));
 }
 
 bench(
