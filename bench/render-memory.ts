@@ -4,6 +4,7 @@
 // Usage: render-memory.ts <job.json> with|without
 import { readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { namedFiles } from '../server/pdf/names';
 import { createPdfPool } from '../server/pdf/pool';
 import { readShared } from '../server/pdf/print-copies';
 
@@ -14,8 +15,10 @@ const job = JSON.parse(await readFile(jobFile, 'utf8')) as {
 };
 
 const pool = createPdfPool({ size: 1, queue: 1 });
+const record = JSON.stringify(job.report);
+const names = namedFiles(job.report);
 const render = (pictures: Map<string, Buffer>) =>
-  pool({ report: job.report, language: 'en', place: null, readFile: (name) => pictures.get(name) ?? null });
+  pool({ record, names, language: 'en', place: null, readFile: (name) => pictures.get(name) ?? null });
 await render(new Map());
 await new Promise((resolve) => setTimeout(resolve, 200));
 const resting = process.memoryUsage.rss();
@@ -34,7 +37,8 @@ const pictures = await readShared(files);
 // As the service renders: straight to a file.
 const output = join(dirname(jobFile), `render-${mode}-${process.pid}.pdf`);
 await pool({
-  report: job.report,
+  record,
+  names,
   language: 'en',
   place: null,
   readFile: (name) => pictures.get(name) ?? null,

@@ -121,6 +121,11 @@ export const MIGRATIONS: readonly string[] = [
    ALTER TABLE reports ADD COLUMN derived_bytes INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE reports ADD COLUMN json_bytes INTEGER NOT NULL DEFAULT 0;
    UPDATE reports SET json_bytes = length(CAST(json AS BLOB));`,
+  // A photo upload asks only whether the photo is the signature: kept beside the record, so that
+  // question never reads a large record.
+  `ALTER TABLE reports ADD COLUMN signature_path TEXT;
+   UPDATE reports SET signature_path = json_extract(json, '$.signaturePath')
+     WHERE json_valid(json) AND json_type(json, '$.signaturePath') = 'text';`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

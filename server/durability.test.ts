@@ -65,7 +65,7 @@ describe('the database', () => {
     expect(await photo(next, 'photo_demo_100001.jpg')).toBeGreaterThan(lastPhoto);
   });
 
-  it('moves a database of the earlier schema to ids never reused, keeping every row', () => {
+  it('moves a database of the earlier schema to ids never reused, keeping every row and its signature', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quintara-migrate-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, 'old.sqlite');
@@ -74,7 +74,8 @@ describe('the database', () => {
     old.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (2)');
     old.exec(`INSERT INTO users (id, username, email, password_hash, role) VALUES (7, 'old', 'o@x', 'x', 'inspector');
       INSERT INTO reports (id, user_id, record_id, record_date, folder, json, created_at, updated_at)
-        VALUES (40, 7, 'r', 1, 'f40', '{}', 1, 1), (41, 7, 's', 1, 'f41', '{}', 1, 1);
+        VALUES (40, 7, 'r', 1, 'f40', '{"signaturePath":7}', 1, 1),
+               (41, 7, 's', 1, 'f41', '{"signaturePath":"sig.png"}', 1, 1);
       INSERT INTO photos (id, report_id, photo_name, stored_name, bytes, updated_at)
         VALUES (90, 41, 'p.jpg', 'k.jpg', 10, 1);`);
     old.close();
@@ -88,9 +89,9 @@ describe('the database', () => {
     expect((db.prepare('SELECT version FROM schema_version').get() as { version: number }).version).toBe(
       SCHEMA_VERSION,
     );
-    expect(db.prepare('SELECT id, folder FROM reports ORDER BY id').all()).toEqual([
-      { id: 40, folder: 'f40' },
-      { id: 41, folder: 'f41' },
+    expect(db.prepare('SELECT id, folder, signature_path FROM reports ORDER BY id').all()).toEqual([
+      { id: 40, folder: 'f40', signature_path: null },
+      { id: 41, folder: 'f41', signature_path: 'sig.png' },
     ]);
     expect(db.prepare('SELECT id, report_id FROM photos').all()).toEqual([{ id: 90, report_id: 41 }]);
 

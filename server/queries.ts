@@ -12,10 +12,15 @@ export interface UserRow {
   password_hash: string;
 }
 
-export interface ReportRow {
+/** A stored report without its record. */
+export interface ReportHead {
   id: number;
   user_id: number;
   folder: string;
+  signature_path: string | null;
+}
+
+export interface ReportRow extends ReportHead {
   json: string;
 }
 
@@ -168,16 +173,31 @@ export function createQueries(db: Db) {
       recordDate: number,
       folder: string,
       json: string,
+      signaturePath: string | null,
       now: number,
     ) =>
       (
         sql(
-          `INSERT INTO reports (user_id, record_id, record_date, folder, json, json_bytes, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+          `INSERT INTO reports
+             (user_id, record_id, record_date, folder, json, json_bytes, signature_path, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (user_id, record_id, record_date) DO UPDATE
-             SET json = excluded.json, json_bytes = excluded.json_bytes, updated_at = excluded.updated_at
+             SET json = excluded.json, json_bytes = excluded.json_bytes,
+                 signature_path = excluded.signature_path, updated_at = excluded.updated_at
            RETURNING id`,
-        ).get(userId, recordId, recordDate, folder, json, Buffer.byteLength(json), now, now) as { id: number }
+        ).get(
+          userId,
+          recordId,
+          recordDate,
+          folder,
+          json,
+          Buffer.byteLength(json),
+          signaturePath,
+          now,
+          now,
+        ) as {
+          id: number;
+        }
       ).id,
     /** Bytes of the stored record of that id and date, 0 when there is none yet. */
     reportBytes: (userId: number, recordId: string, recordDate: number) =>
@@ -189,6 +209,11 @@ export function createQueries(db: Db) {
     ownReport: (reportId: number, userId: number) =>
       sql('SELECT * FROM reports WHERE id = ? AND user_id = ?').get(reportId, userId) as
         ReportRow | undefined,
+    ownReportHead: (reportId: number, userId: number) =>
+      sql('SELECT id, user_id, folder, signature_path FROM reports WHERE id = ? AND user_id = ?').get(
+        reportId,
+        userId,
+      ) as ReportHead | undefined,
     markPdf: (reportId: number, sendToTallyra: boolean, now: number) =>
       sql('UPDATE reports SET send_to_tallyra = ?, pdf_at = ? WHERE id = ?').run(
         sendToTallyra ? 1 : 0,

@@ -7,7 +7,10 @@ import type { Settings } from '../settings';
 import type { RecordReader } from '../records/pool';
 
 export type RenderPdf = (input: {
-  report: Record<string, unknown>;
+  /** The record as stored: parsed by the renderer, so a large one is never parsed on this thread. */
+  record: string;
+  /** The files the record names, in its order; `readFile` answers for these. */
+  names: string[];
   language: Language;
   readFile: (storedName: string) => Buffer | null;
   /** The place name the report prints; looked up by the caller so the renderer needs no gazetteer. */

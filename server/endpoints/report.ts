@@ -7,24 +7,22 @@ import { LANGUAGES } from '../messages';
 import { EXTENSION, type PictureRefusal } from '../pictures';
 import { safeFileName } from '../files';
 import { discardStaged, readPhotoBody, stagedPicture } from '../photo-body';
-import { namedFiles } from '../pdf/names';
 import { PdfBusyError, PdfOverBudgetError } from '../pdf/pool';
 import { PrintCopies, printName, readShared } from '../pdf/print-copies';
-import type { ReportRow, UserRow } from '../queries';
+import type { ReportHead, ReportRow, UserRow } from '../queries';
 import { newFileKey, newFolderKey } from '../security';
 import type { Limits } from '../settings';
 import { recountDerived } from '../storage';
 import type { Deps } from './deps';
 import { checkRecordSize } from '../records/limits';
 import { readRecord, readRecordBody } from '../records/body';
+import { storedFacts, type StoredFacts } from '../records/read';
 import { signed, SMALL_BODY, type Endpoint } from './index';
 
 // A report with a comment at the limit and many boxes stays far below this.
 export const REPORT_BODY = 10 * 1024 * 1024;
 // A 20 MB picture is about 27 MB as a data URL.
 export const PHOTO_BODY = 30 * 1024 * 1024;
-
-type Body = Record<string, unknown>;
 
 /** The answer to a picture refused by its bytes. */
 export function pictureRefusal(why: Exclude<PictureRefusal, never>, limits: Limits): WsError {
@@ -53,7 +51,7 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
   }
 
   /** The place a report prints: its own locality, else the nearest town of its position. */
-  function placeOf(report: Body): string | null {
+  function placeOf(report: StoredFacts): string | null {
     if (typeof report.locality === 'string' && report.locality.trim() !== '') return report.locality;
     const lat = toCoordinate(report.latitude as number | string | null | undefined);
     const lng = toCoordinate(report.longitude as number | string | null | undefined);
@@ -68,6 +66,18 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
     if (!row) throw new WsError(Code.notFound, 'error_report_not_found');
     return row;
   }
+
+  /** The same without its record, for the requests that need not read it. */
+  function ownReportHead(user: UserRow, reportId: string | number): ReportHead {
+    const key = Number(reportId);
+    const row = Number.isSafeInteger(key) ? q.ownReportHead(key, user.id) : undefined;
+    if (!row) throw new WsError(Code.notFound, 'error_report_not_found');
+    return row;
+  }
+
+  /** A large record is read on the record worker; a small one here, at once. */
+  const factsOf = (json: string): Promise<StoredFacts> | StoredFacts =>
+    json.length > SMALL_BODY ? deps.records.facts(json) : storedFacts(json);
 
   return [
     signed(
@@ -85,7 +95,16 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
           throw new WsError(Code.quotaExceeded, 'error_quota_exceeded');
         }
         const now = deps.now();
-        const id = q.upsertReport(user.id, String(report.id), report.date, newFolderKey(), json, now);
+        const signature = typeof report.signaturePath === 'string' ? report.signaturePath : null;
+        const id = q.upsertReport(
+          user.id,
+          String(report.id),
+          report.date,
+          newFolderKey(),
+          json,
+          signature,
+          now,
+        );
         return { report_id: id };
       },
       {
@@ -98,7 +117,7 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
     signed(
       'report/photo',
       async (input, { user, request }) => {
-        const report = ownReport(user, input.report_id);
+        const report = ownReportHead(user, input.report_id);
         if (safeFileName(input.photo_name) === null) {
           throw new WsError(Code.invalidParameter, 'error_invalid_parameter', ['photo_name']);
         }
@@ -142,8 +161,7 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
           throw error;
         }
         if (existing) await removeStored(report.folder, existing.stored_name);
-        const record = JSON.parse(report.json) as Body;
-        return record.signaturePath === input.photo_name ? {} : { photo_id: photoId };
+        return report.signature_path === input.photo_name ? {} : { photo_id: photoId };
       },
       {
         bodyLimit: PHOTO_BODY,
@@ -161,9 +179,9 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
 
     signed('report/pdf', async (input, { user, request, language }) => {
       const row = ownReport(user, input.report_id);
-      const report = JSON.parse(row.json) as Body;
+      const facts = await factsOf(row.json);
       const stored = new Map(q.photosOf(row.id).map((p) => [p.photo_name, p.stored_name]));
-      const names = [...new Set(namedFiles(report))];
+      const names = [...new Set(facts.names)];
       const missing = names.find((name) => !stored.has(name));
       if (missing !== undefined) throw new WsError(Code.photoMissing, 'error_photo_missing', [missing]);
       // Photos removed for their age are not there to print, unless they were sent again.
@@ -178,7 +196,7 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
       if (total > settings.pdfPictureBytes) throw new WsError(Code.pdfOverBudget, 'error_pdf_over_budget');
       const pictures = await readShared(found);
       const readFile = (name: string): Buffer | null => pictures.get(name) ?? null;
-      const place = placeOf(report);
+      const place = placeOf(facts);
 
       // The workers write the PDFs to files of their own, so no PDF passes through this thread.
       const temps = LANGUAGES.map(() => join(deps.incomingDir, `${newFileKey()}.pdf.part`));
@@ -188,7 +206,14 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
         try {
           rendered = await Promise.all(
             LANGUAGES.map((l, i) =>
-              deps.renderPdf({ report, language: l, readFile, place, output: temps[i] }),
+              deps.renderPdf({
+                record: row.json,
+                names: facts.names,
+                language: l,
+                readFile,
+                place,
+                output: temps[i],
+              }),
             ),
           );
         } catch (error) {

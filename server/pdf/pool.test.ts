@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { finishedReport, richReportFiles } from './fixture';
+import { namedFiles } from './names';
 import { createPdfPool, PdfBusyError, PdfOverBudgetError } from './pool';
 
 const dir = mkdtempSync(join(tmpdir(), 'pdf-pool-'));
@@ -17,8 +18,9 @@ function stubWorker(): URL {
     `import { parentPort } from 'node:worker_threads';
      parentPort.on('message', (job) => {
        if (job.language === 'zh') process.exit(3);
-       if (job.report.stall) return;
-       if (job.report.hog) { const kept = []; for (;;) kept.push(new Array(1e6).fill(kept.length)); }
+       const report = JSON.parse(job.record);
+       if (report.stall) return;
+       if (report.hog) { const kept = []; for (;;) kept.push(new Array(1e6).fill(kept.length)); }
        const text = job.language + ':' + Object.keys(job.files).sort().join(',');
        setTimeout(() => parentPort.postMessage({ pdf: new TextEncoder().encode(text) }), 20);
      });`,
@@ -27,10 +29,16 @@ function stubWorker(): URL {
 }
 
 const input = (language: 'en' | 'es' | 'zh') => ({
-  report: { photos: [{ path: 'a.jpg' }], signaturePath: 'sig.png' },
+  record: JSON.stringify({ photos: [{ path: 'a.jpg' }], signaturePath: 'sig.png' }),
+  names: ['a.jpg', 'sig.png'],
   language,
   readFile: (name: string) => (name === 'a.jpg' ? Buffer.from('A') : null),
 });
+
+const realRecord = () => {
+  const report = finishedReport();
+  return { record: JSON.stringify(report), names: namedFiles(report) };
+};
 
 // Workers load the renderer's modules and fonts on start, which takes seconds on a busy machine.
 describe('the PDF pool', { timeout: 60_000 }, () => {
@@ -62,7 +70,7 @@ describe('the PDF pool', { timeout: 60_000 }, () => {
   it('stops a rendering that takes more memory than its worker may have', async () => {
     const pool = createPdfPool({ size: 1, queue: 4, memoryMb: 32, workerFile: stubWorker() });
     try {
-      const hog = pool({ ...input('en'), report: { hog: true } });
+      const hog = pool({ ...input('en'), record: '{"hog":true}' });
       const after = pool(input('es'));
       await expect(hog).rejects.toEqual(new PdfOverBudgetError('memory'));
       expect((await after)?.toString()).toBe('es:a.jpg');
@@ -74,7 +82,7 @@ describe('the PDF pool', { timeout: 60_000 }, () => {
   it('stops a rendering that takes longer than it may, alone', async () => {
     const pool = createPdfPool({ size: 2, queue: 4, timeout: 300, workerFile: stubWorker() });
     try {
-      const stalled = pool({ ...input('en'), report: { stall: true } });
+      const stalled = pool({ ...input('en'), record: '{"stall":true}' });
       const beside = pool(input('es'));
       expect((await beside)?.toString()).toBe('es:a.jpg');
       await expect(stalled).rejects.toEqual(new PdfOverBudgetError('time'));
@@ -90,7 +98,7 @@ describe('the PDF pool', { timeout: 60_000 }, () => {
       const stored = richReportFiles();
       const output = join(dir, 'written.pdf');
       const answer = await pool({
-        report: finishedReport(),
+        ...realRecord(),
         language: 'en',
         readFile: (n) => stored[n] ?? null,
         output,
@@ -107,7 +115,7 @@ describe('the PDF pool', { timeout: 60_000 }, () => {
     try {
       const stored = richReportFiles();
       const pdf = await pool({
-        report: finishedReport(),
+        ...realRecord(),
         language: 'es',
         readFile: (n) => stored[n] ?? null,
       });

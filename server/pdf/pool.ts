@@ -2,7 +2,6 @@
 // queue in front of the workers is bounded: past it a rendering is refused at once, as busy.
 import { Worker } from 'node:worker_threads';
 import type { RenderPdf } from '../endpoints/deps';
-import { namedFiles } from './names';
 
 export class PdfBusyError extends Error {
   constructor() {
@@ -30,7 +29,7 @@ export interface PdfPoolOptions {
 
 interface Job {
   message: {
-    report: unknown;
+    record: string;
     language: string;
     place?: string | null;
     output?: string;
@@ -116,16 +115,18 @@ export function createPdfPool(options: PdfPoolOptions): PdfPool {
 
   for (let i = 0; i < Math.max(1, options.size); i++) slots.push(spawn());
 
-  const render = (async ({ report, language, readFile, place, output }) => {
+  const render = (async ({ record, names, language, readFile, place, output }) => {
     if (closed) throw new Error('PDF pool closed');
     if (waiting.length >= options.queue && slots.every((s) => s.job)) throw new PdfBusyError();
     const files: Record<string, Uint8Array> = {};
-    for (const name of namedFiles(report)) {
+    for (const name of names) {
       const bytes = readFile(name);
       if (bytes) files[name] = bytes;
     }
     return new Promise<Buffer | null>((resolve, reject) => {
-      waiting.push({ message: { report, language, place, output, files }, resolve, reject });
+      // The record goes as its text, parsed by the worker: a string is copied flat, an object
+      // graph walked, and that on this thread.
+      waiting.push({ message: { record, language, place, output, files }, resolve, reject });
       const idle = slots.find((s) => !s.job);
       if (idle) next(idle);
     });

@@ -5,7 +5,7 @@ import { renderReportPdf } from './index';
 parentPort?.on(
   'message',
   async (job: {
-    report: Record<string, unknown>;
+    record: string;
     language: 'en' | 'es' | 'zh';
     place?: string | null;
     output?: string;
@@ -13,7 +13,7 @@ parentPort?.on(
   }) => {
     try {
       const pdf = await renderReportPdf({
-        report: job.report,
+        report: JSON.parse(job.record) as Record<string, unknown>,
         language: job.language,
         place: job.place,
         output: job.output,

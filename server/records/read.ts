@@ -1,6 +1,8 @@
-// What a large report body is read into, on a worker: the credential pair, the record's id and date
-// for the endpoint's own checks, and the record as the text to store, checked against the limits.
+// What a large report body is read into, on a worker: the credential pair, the record's id, date and
+// signature for the endpoint's own checks, and the record as the text to store, checked against the
+// limits. And what the PDF endpoint needs to know of a stored record before it is rendered.
 import { Code, WsError } from '../envelope';
+import { namedFiles } from '../pdf/names';
 import { checkRecordSize } from './limits';
 import { jsonDepth } from '../json-depth';
 import type { MessageKey } from '../messages';
@@ -9,6 +11,14 @@ import type { Limits } from '../settings';
 export interface RecordJob {
   bytes: Uint8Array;
   limits: Limits;
+}
+
+/** What the PDF endpoint asks of a stored record: the files it names and where it was made. */
+export interface StoredFacts {
+  names: string[];
+  locality: unknown;
+  latitude: unknown;
+  longitude: unknown;
 }
 
 export interface Refusal {
@@ -56,7 +66,11 @@ export function readRecordBody({ bytes, limits }: RecordJob): RecordRead {
   // The endpoint checks the id and the date as for any body; the rest of the record is checked here.
   const body = {
     ...rest,
-    report: isRecord(report) ? { id: report.id, date: report.date } : report === undefined ? undefined : null,
+    report: isRecord(report)
+      ? { id: report.id, date: report.date, signaturePath: report.signaturePath }
+      : report === undefined
+        ? undefined
+        : null,
   };
   if (!isRecord(report)) return { body, json: null, error: null };
   try {
@@ -66,4 +80,15 @@ export function readRecordBody({ bytes, limits }: RecordJob): RecordRead {
     throw error;
   }
   return { body, json: JSON.stringify(report), error: null };
+}
+
+export function storedFacts(json: string): StoredFacts {
+  const parsed: unknown = JSON.parse(json);
+  const record = isRecord(parsed) ? parsed : {};
+  return {
+    names: namedFiles(record),
+    locality: record.locality,
+    latitude: record.latitude,
+    longitude: record.longitude,
+  };
 }

@@ -18,7 +18,7 @@ export function fakeRenderer(): RenderPdf & {
   const calls: { language: string; read: Record<string, number | null> }[] = [];
   const render = async (input: Parameters<RenderPdf>[0]) => {
     const read: Record<string, number | null> = {};
-    const report = input.report as { photos?: { path: string }[]; signaturePath?: string };
+    const report = JSON.parse(input.record) as { photos?: { path: string }[]; signaturePath?: string };
     for (const name of [...(report.photos ?? []).map((p) => p.path), report.signaturePath ?? '']) {
       if (name) read[name] = input.readFile(name)?.length ?? null;
     }
