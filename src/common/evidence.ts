@@ -1,0 +1,43 @@
+// What makes a report checkable by someone who trusts neither the phone nor the service: one
+// canonical text of a record, SHA-256 digests in hex, and where a photo's untouched original lives.
+// Used alike by the app, the service, its verify page and the command that checks a proof.
+
+/**
+ * The record as one text: keys sorted by their UTF-16 code units at every level, no white space,
+ * strings and numbers as JSON writes them. Two values equal as JSON give the same text.
+ */
+export function canonicalJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') {
+    // What JSON drops or turns to null (undefined, functions, NaN) it does here too.
+    return JSON.stringify(value) ?? 'null';
+  }
+  const toJSON = (value as { toJSON?: () => unknown }).toJSON;
+  if (typeof toJSON === 'function') return canonicalJson(toJSON.call(value));
+  if (Array.isArray(value))
+    return `[${value.map((v) => canonicalJson(v === undefined ? null : v)).join(',')}]`;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record)
+    .filter((k) => record[k] !== undefined && typeof record[k] !== 'function')
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(record[k])}`).join(',')}}`;
+}
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** SHA-256 of bytes, or of a text as UTF-8, in lower-case hex. */
+export async function sha256Hex(data: Uint8Array | string): Promise<string> {
+  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as BufferSource));
+  let hex = '';
+  for (const byte of digest) hex += HEX[byte];
+  return hex;
+}
+
+export const isDigest = (value: unknown): value is string =>
+  typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+
+/** The name the untouched original of a photo is kept under: "p_12.jpg" → "p_12.original.jpg". */
+export function originalName(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot > 0 ? `${path.slice(0, dot)}.original${path.slice(dot)}` : `${path}.original`;
+}
