@@ -48,6 +48,13 @@ export const requests = {
     lng: coordinate,
     box_id: id.nullish(),
     defect_name: optionalText(500),
+    // SHA-256 of the picture's bytes, in lower-case hex: a file damaged on the way is refused.
+    digest: z
+      .string()
+      .regex(/^[0-9a-f]{64}$/)
+      .optional(),
+    // The photo this file is the untouched original of, for services that take originals.
+    original_of: z.string().min(1).max(200).optional(),
   }),
   'report/pdf': z.object({ ...credentials, report_id: id, sendToTallyra: z.boolean() }),
   'report/rgeoc': z.object({
@@ -73,7 +80,8 @@ export const answers = {
       inspector_company_name: z.string(),
     }),
   }),
-  'app/data': z.object({ data: z.record(z.string(), z.unknown()) }),
+  // `takesOriginals`: the service keeps the untouched originals of annotated photos.
+  'app/data': z.object({ data: z.record(z.string(), z.unknown()), takesOriginals: z.boolean().optional() }),
   'app/translations': z.object({
     translations: z.record(z.string(), z.record(z.string(), z.string())),
   }),
@@ -81,7 +89,7 @@ export const answers = {
     contacts: z.object({ client: z.array(contact), exporter: z.array(contact), grower: z.array(contact) }),
   }),
   'report/create': z.object({ report_id: id }),
-  // No photo id for the signature.
+  // No photo id for the signature, nor for an original.
   'report/photo': z.object({ photo_id: id.optional() }),
   'report/pdf': z.object({ pdf: z.string(), urls: z.record(z.string(), z.string()) }),
   'report/rgeoc': z.object({ city: z.string() }),
