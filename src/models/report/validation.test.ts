@@ -121,44 +121,44 @@ describe('reportHasErrors', () => {
   });
 
   it.each([
-    ['finished', 1, { exporter: null }, 'exporter', 'Exporter not chosen'],
-    ['finished', 2, { species: null }, 'species', 'Species not chosen'],
-    ['finished', 3, { status: null }, 'status', 'Status not chosen'],
+    ['finished', 'an exporter is chosen', { exporter: null }, 'exporter', 'Exporter not chosen'],
+    ['finished', 'a species is chosen', { species: null }, 'species', 'Species not chosen'],
+    ['finished', 'a status is chosen', { status: null }, 'status', 'Status not chosen'],
     [
       'finished',
-      4,
+      'the progressive total is at most 100 %',
       { defects_percent: { ...ZERO, progressive: 1.01 } },
       'defects_percent_progressive',
       'Total progressive defects percent is bigger than 100%',
     ],
     [
       'finished',
-      5,
+      'the non-progressive total is at most 100 %',
       { defects_percent: { ...ZERO, nonprogressive: 1.5 } },
       'defects_percent_nonprogressive',
       'Total non-progressive defects percent is bigger than 100%',
     ],
     [
       'finished',
-      6,
+      'the critical step is chosen',
       { species: { id: 4, finished_criticalstep: { name: 'Packing line', options: [] } } },
       'finished_criticalstep',
       'Packing line not chosen',
     ],
-    ['finished', 7, { client: null }, 'client', 'Client not chosen'],
-    ['raw', 6, { critical_step: null }, 'critical_step', 'Cold chamber not chosen'],
-    ['raw', 6, { critical_step: undefined }, 'critical_step', 'Cold chamber not chosen'],
-    ['raw', 7, { intakeKg: null }, 'intakeKg', 'Intake not set'],
-    ['raw', 7, { intakeKg: 'lots' }, 'intakeKg', 'Intake not set'],
+    ['finished', 'a client is chosen', { client: null }, 'client', 'Client not chosen'],
+    ['raw', 'the critical step is chosen', { critical_step: null }, 'critical_step', 'Cold chamber not chosen'],
+    ['raw', 'the critical step is chosen', { critical_step: undefined }, 'critical_step', 'Cold chamber not chosen'],
+    ['raw', 'the intake is a number', { intakeKg: null }, 'intakeKg', 'Intake not set'],
+    ['raw', 'the intake is a number', { intakeKg: 'lots' }, 'intakeKg', 'Intake not set'],
     [
       'raw',
-      8,
+      'the sizes add up to 100 %',
       { calibres: [{ value: 50 }, { value: 40 }] },
       'calibres',
       'size distribution percentages must add 100%',
     ],
-    ['raw', 9, { colours: [{ value: 101 }] }, 'colours', 'colour distribution percentages must add 100%'],
-  ])('%s rule %i: %o gives %s "%s"', (kind, _rule, change, key, message) => {
+    ['raw', 'the colours add up to 100 %', { colours: [{ value: 101 }] }, 'colours', 'colour distribution percentages must add 100%'],
+  ])('%s report, %s: %o gives %s "%s"', (kind, _rule, change, key, message) => {
     const report = kind === 'raw' ? rawReport(change) : finishedReport(change);
     expect(reportHasErrors(report)).toEqual({ [key]: message });
   });
@@ -209,33 +209,33 @@ describe('boxHasErrors', () => {
   });
 
   it.each([
-    [1, { variety: null }, 'variety', 'Variety not chosen'],
-    [2, { pack_format: null }, 'pack_format', 'Pack format not chosen'],
-    [3, { grower: undefined }, 'grower', 'Grower not chosen'],
-    [4, { status: undefined }, 'status', 'Box Status not chosen'],
+    ['a variety is chosen', { variety: null }, 'variety', 'Variety not chosen'],
+    ['a pack format is chosen', { pack_format: null }, 'pack_format', 'Pack format not chosen'],
+    ['a grower is chosen', { grower: undefined }, 'grower', 'Grower not chosen'],
+    ['a status is chosen', { status: undefined }, 'status', 'Box Status not chosen'],
     [
-      5,
+      'the progressive total is at most 100 %',
       { defects_percent: { ...ZERO, progressive: 1.2 } },
       'defects_percent_progressive',
       'Total progressive defects percent is bigger than 100%',
     ],
     [
-      6,
+      'the non-progressive total is at most 100 %',
       { defects_percent: { ...ZERO, nonprogressive: 1.2 } },
       'defects_percent_nonprogressive',
       'Total non-progressive defects percent is bigger than 100%',
     ],
-    [7, { fruit_weight: null }, 'fruit_weight', 'Box net weight not set'],
-    [7, { fruit_weight: 'heavy' }, 'fruit_weight', 'Box net weight not set'],
-    [7, { fruit_weight: 499 }, 'fruit_weight', 'Box net weight must be between 500 and 30000'],
-    [8, { size: null }, 'size', 'Size not chosen'],
+    ['the net weight is a number', { fruit_weight: null }, 'fruit_weight', 'Box net weight not set'],
+    ['the net weight is a number', { fruit_weight: 'heavy' }, 'fruit_weight', 'Box net weight not set'],
+    ['the net weight is within its range', { fruit_weight: 499 }, 'fruit_weight', 'Box net weight must be between 500 and 30000'],
+    ['a size is chosen', { size: null }, 'size', 'Size not chosen'],
     [
-      9,
+      'a fruit count is set for count-type entries',
       { fruit_count: null, defects: [goodEntry({ type: '0' })] },
       'fruit_count',
       'Total fruit count not set',
     ],
-  ])('rule %i: %o gives %s "%s"', (_rule, change, key, message) => {
+  ])('%s: %o gives %s "%s"', (_rule, change, key, message) => {
     expect(boxHasErrors(goodBox(change), finishedReport())).toEqual({ [key]: message });
   });
 

@@ -40,7 +40,7 @@ function orFalse<T extends object>(map: T): T | false {
   return Object.keys(map).length > 0 ? map : false;
 }
 
-/** Rules 4 and 5 of reports, shared by boxes: a progressive or non-progressive total above 100 %. */
+/** Reports and boxes alike: neither the progressive nor the non-progressive total may pass 100 %. */
 function checkTotals(totals: DefectsPercent | undefined, errors: ReportErrors | BoxErrors): void {
   const t = totals ?? { progressive: 0, nonprogressive: 0 };
   if ((numberOrNull(t.progressive) ?? 0) > 1)
