@@ -95,6 +95,30 @@ describe('$data', () => {
     });
   });
 
+  it('parses the stored text once per change: readers share one record until the text changes', () => {
+    $data.set(reference);
+    const parse = vi.spyOn(JSON, 'parse');
+    const parses = () => parse.mock.calls.filter(([text]) => String(text).includes('"species"')).length;
+    const first = $data.read();
+    expect($data.read()).toBe(first);
+    $data.getSetting('box_net_weight_min');
+    expect(parses()).toBe(1);
+    $data.set({ ...reference, appVersion: '1.3.0' });
+    expect($data.read()?.appVersion).toBe('1.3.0');
+    expect($data.getSetting('box_net_weight_min')).toBe(800);
+    expect(parses()).toBe(2);
+    parse.mockRestore();
+  });
+
+  it('keeps the shared record from changes: a reader that writes into it fails, copies stay free', () => {
+    $data.set(reference);
+    expect(() => $data.read()!.clients.push({ id: 0, name: 'No client', logo: null })).toThrow(TypeError);
+    expect(() => ($data.read()!.species[0].name = 'Pear')).toThrow(TypeError);
+    const copy = $data.get()!;
+    copy.species[0].name = 'Pear';
+    expect($data.read()!.species[0].name).toBe('Apple');
+  });
+
   it('gives nothing for stored text that does not parse', () => {
     $storage.set('quintara_data', '{"species": [', false);
     expect($data.get()).toBeUndefined();

@@ -61,6 +61,34 @@ export function normaliseReference(raw: unknown): ReferenceData {
   } as unknown as ReferenceData;
 }
 
+/** Freezes a parsed record and everything in it: a reader that changes the shared copy fails loudly. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
+  }
+  return value;
+}
+
+/** The stored text last parsed and what it gave; parsed again only when the text changes. */
+let parsed: { text: string; data: ReferenceData | undefined } | null = null;
+
+function current(): ReferenceData | undefined {
+  const text = $storage.get<string>(KEY);
+  if (typeof text !== 'string') return undefined;
+  if (parsed?.text === text) return parsed.data;
+  let data: ReferenceData | undefined;
+  try {
+    data = deepFreeze(normaliseReference(JSON.parse(text)));
+  } catch (error) {
+    // Treated as missing: the start screen downloads it again.
+    platform.log('stored reference data does not parse', error);
+    data = undefined;
+  }
+  parsed = { text, data };
+  return data;
+}
+
 export const $data = {
   /** Stores the reference data and starts a save, unless the store holds the same already. */
   set(data: unknown): void {
@@ -71,19 +99,19 @@ export const $data = {
   },
   /** A fresh, independent copy of the reference data, or undefined when none is stored. */
   get(): ReferenceData | undefined {
-    const text = $storage.get<string>(KEY);
-    if (typeof text !== 'string') return undefined;
-    try {
-      return normaliseReference(JSON.parse(text));
-    } catch (error) {
-      // Treated as missing: the start screen downloads it again.
-      platform.log('stored reference data does not parse', error);
-      return undefined;
-    }
+    const data = current();
+    return data === undefined ? undefined : structuredClone(data);
+  },
+  /**
+   * The reference data shared by every reader, or undefined: parsed once per change of the stored
+   * text and frozen. For lookups that only read; whoever keeps or changes a part takes `get()`.
+   */
+  read(): ReferenceData | undefined {
+    return current();
   },
   /** `vars[name]` of the reference data, or the default; a null setting counts as absent. */
   getSetting<T = unknown>(name: string, fallback?: T): T | undefined {
-    const vars = $data.get()?.vars;
+    const vars = current()?.vars;
     if (!vars) return fallback;
     const value = Object.hasOwn(vars, name) ? vars[name] : undefined;
     return value === undefined || value === null ? fallback : (value as T);

@@ -18,7 +18,7 @@ export function createAppController() {
    * shown: without reference data the app goes back to the start screen.
    */
   function onEnterScreen(): boolean {
-    if (!$data.get()) {
+    if (!$data.read()) {
       void nav.root('init');
       return false;
     }

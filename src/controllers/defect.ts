@@ -116,7 +116,7 @@ export function createDefectController(dialogs?: SelectionPages) {
   }
 
   function speciesOf(report: Report): Species | null {
-    return $data.get()?.species.find((s) => sameId(s.id, report.species?.id)) ?? null;
+    return $data.read()?.species.find((s) => sameId(s.id, report.species?.id)) ?? null;
   }
 
   // ---------- entering

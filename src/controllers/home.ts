@@ -333,7 +333,7 @@ export function createHomeController(view: HomeView | null = null) {
    * over the file meanwhile.
    */
   function sessionReady(): boolean {
-    return $data.get() !== undefined;
+    return $data.read() !== undefined;
   }
 
   function beforeEnter(): void {

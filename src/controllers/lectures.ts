@@ -102,7 +102,7 @@ function completeBoxLectures(box: Box): LecturesRecord {
 }
 
 function speciesOf(report: Report): ReadingsSpecies | null {
-  return $data.get()?.species.find((s) => sameId(s.id, report.species?.id)) ?? null;
+  return $data.read()?.species.find((s) => sameId(s.id, report.species?.id)) ?? null;
 }
 
 function defaultKeySource(): KeyEventSource | null {

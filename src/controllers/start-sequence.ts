@@ -189,7 +189,7 @@ async function refreshReferenceData(screen: StartScreen): Promise<boolean> {
     }
     return true;
   }
-  if ($data.get()) return true;
+  if ($data.read()) return true;
   await hidden;
   await platform.ui.alert({ title: l10n('alert'), message: l10n('error_internet_init') });
   await platform.app.exit();

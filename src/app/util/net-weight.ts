@@ -11,7 +11,7 @@ const DEFAULT_MAX = 30000;
 export function getBoxNetWeightLevels(speciesId: unknown): { min: number; max: number } {
   let min = numberOrNull($data.getSetting('box_net_weight_min')) ?? DEFAULT_MIN;
   let max = numberOrNull($data.getSetting('box_net_weight_max')) ?? DEFAULT_MAX;
-  const species = $data.get()?.species.find((s) => sameId(s.id, speciesId));
+  const species = $data.read()?.species.find((s) => sameId(s.id, speciesId));
   if (species) {
     min = numberOrNull(species.box_net_weight_min) ?? min;
     max = numberOrNull(species.box_net_weight_max) ?? max;

@@ -33,7 +33,7 @@ export interface Levels {
 export type LevelSource = Pick<Report, 'species' | 'client'>;
 
 function findSpecies(speciesId: unknown): Species | undefined {
-  return $data.get()?.species.find((s) => sameId(s.id, speciesId));
+  return $data.read()?.species.find((s) => sameId(s.id, speciesId));
 }
 
 function asFraction(level: unknown): number | null {
