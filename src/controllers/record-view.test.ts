@@ -8,6 +8,7 @@ vi.mock('@ionic/vue', () => ({
   onIonViewWillEnter: (f: () => void) => views.handlers.set('willEnter', f),
   onIonViewDidEnter: (f: () => void) => views.handlers.set('didEnter', f),
   onIonViewWillLeave: (f: () => void) => views.handlers.set('willLeave', f),
+  onIonViewDidLeave: (f: () => void) => views.handlers.set('didLeave', f),
 }));
 
 function fire(...events: string[]): void {
@@ -51,5 +52,18 @@ describe('a screen of one record', () => {
     views.handlers.clear();
     bindRecordView({ enter: () => true });
     expect(views.handlers.has('willLeave')).toBe(false);
+  });
+
+  it('runs the step after leaving once the screen is gone, not while it is still leaving', () => {
+    const calls: string[] = [];
+    bindRecordView({
+      enter: () => true,
+      leave: () => calls.push('leave'),
+      afterLeave: () => calls.push('gone'),
+    });
+    fire('willEnter', 'didEnter', 'willLeave');
+    expect(calls).toEqual(['leave']);
+    fire('didLeave');
+    expect(calls).toEqual(['leave', 'gone']);
   });
 });

@@ -1,6 +1,6 @@
 // The view lifecycle of a screen that shows one stored record (a report, a box, a defect entry):
 // the record is looked up again before every showing, and a screen whose record has gone goes back.
-import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { nav } from '@/app/navigation';
 
 export interface RecordViewHooks {
@@ -10,8 +10,10 @@ export interface RecordViewHooks {
   afterEnter?(): unknown;
   /** Once the screen is shown without its record, just before it goes back. */
   afterMissing?(): unknown;
-  /** When the screen is left. */
+  /** When the screen is about to be left. */
   leave?(): unknown;
+  /** Once the screen has been left. */
+  afterLeave?(): unknown;
 }
 
 export function bindRecordView(hooks: RecordViewHooks): void {
@@ -29,4 +31,6 @@ export function bindRecordView(hooks: RecordViewHooks): void {
   });
   const leave = hooks.leave;
   if (leave) onIonViewWillLeave(() => void leave());
+  const afterLeave = hooks.afterLeave;
+  if (afterLeave) onIonViewDidLeave(() => void afterLeave());
 }

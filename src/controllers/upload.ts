@@ -1,13 +1,13 @@
 // Upload screen: brings a signed report to the service in four steps (create, photos, signature,
 // PDF). Every answer is put on the report and stored before the next request,
 // so an upload stopped anywhere resumes from the stored fields and never sends twice what was stored.
-import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { reactive } from 'vue';
 import { useRoute } from 'vue-router';
 import { $login } from '@/app/login';
 import { nav } from '@/app/navigation';
 import { $util } from '@/app/util';
 import { fileReadAsDataURL, readTextFile } from '@/common/files';
+import { bindRecordView } from '@/controllers/record-view';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import type { PhotoRecord, Report } from '@/models/report/types';
@@ -316,14 +316,10 @@ export type UploadController = ReturnType<typeof createUploadController>;
 export function UploadCtrl(): UploadController {
   const route = useRoute();
   const ctrl = createUploadController();
-  let found = false;
-  onIonViewWillEnter(() => {
-    found = ctrl.enter(route.params.id);
+  bindRecordView({
+    enter: () => ctrl.enter(route.params.id),
+    afterEnter: () => ctrl.afterEnter(),
+    afterLeave: () => ctrl.leave(),
   });
-  onIonViewDidEnter(() => {
-    if (found) void ctrl.afterEnter();
-    else nav.back();
-  });
-  onIonViewDidLeave(() => ctrl.leave());
   return ctrl;
 }
