@@ -7,7 +7,8 @@
 import { Percent, velanumber } from '@/app/filters';
 import { _l10n } from '@/l10n';
 import type { Box, DistributionEntry, Report } from '@/models/report/types';
-import { READING_KEYS, type ReadingKey } from '@/models/report/types';
+import { READING_KEYS } from '@/models/report/types';
+import { READING_LABELS } from '@/app/util/reading-labels';
 import { mapSearchURL } from '@/vars';
 import { yyyymmdd } from './dates';
 
@@ -54,15 +55,6 @@ function boxNames(
 
 /** A fraction as a percentage cut to two decimals ("-" when there is none). */
 const P = (x: unknown): string => Percent(x, 2);
-
-const READING_LABELS: Record<ReadingKey, string> = {
-  sugar: 'sugar',
-  pressure: 'pressure',
-  weight: 'fruit_weight',
-  diameter: 'diameter',
-  sample_weight: 'sample_weight',
-  acidity: 'acidity',
-};
 
 /** The address of the report's PDF in this language, when the upload obtained one. */
 export function pdfAddress(
@@ -123,7 +115,7 @@ function readingsBlocks(report: Report, t: (key: string) => string): string {
     if (!Array.isArray(list) || list.length === 0) continue;
     const stat = (row: 'min' | 'max' | 'avg' | 'std') => enc(lectures[row]?.[kind] ?? '-');
     blocks +=
-      `<b>${t(READING_LABELS[kind])}</b><br />` +
+      `<b>${t(READING_LABELS[kind].label)}</b><br />` +
       `${t('count')}:${list.length}  ${t('reading_min')}:${stat('min')}  ${t('reading_max')}:${stat('max')}  ` +
       `${t('reading_avg')}:${stat('avg')}  ${t('reading_std')}:${stat('std')}<br /><br />`;
   }

@@ -36,14 +36,8 @@ import type {
   Species,
   StatusRecord,
 } from '@/models/report/types';
-import {
-  boxMessage,
-  clearBox,
-  entryHasError,
-  openBox,
-  removeBox,
-  type BoxField,
-} from '@/models/report/results';
+import { marks } from '@/app/marks';
+import type { BoxField } from '@/models/report/results';
 import { validateBoxToFinish } from '@/models/report/validation';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
@@ -171,7 +165,7 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
 
   /** Before the screen is shown, every time: finds the records again and brings the figures up to date. */
   function enter(params: { reportId: unknown; boxId: unknown }): boolean {
-    clearBox();
+    marks.clearBox();
     state.reportId = String(params.reportId);
     state.boxId = String(params.boxId);
     const report = $report.load(state.reportId) ?? null;
@@ -186,7 +180,7 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
       return false;
     }
 
-    openBox(boxIdx);
+    marks.openBox(boxIdx);
 
     const ref = reference();
     state.species = ref?.species.find((s) => sameId(s.id, report.species?.id)) ?? null;
@@ -283,7 +277,7 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
         amount,
         share: Percent(figures?.total, 2),
         level: figures?.level ?? 'green',
-        hasError: entryHasError(position),
+        hasError: marks.entryHasError(position),
       };
     });
   });
@@ -301,7 +295,7 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
   }
 
   function errorText(field: BoxField): string {
-    return boxMessage(field);
+    return marks.boxMessage(field);
   }
 
   const statusColor = computed(() => {
@@ -506,7 +500,7 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
     const position = report.boxes.findIndex((b) => sameId(b.id, state.boxId));
     if (position < 0) return;
     report.boxes.splice(position, 1);
-    removeBox(position);
+    marks.removeBox(position);
     saveReport();
     nav.back();
   }
@@ -514,9 +508,9 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
   async function onFinishBox(): Promise<void> {
     const { box, report } = state;
     if (!box || !report || readOnly.value) return;
-    clearBox();
+    marks.clearBox();
     calculateDefectPercents();
-    const errors = validateBoxToFinish(box, report);
+    const errors = validateBoxToFinish(box, report, marks);
     // The computation filled the records; they reach the store here and its file on leaving.
     saveReport();
     if (!errors) {

@@ -21,14 +21,8 @@ import type {
   Report,
   Species,
 } from '@/models/report/types';
-import {
-  clearEntry,
-  entryErrors,
-  entryMessage,
-  openEntry,
-  removeEntry,
-  type EntryField,
-} from '@/models/report/results';
+import { marks } from '@/app/marks';
+import type { EntryField } from '@/models/report/results';
 import { platform } from '@/platform';
 
 /** The type buttons, in bar order: type, label key. */
@@ -81,7 +75,7 @@ export function createDefectController(dialogs?: SelectionPages) {
   let addingOther = false;
 
   const readOnly = computed(() => state.report?.finished === true);
-  const defectErrors = computed(entryErrors);
+  const defectErrors = computed(marks.entryErrors);
   /** The entry's type as a number; old records may hold it as text. */
   const type = computed<number>(() => numberOrNull(state.defect?.type) ?? 0);
 
@@ -108,7 +102,7 @@ export function createDefectController(dialogs?: SelectionPages) {
   });
 
   function errorText(field: EntryField): string {
-    return entryMessage(field);
+    return marks.entryMessage(field);
   }
 
   function saveReport(): void {
@@ -123,7 +117,7 @@ export function createDefectController(dialogs?: SelectionPages) {
 
   /** Before the screen is shown, every time: finds the records again and the errors of this entry. */
   function enter(params: { reportId: unknown; boxId: unknown; defectId: unknown }): boolean {
-    clearEntry();
+    marks.clearEntry();
     addingOther = false;
     state.reportId = String(params.reportId);
     state.boxId = String(params.boxId);
@@ -141,7 +135,7 @@ export function createDefectController(dialogs?: SelectionPages) {
       return false;
     }
 
-    openEntry(state.defectIdx);
+    marks.openEntry(state.defectIdx);
 
     state.species = speciesOf(report);
     state.countText = numberText(state.defect.count);
@@ -218,7 +212,7 @@ export function createDefectController(dialogs?: SelectionPages) {
     const position = entries.findIndex((d) => sameId(d.id, state.defectId));
     if (position < 0) return;
     entries.splice(position, 1);
-    removeEntry(state.boxIdx, position);
+    marks.removeEntry(state.boxIdx, position);
     saveReport();
     nav.back();
   }

@@ -10,7 +10,7 @@ import { EXIT_BACK_PRIORITY } from '@/controllers/back-button';
 import { sameId } from '@/models/report/ids';
 import { l10n } from '@/l10n';
 import { $report, ReportStatus, type Report, type ReportCard } from '@/models/report';
-import { clearReport } from '@/models/report/results';
+import { marks } from '@/app/marks';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
 
@@ -368,7 +368,7 @@ export function createHomeController(view: HomeView | null = null) {
   function beforeLeave(): void {
     crossScreen.hightlightHomeReport = '';
     crossScreen.goToSummaryReport = '';
-    clearReport();
+    marks.clearReport();
   }
 
   function afterLeave(): void {

@@ -30,7 +30,8 @@ import type {
   Species,
   StatusColour,
 } from '@/models/report/types';
-import { boxHasError, reportMessage, type ReportField } from '@/models/report/results';
+import { marks } from '@/app/marks';
+import type { ReportField } from '@/models/report/results';
 import { validateReportToFinish } from '@/models/report/validation';
 import { platform } from '@/platform';
 
@@ -172,7 +173,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
 
   /** The error message for a field, or null. */
   function errorText(field: ReportField): string | null {
-    return reportMessage(field);
+    return marks.reportMessage(field);
   }
 
   /** "Select Client" while nothing is chosen, else the label; the value's name or "-". */
@@ -430,7 +431,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
   async function onFinishReport(): Promise<void> {
     const report = state.report;
     if (!report || readOnly.value) return;
-    const result = validateReportToFinish(report);
+    const result = validateReportToFinish(report, marks);
     if (result.hasError) {
       await platform.ui.alert({
         title: l10n('error_validation_title'),
@@ -461,7 +462,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
     afterEnter,
     saveReport,
     errorText,
-    boxHasError,
+    boxHasError: marks.boxHasError,
     selector,
     boxTitle,
     numberText,

@@ -1,5 +1,5 @@
-// How each kind of reading is named and in which unit it is read: the box screen, the summaries
-// and the service's PDF show the same label key and unit.
+// How each kind of reading is named and in which unit it is read: the box screen, the summaries,
+// the e-mail and the service's PDF show the same label key and unit.
 import { READING_KEYS, type ReadingKey } from '@/models/report/types';
 
 export interface ReadingLabel {

@@ -1,7 +1,7 @@
 // Validation results: of the report being finished (its boxes by position, each with its entries
-// by position), of the open box and of the open defect entry. The values sit in `app` so that they
-// are reactive and start empty on every launch; this module is the one way to read and change them.
-import { app } from '@/app/globals';
+// by position), of the open box and of the open defect entry. Where they are kept is the caller's
+// choice (the app keeps them in its reactive values, so that every screen shows them and every
+// launch starts empty); `createMarks` is the one way to read and change them.
 
 export type ReportField =
   | 'exporter'
@@ -53,85 +53,115 @@ export interface WholeReportResult {
   errors: ReportErrors & { boxes: BoxResult[] };
 }
 
-/** The report's errors become the marks every screen shows. */
-export function markReport(errors: ReportErrors): void {
-  app.errors = errors;
+/** Where the three results are kept. */
+export interface MarkStore {
+  errors: ReportErrors | null;
+  boxErrors: BoxErrors | null;
+  defectErrors: EntryErrors | null;
 }
 
-/** No marks: a report is opened afresh. */
-export function clearReport(): void {
-  app.errors = null;
-}
-
-export function reportMessage(field: ReportField): string | null {
-  return app.errors?.[field] ?? null;
-}
-
-export function boxHasError(position: number): boolean {
-  return app.errors?.boxes?.[position]?.hasError === true;
-}
-
-/** The box's result at its position in the report's; a passing box clears only an existing list. */
-export function markBox(position: number, errors: BoxErrors | false): void {
-  if (errors) app.boxErrors = errors;
-  if (position < 0) return;
-  if (errors) {
-    const report = (app.errors ??= {});
-    (report.boxes ??= [])[position] = { hasError: true, errors };
-  } else if (app.errors?.boxes) {
-    app.errors.boxes[position] = { hasError: false, errors: null };
+/** The operations on the results kept in `store`. */
+export function createMarks(store: MarkStore) {
+  /** The report's errors become the marks every screen shows. */
+  function markReport(errors: ReportErrors): void {
+    store.errors = errors;
   }
+
+  /** No marks: a report is opened afresh. */
+  function clearReport(): void {
+    store.errors = null;
+  }
+
+  function reportMessage(field: ReportField): string | null {
+    return store.errors?.[field] ?? null;
+  }
+
+  function boxHasError(position: number): boolean {
+    return store.errors?.boxes?.[position]?.hasError === true;
+  }
+
+  /** The box's result at its position in the report's; a passing box clears only an existing list. */
+  function markBox(position: number, errors: BoxErrors | false): void {
+    if (errors) store.boxErrors = errors;
+    if (position < 0) return;
+    if (errors) {
+      const report = (store.errors ??= {});
+      (report.boxes ??= [])[position] = { hasError: true, errors };
+    } else if (store.errors?.boxes) {
+      store.errors.boxes[position] = { hasError: false, errors: null };
+    }
+  }
+
+  /** The box at `position` was deleted: the results of the boxes after it move up a place. */
+  function removeBox(position: number): void {
+    const boxes = store.errors?.boxes;
+    if (boxes && position < boxes.length) boxes.splice(position, 1);
+  }
+
+  /** The box at `position` is opened: its marks are those of the last report check, if any. */
+  function openBox(position: number): void {
+    store.boxErrors = store.errors?.boxes?.[position]?.errors ?? null;
+  }
+
+  function clearBox(): void {
+    store.boxErrors = null;
+  }
+
+  function boxMessage(field: BoxField): string {
+    return store.boxErrors?.[field] ?? '';
+  }
+
+  function entryHasError(position: number): boolean {
+    return store.boxErrors?.defects?.[position]?.hasError === true;
+  }
+
+  /** The entry at `position` of the open box is opened: its marks are those of the last box check. */
+  function openEntry(position: number): void {
+    store.defectErrors = store.boxErrors?.defects?.[position]?.errors ?? null;
+  }
+
+  function clearEntry(): void {
+    store.defectErrors = null;
+  }
+
+  /** The open entry's messages; none while it has none. */
+  function entryErrors(): EntryErrors {
+    return store.defectErrors ?? {};
+  }
+
+  function entryMessage(field: EntryField): string {
+    return store.defectErrors?.[field] ?? '';
+  }
+
+  /**
+   * The entry at `position` of the box at `boxPosition` was deleted: in the open box's results and
+   * in the report's, the results of the entries after it move up a place.
+   */
+  function removeEntry(boxPosition: number, position: number): void {
+    const lists = new Set<EntryResult[]>();
+    if (store.boxErrors?.defects) lists.add(store.boxErrors.defects);
+    const forBox = boxPosition >= 0 ? store.errors?.boxes?.[boxPosition]?.errors?.defects : undefined;
+    if (forBox) lists.add(forBox);
+    for (const list of lists) if (position < list.length) list.splice(position, 1);
+  }
+
+  return {
+    markReport,
+    clearReport,
+    reportMessage,
+    boxHasError,
+    markBox,
+    removeBox,
+    openBox,
+    clearBox,
+    boxMessage,
+    entryHasError,
+    openEntry,
+    clearEntry,
+    entryErrors,
+    entryMessage,
+    removeEntry,
+  };
 }
 
-/** The box at `position` was deleted: the results of the boxes after it move up a place. */
-export function removeBox(position: number): void {
-  const boxes = app.errors?.boxes;
-  if (boxes && position < boxes.length) boxes.splice(position, 1);
-}
-
-/** The box at `position` is opened: its marks are those of the last report check, if any. */
-export function openBox(position: number): void {
-  app.boxErrors = app.errors?.boxes?.[position]?.errors ?? null;
-}
-
-export function clearBox(): void {
-  app.boxErrors = null;
-}
-
-export function boxMessage(field: BoxField): string {
-  return app.boxErrors?.[field] ?? '';
-}
-
-export function entryHasError(position: number): boolean {
-  return app.boxErrors?.defects?.[position]?.hasError === true;
-}
-
-/** The entry at `position` of the open box is opened: its marks are those of the last box check. */
-export function openEntry(position: number): void {
-  app.defectErrors = app.boxErrors?.defects?.[position]?.errors ?? null;
-}
-
-export function clearEntry(): void {
-  app.defectErrors = null;
-}
-
-/** The open entry's messages; none while it has none. */
-export function entryErrors(): EntryErrors {
-  return app.defectErrors ?? {};
-}
-
-export function entryMessage(field: EntryField): string {
-  return app.defectErrors?.[field] ?? '';
-}
-
-/**
- * The entry at `position` of the box at `boxPosition` was deleted: in the open box's results and
- * in the report's, the results of the entries after it move up a place.
- */
-export function removeEntry(boxPosition: number, position: number): void {
-  const lists = new Set<EntryResult[]>();
-  if (app.boxErrors?.defects) lists.add(app.boxErrors.defects);
-  const forBox = boxPosition >= 0 ? app.errors?.boxes?.[boxPosition]?.errors?.defects : undefined;
-  if (forBox) lists.add(forBox);
-  for (const list of lists) if (position < list.length) list.splice(position, 1);
-}
+export type Marks = ReturnType<typeof createMarks>;

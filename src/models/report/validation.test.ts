@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { app, resetGlobals } from '@/app/globals';
+import { marks } from '@/app/marks';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform } from '@/platform/memory';
 import { $storage } from '@/storage';
@@ -146,8 +147,20 @@ describe('reportHasErrors', () => {
       'Packing line not chosen',
     ],
     ['finished', 'a client is chosen', { client: null }, 'client', 'Client not chosen'],
-    ['raw', 'the critical step is chosen', { critical_step: null }, 'critical_step', 'Cold chamber not chosen'],
-    ['raw', 'the critical step is chosen', { critical_step: undefined }, 'critical_step', 'Cold chamber not chosen'],
+    [
+      'raw',
+      'the critical step is chosen',
+      { critical_step: null },
+      'critical_step',
+      'Cold chamber not chosen',
+    ],
+    [
+      'raw',
+      'the critical step is chosen',
+      { critical_step: undefined },
+      'critical_step',
+      'Cold chamber not chosen',
+    ],
     ['raw', 'the intake is a number', { intakeKg: null }, 'intakeKg', 'Intake not set'],
     ['raw', 'the intake is a number', { intakeKg: 'lots' }, 'intakeKg', 'Intake not set'],
     [
@@ -157,7 +170,13 @@ describe('reportHasErrors', () => {
       'calibres',
       'size distribution percentages must add 100%',
     ],
-    ['raw', 'the colours add up to 100 %', { colours: [{ value: 101 }] }, 'colours', 'colour distribution percentages must add 100%'],
+    [
+      'raw',
+      'the colours add up to 100 %',
+      { colours: [{ value: 101 }] },
+      'colours',
+      'colour distribution percentages must add 100%',
+    ],
   ])('%s report, %s: %o gives %s "%s"', (kind, _rule, change, key, message) => {
     const report = kind === 'raw' ? rawReport(change) : finishedReport(change);
     expect(reportHasErrors(report)).toEqual({ [key]: message });
@@ -227,7 +246,12 @@ describe('boxHasErrors', () => {
     ],
     ['the net weight is a number', { fruit_weight: null }, 'fruit_weight', 'Box net weight not set'],
     ['the net weight is a number', { fruit_weight: 'heavy' }, 'fruit_weight', 'Box net weight not set'],
-    ['the net weight is within its range', { fruit_weight: 499 }, 'fruit_weight', 'Box net weight must be between 500 and 30000'],
+    [
+      'the net weight is within its range',
+      { fruit_weight: 499 },
+      'fruit_weight',
+      'Box net weight must be between 500 and 30000',
+    ],
     ['a size is chosen', { size: null }, 'size', 'Size not chosen'],
     [
       'a fruit count is set for count-type entries',
@@ -405,7 +429,7 @@ describe('finishing', () => {
     const report = finishedReport({
       boxes: [goodBox({ fruit_count: 10, defects: [goodEntry({ count: 12, percent: undefined })] })],
     });
-    const result = validateReportToFinish(report);
+    const result = validateReportToFinish(report, marks);
     // The computed share (12 / 10) is what the check reads.
     expect(report.boxes[0].defects[0].percent).toBe(1.2);
     expect(result.hasError).toBe(true);
@@ -435,13 +459,13 @@ describe('finishing', () => {
 
   it('leaves the shared errors alone when the report has none', () => {
     app.errors = null;
-    expect(validateReportToFinish(finishedReport()).hasError).toBe(false);
+    expect(validateReportToFinish(finishedReport(), marks).hasError).toBe(false);
     expect(app.errors).toBeNull();
   });
 
   it('keeps a failing box in boxErrors and at its position in errors, creating them when missing', () => {
     const report = finishedReport({ boxes: [goodBox(), goodBox({ id: '12', grower: null })] });
-    const map = validateBoxToFinish(report.boxes[1], report);
+    const map = validateBoxToFinish(report.boxes[1], report, marks);
     expect(map).toEqual({ grower: 'Grower not chosen' });
     expect(app.boxErrors).toEqual(map);
     expect((app.errors?.boxes as unknown[])[1]).toEqual({ hasError: true, errors: map });
@@ -450,13 +474,13 @@ describe('finishing', () => {
   it('clears the position of a box that now passes', () => {
     const report = finishedReport({ boxes: [goodBox()] });
     app.errors = { boxes: [{ hasError: true, errors: { grower: 'Grower not chosen' } }] };
-    expect(validateBoxToFinish(report.boxes[0], report)).toBe(false);
+    expect(validateBoxToFinish(report.boxes[0], report, marks)).toBe(false);
     expect(app.errors.boxes).toEqual([{ hasError: false, errors: null }]);
   });
 
   it('checks the entries of a box being finished', () => {
     const report = finishedReport({ boxes: [goodBox({ defects: [goodEntry({ defect: null })] })] });
-    expect(validateBoxToFinish(report.boxes[0], report)).toEqual({
+    expect(validateBoxToFinish(report.boxes[0], report, marks)).toEqual({
       defects: [{ hasError: true, errors: { defect: 'Defect not chosen' } }],
     });
   });

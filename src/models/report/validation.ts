@@ -7,12 +7,11 @@ import { equivalentWeight } from '@/app/util/quality';
 import { l10n } from '@/l10n';
 import { sameId } from './ids';
 import {
-  markBox,
-  markReport,
   type BoxErrors,
   type BoxResult,
   type EntryErrors,
   type EntryResult,
+  type Marks,
   type ReportErrors,
   type WholeReportResult,
 } from './results';
@@ -187,13 +186,13 @@ export function checkErrors(report: Report): WholeReportResult {
 }
 
 /**
- * Computes and checks a report that is being finished. With errors, `app.errors` becomes the
- * result's map so that every screen marks its fields; without, it is left alone.
+ * Computes and checks a report that is being finished. With errors, the result's map becomes the
+ * report's marks so that every screen marks its fields; without, they are left alone.
  */
-export function validateReportToFinish(report: Report): WholeReportResult {
+export function validateReportToFinish(report: Report, marks: Pick<Marks, 'markReport'>): WholeReportResult {
   $util.CalculateReportPercentages(report);
   const result = checkErrors(report);
-  if (result.hasError) markReport(result.errors);
+  if (result.hasError) marks.markReport(result.errors);
   return result;
 }
 
@@ -205,11 +204,15 @@ function boxPosition(report: Report, box: Box): number {
 
 /**
  * Computes and checks a box that is being finished, its defect entries included. Keeps the box's
- * result in `app.boxErrors` and at the box's position in `app.errors.boxes`.
+ * result as the open box's marks and at the box's position in the report's.
  */
-export function validateBoxToFinish(box: Box, report: Report): BoxErrors | false {
+export function validateBoxToFinish(
+  box: Box,
+  report: Report,
+  marks: Pick<Marks, 'markBox'>,
+): BoxErrors | false {
   $util.CalculateReportPercentages(report);
   const map = boxHasErrors(box, report, true);
-  markBox(boxPosition(report, box), map);
+  marks.markBox(boxPosition(report, box), map);
   return map;
 }
