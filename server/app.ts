@@ -25,6 +25,8 @@ import { createRecordReader } from './records/pool';
 import { createPdfPool } from './pdf/pool';
 import { createQueries } from './queries';
 import { registerResetPage } from './reset-page';
+import { registerDashboardApi } from './dashboard/routes';
+import { registerDashboardPages } from './dashboard/pages';
 import { settingsWith, type SettingsInput } from './settings';
 
 export interface ServerOptions {
@@ -34,6 +36,8 @@ export interface ServerOptions {
   varDir: string;
   /** The built app (dist/); null or missing: no app is served. */
   staticDir?: string | null;
+  /** The built Dashboard pages (dist-dashboard/), served under /dashboard/; null or missing: none. */
+  dashboardDir?: string | null;
   /** Password of the demo account. */
   demoPassword: string;
   /** Password of the administrator account; without one it gets a random password, told once. */
@@ -287,6 +291,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
   };
   registerEndpoints(app, deps);
+  registerDashboardApi(app, deps);
   await registerResetPage(app, deps);
 
   await app.register(fastifyStatic, {
@@ -311,6 +316,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .header('Content-Disposition', type ? 'inline' : 'attachment');
     return payload;
   });
+
+  const dashboard = await registerDashboardPages(app, options.dashboardDir ?? null);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
@@ -345,6 +352,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       return reply.code(404).send(failureBody(language, Code.unknownAction, 'error_404'));
     }
+    if (path === '/dashboard' || path.startsWith('/dashboard/')) return dashboard(request, reply);
     // Screens have their own addresses: any other page address gets the app, which routes it.
     if (hasApp && !path.startsWith('/files/') && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.sendFile('index.html');

@@ -126,6 +126,136 @@ export const MIGRATIONS: readonly string[] = [
   `ALTER TABLE reports ADD COLUMN signature_path TEXT;
    UPDATE reports SET signature_path = json_extract(json, '$.signaturePath')
      WHERE json_valid(json) AND json_type(json, '$.signaturePath') = 'text';`,
+  // The Dashboard's copy of the reports sent to it: the fields its list, filters, trends and
+  // exports read, one row per report, per box and per defect entry, so that none of them parses a
+  // record. The totals tables answer the views without filters at a size that does not grow with
+  // the season; each is made anew from the rows of one author when a report of theirs arrives.
+  `CREATE TABLE dash_reports (
+     report_id INTEGER PRIMARY KEY REFERENCES reports(id),
+     author_id INTEGER NOT NULL REFERENCES users(id),
+     record_date INTEGER NOT NULL,
+     week INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     reference_number TEXT,
+     container_number TEXT,
+     reference_key TEXT NOT NULL,
+     container_key TEXT NOT NULL,
+     exporter_id TEXT,
+     exporter_name TEXT,
+     client_id TEXT,
+     client_name TEXT,
+     species_id TEXT,
+     species_name TEXT,
+     critical_step TEXT,
+     status_id TEXT NOT NULL,
+     status_name TEXT,
+     growers TEXT NOT NULL,
+     varieties TEXT NOT NULL,
+     boxes INTEGER NOT NULL,
+     minor REAL,
+     major REAL,
+     progressive REAL,
+     nonprogressive REAL,
+     received_at INTEGER NOT NULL
+   );
+   CREATE INDEX dash_reports_date ON dash_reports(record_date, report_id);
+   CREATE INDEX dash_reports_author ON dash_reports(author_id, record_date, report_id);
+   CREATE INDEX dash_reports_kind ON dash_reports(kind, record_date, report_id);
+   CREATE INDEX dash_reports_exporter ON dash_reports(exporter_id, record_date, report_id);
+   CREATE INDEX dash_reports_client ON dash_reports(client_id, record_date, report_id);
+   CREATE INDEX dash_reports_species ON dash_reports(species_id, record_date, report_id);
+   CREATE INDEX dash_reports_status ON dash_reports(status_id, record_date, report_id);
+   CREATE INDEX dash_reports_reference ON dash_reports(reference_key);
+   CREATE INDEX dash_reports_container ON dash_reports(container_key);
+   CREATE TABLE dash_boxes (
+     report_id INTEGER NOT NULL REFERENCES dash_reports(report_id),
+     position INTEGER NOT NULL,
+     author_id INTEGER NOT NULL,
+     record_date INTEGER NOT NULL,
+     week INTEGER NOT NULL,
+     box_id TEXT,
+     pallet_number TEXT,
+     packing TEXT,
+     grower_id TEXT,
+     grower_name TEXT,
+     variety_id TEXT,
+     variety_name TEXT,
+     pack_format TEXT,
+     size TEXT,
+     box_date TEXT,
+     status_id TEXT NOT NULL,
+     fruit_weight REAL,
+     fruit_count REAL,
+     minor REAL,
+     major REAL,
+     progressive REAL,
+     nonprogressive REAL,
+     avg_sugar REAL,
+     avg_pressure REAL,
+     avg_weight REAL,
+     avg_diameter REAL,
+     avg_sample_weight REAL,
+     avg_acidity REAL,
+     PRIMARY KEY (report_id, position)
+   );
+   CREATE INDEX dash_boxes_grower ON dash_boxes(grower_id, report_id);
+   CREATE INDEX dash_boxes_variety ON dash_boxes(variety_id, report_id);
+   CREATE INDEX dash_boxes_author ON dash_boxes(author_id, week);
+   CREATE TABLE dash_defects (
+     report_id INTEGER NOT NULL REFERENCES dash_reports(report_id),
+     position INTEGER NOT NULL,
+     entry INTEGER NOT NULL,
+     box_id TEXT,
+     defect_id TEXT,
+     defect_name TEXT,
+     minor_major TEXT,
+     progressive INTEGER,
+     type INTEGER,
+     count REAL,
+     percent REAL,
+     level TEXT,
+     PRIMARY KEY (report_id, position, entry)
+   );
+   CREATE TABLE dash_author_totals (
+     author_id INTEGER PRIMARY KEY,
+     reports INTEGER NOT NULL,
+     boxes INTEGER NOT NULL
+   );
+   CREATE TABLE dash_week_totals (
+     author_id INTEGER NOT NULL,
+     week INTEGER NOT NULL,
+     boxes INTEGER NOT NULL,
+     weight REAL NOT NULL,
+     minor REAL NOT NULL,
+     major REAL NOT NULL,
+     progressive REAL NOT NULL,
+     st_blue INTEGER NOT NULL,
+     st_green INTEGER NOT NULL,
+     st_amber INTEGER NOT NULL,
+     st_orange INTEGER NOT NULL,
+     st_red INTEGER NOT NULL,
+     st_none INTEGER NOT NULL,
+     PRIMARY KEY (author_id, week)
+   );
+   CREATE TABLE dash_group_totals (
+     author_id INTEGER NOT NULL,
+     dimension TEXT NOT NULL CHECK (dimension IN ('grower', 'variety')),
+     value_id TEXT NOT NULL,
+     name TEXT,
+     boxes INTEGER NOT NULL,
+     weight REAL NOT NULL,
+     minor REAL NOT NULL,
+     major REAL NOT NULL,
+     progressive REAL NOT NULL,
+     PRIMARY KEY (author_id, dimension, value_id)
+   );
+   CREATE TABLE dash_options (
+     author_id INTEGER NOT NULL,
+     facet TEXT NOT NULL,
+     value_id TEXT NOT NULL,
+     name TEXT,
+     PRIMARY KEY (author_id, facet, value_id)
+   );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

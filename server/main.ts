@@ -46,6 +46,7 @@ const app = await buildServer({
   databaseFile: resolve(varDir, 'quintara.sqlite'),
   varDir,
   staticDir: resolve(root, 'dist'),
+  dashboardDir: resolve(root, 'dist-dashboard'),
   demoPassword,
   adminPassword,
   publicURL: process.env.PUBLIC_URL || address,

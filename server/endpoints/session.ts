@@ -2,7 +2,7 @@
 // or reset, and replaced when the same device signs in again.
 import { Code, WsError } from '../envelope';
 import type { UserRow } from '../queries';
-import { newToken, tokenHash } from '../security';
+import { hashPassword, needsRehash, newToken, tokenHash, verifyPassword } from '../security';
 import type { Deps } from './deps';
 
 // Writing the last use once a minute is enough for an expiry counted in days.
@@ -41,4 +41,21 @@ export function startSession(deps: Deps, userId: number, deviceUuid: string | nu
 export function restartSessions(deps: Deps, userId: number, deviceUuid: string | null): string {
   deps.q.deleteUserTokens(userId);
   return startSession(deps, userId, deviceUuid);
+}
+
+/** The active user of the name and password; the phone's sign-in and the Dashboard's share it. */
+export async function checkPassword(deps: Deps, username: string, password: string): Promise<UserRow> {
+  const { q } = deps;
+  const user = q.userByName(username);
+  const cost = deps.settings.passwordCost;
+  if (!(await verifyPassword(password, user?.password_hash, cost)) || !user) {
+    throw new WsError(Code.invalidCredentials, 'error_invalid_credentials');
+  }
+  if (!user.active) throw new WsError(Code.accountNotActive, 'error_account_not_active');
+  // A hash of a lower cost than today's is made anew while the password is at hand; unless
+  // the password changed meanwhile.
+  if (needsRehash(user.password_hash, cost)) {
+    q.replacePasswordHash(user.id, user.password_hash, await hashPassword(password, cost));
+  }
+  return user;
 }

@@ -3,10 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { Code, WsError } from '../envelope';
 import { message } from '../messages';
 import { writeMail } from '../outbox';
-import { hashPassword, needsRehash, newToken, tokenHash, verifyPassword } from '../security';
+import { hashPassword, newToken, tokenHash } from '../security';
 import type { Deps } from './deps';
 import { open, signed, type Endpoint } from './index';
-import { restartSessions, startSession } from './session';
+import { checkPassword, restartSessions, startSession } from './session';
 
 interface DeviceFields {
   platform_name?: string | null;
@@ -46,17 +46,7 @@ export function userEndpoints(deps: Deps): Endpoint[] {
     open(
       'user/login',
       async (input) => {
-        const user = q.userByName(input.username);
-        const cost = deps.settings.passwordCost;
-        if (!(await verifyPassword(input.password, user?.password_hash, cost)) || !user) {
-          throw new WsError(Code.invalidCredentials, 'error_invalid_credentials');
-        }
-        if (!user.active) throw new WsError(Code.accountNotActive, 'error_account_not_active');
-        // A hash of a lower cost than today's is made anew while the password is at hand; unless
-        // the password changed meanwhile.
-        if (needsRehash(user.password_hash, cost)) {
-          q.replacePasswordHash(user.id, user.password_hash, await hashPassword(input.password, cost));
-        }
+        const user = await checkPassword(deps, input.username, input.password);
         return q.transaction(() => ({
           userId: String(user.id),
           token: startSession(deps, user.id, input.uuid ?? null),

@@ -1,0 +1,212 @@
+// The Dashboard's exports: every box (or defect entry) of the filtered reports, as CSV or as an
+// Excel workbook, written a batch of reports at a time as the client takes it. Between batches
+// other requests run, and nothing but the batch at hand is held, however many rows there are.
+import { PassThrough, Readable } from 'node:stream';
+import { once } from 'node:events';
+import ExcelJS from 'exceljs';
+import { dateText, Percent, toTimeString, velanumber } from '@/app/format';
+import { READING_FIGURES, READING_ROWS } from '@/app/util/reading-labels';
+import type { Language } from '../messages';
+import { appText } from '../pdf/texts';
+import type { Cursor, DashQueries, ExportBoxRow, ExportDefectRow, Filters, Scope } from './queries';
+
+/** Reports read at a time: a few hundred rows, a millisecond or two of work. */
+export const BATCH_REPORTS = 40;
+
+type Cell = string | number | null;
+
+interface Column<R> {
+  heading: (language: Language) => string;
+  value: (row: R, language: Language) => Cell;
+}
+
+const share = (value: number | null) => Percent(value, 2);
+/** Headings neither the app nor the PDF has a text for. */
+const EXPORT_LABELS: Record<string, Record<Language, string>> = {
+  kind: { en: 'Kind', es: 'Tipo', zh: '类型' },
+};
+const label = (key: string) => (language: Language) => EXPORT_LABELS[key]?.[language] ?? appText(language, key);
+const statusText = (id: string | null, language: Language) =>
+  id === null || id === 'none' ? '-' : appText(language, id);
+const dateTime = (time: number) => `${dateText(time)} ${toTimeString(time)}`;
+
+const REPORT_FIELDS: Column<ExportBoxRow>[] = [
+  { heading: label('report_number'), value: (r) => r.report_id },
+  { heading: label('date'), value: (r) => dateTime(r.record_date) },
+  { heading: label('kind'), value: (r, l) => appText(l, r.kind) },
+  { heading: label('reference_number'), value: (r) => r.reference_number },
+  { heading: label('container_number'), value: (r) => r.container_number },
+  { heading: label('exporter'), value: (r) => r.exporter_name },
+  { heading: label('client'), value: (r) => r.client_name },
+  { heading: label('species'), value: (r) => r.species_name },
+  { heading: label('critical_step'), value: (r) => r.critical_step },
+  { heading: label('report_status'), value: (r, l) => statusText(r.status_id, l) },
+  { heading: label('author'), value: (r) => r.username },
+];
+
+const BOX_FIELDS: Column<ExportBoxRow>[] = [
+  { heading: label('box'), value: (r) => r.b_box_id },
+  { heading: label('pallet_number'), value: (r) => r.b_pallet_number },
+  { heading: label('packing'), value: (r) => r.b_packing },
+  { heading: label('grower'), value: (r) => r.b_grower_name },
+  { heading: label('variety'), value: (r) => r.b_variety_name },
+  { heading: label('pack_format'), value: (r) => r.b_pack_format },
+  { heading: label('size'), value: (r) => r.b_size },
+  {
+    heading: (l) => `${appText(l, 'pack_date')} / ${appText(l, 'harvest_date')}`,
+    value: (r) => dateText(r.b_box_date),
+  },
+  { heading: label('box_status'), value: (r, l) => statusText(r.b_status_id, l) },
+  { heading: label('box_net_weight'), value: (r) => r.b_fruit_weight },
+  { heading: label('total_fruit_count'), value: (r) => r.b_fruit_count },
+  { heading: label('minor'), value: (r) => share(r.b_minor) },
+  { heading: label('major'), value: (r) => share(r.b_major) },
+  { heading: label('progressive'), value: (r) => share(r.b_progressive) },
+  { heading: label('non_progressive'), value: (r) => share(r.b_nonprogressive) },
+  ...READING_ROWS.map(
+    (reading): Column<ExportBoxRow> => ({
+      heading: (l) =>
+        `${appText(l, reading.label)} ${reading.unit} ${appText(l, READING_FIGURES[3].label)}`,
+      value: (r) => {
+        const avg = r[`b_avg_${reading.kind}`];
+        return avg === null ? '-' : velanumber(avg, 2);
+      },
+    }),
+  ),
+];
+
+export const BOX_COLUMNS = [...REPORT_FIELDS, ...BOX_FIELDS];
+
+const TYPE_KEYS = ['count', 'weight', 'equivalent_defective_weight'];
+
+export const DEFECT_COLUMNS: Column<ExportDefectRow>[] = [
+  { heading: label('report_number'), value: (r) => r.report_id },
+  { heading: label('date'), value: (r) => dateTime(r.record_date) },
+  { heading: label('author'), value: (r) => r.username },
+  { heading: label('box'), value: (r) => r.box_id },
+  { heading: label('defect'), value: (r) => r.defect_name },
+  {
+    heading: (l) => `${appText(l, 'minor')} / ${appText(l, 'major')}`,
+    value: (r, l) => (r.minor_major ? appText(l, r.minor_major) : '-'),
+  },
+  {
+    heading: label('progressive'),
+    value: (r, l) => (r.progressive === null ? '-' : appText(l, r.progressive ? 'yes' : 'no')),
+  },
+  {
+    heading: label('type'),
+    value: (r, l) => (r.type !== null && TYPE_KEYS[r.type] ? appText(l, TYPE_KEYS[r.type]) : '-'),
+  },
+  { heading: label('count'), value: (r) => r.count },
+  { heading: label('share'), value: (r) => share(r.percent) },
+  { heading: label('level'), value: (r, l) => (r.level ? appText(l, `level_${r.level}`) : '-') },
+];
+
+/** A CSV field; a text a spreadsheet would run as a formula is kept a text. */
+export function csvField(value: Cell): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return String(value);
+  const formula = /^[=+@\t\r]/.test(value) || (/^-./.test(value) && !/^-\d+(\.\d+)?$/.test(value));
+  const text = formula ? `'${value}` : value;
+  return /[",\r\n;]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export type RowsKind = 'boxes' | 'defects';
+
+export interface ExportInput {
+  dq: DashQueries;
+  filters: Filters;
+  scope: Scope;
+  language: Language;
+  /** Told the rows written so far after each batch. */
+  progress: (rows: number) => void;
+}
+
+/** The batches of rows in list order; a report without boxes or entries adds none. */
+async function* batches<R extends { report_id: number; record_date: number; position: number | null }>(
+  read: (after: Cursor | null) => R[],
+): AsyncGenerator<R[]> {
+  let after: Cursor | null = null;
+  for (;;) {
+    const rows = read(after);
+    if (rows.length === 0) return;
+    const last = rows[rows.length - 1];
+    const reports = new Set(rows.map((r) => r.report_id)).size;
+    yield rows.filter((r) => r.position !== null);
+    if (reports < BATCH_REPORTS) return;
+    after = { date: last.record_date, id: last.report_id };
+    // Other requests run between batches.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const boxBatches = (input: ExportInput) =>
+  batches((after) => input.dq.exportBoxes(input.filters, input.scope, after, BATCH_REPORTS));
+const defectBatches = (input: ExportInput) =>
+  batches((after) =>
+    input.dq.exportDefects(input.filters, input.scope, after, BATCH_REPORTS).map((r) => ({
+      ...r,
+      position: r.entry === null ? null : r.position,
+    })),
+  );
+
+function line<R>(columns: Column<R>[], row: R, language: Language): string {
+  return columns.map((c) => csvField(c.value(row, language))).join(',') + '\r\n';
+}
+
+/** The CSV, with a byte-order mark so that spreadsheet programs read it as UTF-8. */
+export function csvStream(input: ExportInput, kind: RowsKind): Readable {
+  async function* chunks(): AsyncGenerator<string> {
+    const { language } = input;
+    let written = 0;
+    if (kind === 'boxes') {
+      yield '\uFEFF' + BOX_COLUMNS.map((c) => csvField(c.heading(language))).join(',') + '\r\n';
+      for await (const rows of boxBatches(input)) {
+        yield rows.map((row) => line(BOX_COLUMNS, row, language)).join('');
+        input.progress((written += rows.length));
+      }
+    } else {
+      yield '\uFEFF' + DEFECT_COLUMNS.map((c) => csvField(c.heading(language))).join(',') + '\r\n';
+      for await (const rows of defectBatches(input)) {
+        yield rows.map((row) => line(DEFECT_COLUMNS, row, language)).join('');
+        input.progress((written += rows.length));
+      }
+    }
+  }
+  return Readable.from(chunks(), { objectMode: false });
+}
+
+/** The workbook: sheet "Boxes", then sheet "Defects", each streamed as it is written. */
+export function xlsxStream(input: ExportInput): Readable {
+  const out = new PassThrough();
+  const { language } = input;
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream: out,
+    useStyles: false,
+    useSharedStrings: false,
+  });
+  // A client slower than the writer holds the writer back, not the memory.
+  const drained = async () => {
+    if (out.writableLength > out.writableHighWaterMark) await once(out, 'drain');
+  };
+  void (async () => {
+    let written = 0;
+    const boxes = workbook.addWorksheet('Boxes');
+    boxes.addRow(BOX_COLUMNS.map((c) => c.heading(language))).commit();
+    for await (const rows of boxBatches(input)) {
+      for (const row of rows) boxes.addRow(BOX_COLUMNS.map((c) => c.value(row, language))).commit();
+      input.progress((written += rows.length));
+      await drained();
+    }
+    boxes.commit();
+    const defects = workbook.addWorksheet('Defects');
+    defects.addRow(DEFECT_COLUMNS.map((c) => c.heading(language))).commit();
+    for await (const rows of defectBatches(input)) {
+      for (const row of rows) defects.addRow(DEFECT_COLUMNS.map((c) => c.value(row, language))).commit();
+      await drained();
+    }
+    defects.commit();
+    await workbook.commit();
+  })().catch((error: unknown) => out.destroy(error as Error));
+  return out;
+}

@@ -1,0 +1,545 @@
+// Every statement the Dashboard runs, in one place: plain, parameterised SQL. Filters become
+// conditions on indexed columns; values never become SQL text.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db';
+
+/** Who is asking: null sees every report sent to the Dashboard, a user id only that user's. */
+export type Scope = number | null;
+
+export interface Filters {
+  from?: number;
+  to?: number;
+  kind?: string;
+  exporter?: string;
+  client?: string;
+  species?: string;
+  variety?: string;
+  grower?: string;
+  status?: string;
+  author?: number;
+  q?: string;
+}
+
+export interface DashReportRow {
+  report_id: number;
+  author_id: number;
+  record_date: number;
+  week: number;
+  kind: string;
+  reference_number: string | null;
+  container_number: string | null;
+  reference_key: string;
+  container_key: string;
+  exporter_id: string | null;
+  exporter_name: string | null;
+  client_id: string | null;
+  client_name: string | null;
+  species_id: string | null;
+  species_name: string | null;
+  critical_step: string | null;
+  status_id: string;
+  status_name: string | null;
+  /** JSON: the boxes' distinct growers, [{ id, name }]. */
+  growers: string;
+  /** JSON: the boxes' distinct varieties. */
+  varieties: string;
+  boxes: number;
+  minor: number | null;
+  major: number | null;
+  progressive: number | null;
+  nonprogressive: number | null;
+  received_at: number;
+}
+
+export interface DashBoxRow {
+  report_id: number;
+  position: number;
+  author_id: number;
+  record_date: number;
+  week: number;
+  box_id: string | null;
+  pallet_number: string | null;
+  packing: string | null;
+  grower_id: string | null;
+  grower_name: string | null;
+  variety_id: string | null;
+  variety_name: string | null;
+  pack_format: string | null;
+  size: string | null;
+  box_date: string | null;
+  status_id: string;
+  fruit_weight: number | null;
+  fruit_count: number | null;
+  minor: number | null;
+  major: number | null;
+  progressive: number | null;
+  nonprogressive: number | null;
+  avg_sugar: number | null;
+  avg_pressure: number | null;
+  avg_weight: number | null;
+  avg_diameter: number | null;
+  avg_sample_weight: number | null;
+  avg_acidity: number | null;
+}
+
+export interface DashDefectRow {
+  report_id: number;
+  position: number;
+  entry: number;
+  box_id: string | null;
+  defect_id: string | null;
+  defect_name: string | null;
+  minor_major: string | null;
+  progressive: number | null;
+  type: number | null;
+  count: number | null;
+  percent: number | null;
+  level: string | null;
+}
+
+export type ListRow = DashReportRow & { username: string };
+/** Box columns that dash_reports has not; those it has too come with a "b_" before their names. */
+const BOX_ONLY = [
+  'position',
+  'box_id',
+  'pallet_number',
+  'packing',
+  'grower_id',
+  'grower_name',
+  'variety_id',
+  'variety_name',
+  'pack_format',
+  'size',
+  'box_date',
+  'status_id',
+  'fruit_weight',
+  'fruit_count',
+  'minor',
+  'major',
+  'progressive',
+  'nonprogressive',
+  'avg_sugar',
+  'avg_pressure',
+  'avg_weight',
+  'avg_diameter',
+  'avg_sample_weight',
+  'avg_acidity',
+] as const;
+type Prefixed<T> = { [K in keyof T as K extends 'position' ? K : `b_${K & string}`]: T[K] | null };
+export type ExportBoxRow = DashReportRow & { username: string } & Prefixed<
+    Pick<DashBoxRow, (typeof BOX_ONLY)[number]>
+  >;
+export type ExportDefectRow = { report_id: number; record_date: number; username: string } & {
+  [K in Exclude<keyof DashDefectRow, 'report_id'>]: DashDefectRow[K] | null;
+};
+
+export interface ShareSums {
+  boxes: number;
+  weight: number;
+  minor: number;
+  major: number;
+  progressive: number;
+}
+export type WeekSums = ShareSums & {
+  week: number;
+  st_blue: number;
+  st_green: number;
+  st_amber: number;
+  st_orange: number;
+  st_red: number;
+  st_none: number;
+};
+export type GroupSums = ShareSums & { value_id: string | null; name: string | null };
+
+/** A position in the newest-first order, to go on after. */
+export interface Cursor {
+  date: number;
+  id: number;
+}
+
+const REPORT_COLUMNS = [
+  'report_id',
+  'author_id',
+  'record_date',
+  'week',
+  'kind',
+  'reference_number',
+  'container_number',
+  'reference_key',
+  'container_key',
+  'exporter_id',
+  'exporter_name',
+  'client_id',
+  'client_name',
+  'species_id',
+  'species_name',
+  'critical_step',
+  'status_id',
+  'status_name',
+  'growers',
+  'varieties',
+  'boxes',
+  'minor',
+  'major',
+  'progressive',
+  'nonprogressive',
+  'received_at',
+] as const;
+
+const BOX_COLUMNS = [
+  'report_id',
+  'position',
+  'author_id',
+  'record_date',
+  'week',
+  'box_id',
+  'pallet_number',
+  'packing',
+  'grower_id',
+  'grower_name',
+  'variety_id',
+  'variety_name',
+  'pack_format',
+  'size',
+  'box_date',
+  'status_id',
+  'fruit_weight',
+  'fruit_count',
+  'minor',
+  'major',
+  'progressive',
+  'nonprogressive',
+  'avg_sugar',
+  'avg_pressure',
+  'avg_weight',
+  'avg_diameter',
+  'avg_sample_weight',
+  'avg_acidity',
+] as const;
+
+const DEFECT_COLUMNS = [
+  'report_id',
+  'position',
+  'entry',
+  'box_id',
+  'defect_id',
+  'defect_name',
+  'minor_major',
+  'progressive',
+  'type',
+  'count',
+  'percent',
+  'level',
+] as const;
+
+const insertSql = (table: string, columns: readonly string[]) =>
+  `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+
+/** Above every character: a prefix's range ends here. */
+const TOP = String.fromCodePoint(0x10ffff);
+
+/** What a search compares: the text trimmed, case ignored. */
+export function searchKey(text: string | null | undefined): string {
+  return (text ?? '').trim().toLowerCase();
+}
+
+/** The conditions of the filters and the scope on dash_reports as `r`, with their values. */
+export function conditions(filters: Filters, scope: Scope): { where: string; values: unknown[] } {
+  const parts: string[] = [];
+  const values: unknown[] = [];
+  const add = (sql: string, ...v: unknown[]) => {
+    parts.push(sql);
+    values.push(...v);
+  };
+  if (scope !== null) add('r.author_id = ?', scope);
+  if (filters.author !== undefined) add('r.author_id = ?', filters.author);
+  if (filters.from !== undefined) add('r.record_date >= ?', filters.from);
+  if (filters.to !== undefined) add('r.record_date < ?', filters.to);
+  if (filters.kind !== undefined) add('r.kind = ?', filters.kind);
+  if (filters.exporter !== undefined) add('r.exporter_id = ?', filters.exporter);
+  if (filters.client !== undefined) add('r.client_id = ?', filters.client);
+  if (filters.species !== undefined) add('r.species_id = ?', filters.species);
+  if (filters.status !== undefined) add('r.status_id = ?', filters.status);
+  if (filters.grower !== undefined)
+    add('r.report_id IN (SELECT report_id FROM dash_boxes WHERE grower_id = ?)', filters.grower);
+  if (filters.variety !== undefined)
+    add('r.report_id IN (SELECT report_id FROM dash_boxes WHERE variety_id = ?)', filters.variety);
+  if (filters.q !== undefined) {
+    const key = searchKey(filters.q);
+    add(
+      '((r.reference_key >= ? AND r.reference_key < ?) OR (r.container_key >= ? AND r.container_key < ?))',
+      key,
+      key + TOP,
+      key,
+      key + TOP,
+    );
+  }
+  return { where: parts.length ? `WHERE ${parts.join(' AND ')}` : '', values };
+}
+
+/** Filters the totals tables answer: none, or only whose reports. */
+export function onlyByAuthor(filters: Filters): boolean {
+  return Object.entries(filters).every(([key, value]) => value === undefined || key === 'author');
+}
+
+/** The one author the totals are read for, null for all; undefined when the two never meet. */
+function totalsAuthor(filters: Filters, scope: Scope): number | null | undefined {
+  if (scope !== null && filters.author !== undefined && filters.author !== scope) return undefined;
+  return scope ?? filters.author ?? null;
+}
+
+const WEIGHED = 'CASE WHEN b.fruit_weight > 0 THEN b.fruit_weight ELSE 0 END';
+const weighed = (column: string) =>
+  `SUM(CASE WHEN b.fruit_weight > 0 AND b.${column} IS NOT NULL THEN b.${column} * b.fruit_weight ELSE 0 END)`;
+const SHARE_SUMS = `COUNT(*) AS boxes, SUM(${WEIGHED}) AS weight, ${weighed('minor')} AS minor,
+  ${weighed('major')} AS major, ${weighed('progressive')} AS progressive`;
+const statusCount = (id: string) => `SUM(CASE WHEN b.status_id = '${id}' THEN 1 ELSE 0 END) AS st_${id}`;
+const STATUS_SUMS = [
+  ...['blue', 'green', 'amber', 'orange', 'red'].map(statusCount),
+  `SUM(CASE WHEN b.status_id IN ('blue', 'green', 'amber', 'orange', 'red') THEN 0 ELSE 1 END) AS st_none`,
+].join(', ');
+
+/** The next batch of the filtered reports after the cursor, as a subquery, with its values. */
+function batch(filters: Filters, scope: Scope, after: Cursor | null, reports: number) {
+  const { where, values } = conditions(filters, scope);
+  const next = after
+    ? `${where ? 'AND' : 'WHERE'} (r.record_date < ? OR (r.record_date = ? AND r.report_id < ?))`
+    : '';
+  const cursor = after ? [after.date, after.date, after.id] : [];
+  return {
+    sub: `(SELECT r.* FROM dash_reports r ${where} ${next} ORDER BY r.record_date DESC, r.report_id DESC LIMIT ?)`,
+    values: [...values, ...cursor, reports],
+  };
+}
+
+export type DashQueries = ReturnType<typeof createDashQueries>;
+
+export function createDashQueries(db: Db) {
+  const cache = new Map<string, Statement<unknown[]>>();
+  const sql = (text: string) => {
+    let statement = cache.get(text);
+    if (!statement) {
+      statement = db.prepare<unknown[]>(text);
+      cache.set(text, statement);
+    }
+    return statement;
+  };
+
+  /** Makes the author's totals and option lists anew from their rows. */
+  function rebuildAuthor(authorId: number): void {
+    for (const table of ['dash_author_totals', 'dash_week_totals', 'dash_group_totals', 'dash_options']) {
+      sql(`DELETE FROM ${table} WHERE author_id = ?`).run(authorId);
+    }
+    sql(
+      `INSERT INTO dash_author_totals (author_id, reports, boxes)
+       SELECT author_id, COUNT(*), SUM(boxes) FROM dash_reports WHERE author_id = ? GROUP BY author_id`,
+    ).run(authorId);
+    sql(
+      `INSERT INTO dash_week_totals (author_id, week, boxes, weight, minor, major, progressive,
+         st_blue, st_green, st_amber, st_orange, st_red, st_none)
+       SELECT b.author_id, b.week, ${SHARE_SUMS}, ${STATUS_SUMS}
+       FROM dash_boxes b WHERE b.author_id = ? GROUP BY b.author_id, b.week`,
+    ).run(authorId);
+    for (const dimension of ['grower', 'variety']) {
+      sql(
+        `INSERT INTO dash_group_totals (author_id, dimension, value_id, name, boxes, weight, minor, major,
+           progressive)
+         SELECT b.author_id, '${dimension}', COALESCE(b.${dimension}_id, ''), MAX(b.${dimension}_name),
+           ${SHARE_SUMS}
+         FROM dash_boxes b WHERE b.author_id = ? GROUP BY b.author_id, COALESCE(b.${dimension}_id, '')`,
+      ).run(authorId);
+    }
+    for (const facet of ['exporter', 'client', 'species']) {
+      sql(
+        `INSERT INTO dash_options (author_id, facet, value_id, name)
+         SELECT author_id, '${facet}', ${facet}_id, MAX(${facet}_name) FROM dash_reports
+         WHERE author_id = ? AND ${facet}_id IS NOT NULL GROUP BY author_id, ${facet}_id`,
+      ).run(authorId);
+    }
+    for (const facet of ['kind', 'status']) {
+      const column = facet === 'kind' ? 'kind' : 'status_id';
+      sql(
+        `INSERT INTO dash_options (author_id, facet, value_id, name)
+         SELECT DISTINCT author_id, '${facet}', ${column}, NULL FROM dash_reports WHERE author_id = ?`,
+      ).run(authorId);
+    }
+    for (const facet of ['grower', 'variety']) {
+      sql(
+        `INSERT INTO dash_options (author_id, facet, value_id, name)
+         SELECT author_id, '${facet}', ${facet}_id, MAX(${facet}_name) FROM dash_boxes
+         WHERE author_id = ? AND ${facet}_id IS NOT NULL GROUP BY author_id, ${facet}_id`,
+      ).run(authorId);
+    }
+  }
+
+  return {
+    transaction: <T>(work: () => T): T => db.transaction(work)(),
+
+    // ---- arrival
+    /** Removes the report's rows; true when it had any. */
+    removeReport(reportId: number): boolean {
+      sql('DELETE FROM dash_defects WHERE report_id = ?').run(reportId);
+      sql('DELETE FROM dash_boxes WHERE report_id = ?').run(reportId);
+      return sql('DELETE FROM dash_reports WHERE report_id = ?').run(reportId).changes > 0;
+    },
+    addReport: (row: DashReportRow) =>
+      sql(insertSql('dash_reports', REPORT_COLUMNS)).run(...REPORT_COLUMNS.map((c) => row[c])),
+    addBox: (row: DashBoxRow) =>
+      sql(insertSql('dash_boxes', BOX_COLUMNS)).run(...BOX_COLUMNS.map((c) => row[c])),
+    addDefect: (row: DashDefectRow) =>
+      sql(insertSql('dash_defects', DEFECT_COLUMNS)).run(...DEFECT_COLUMNS.map((c) => row[c])),
+    rebuildAuthor,
+
+    // ---- reading
+    /** A report sent to the Dashboard that the scope may see. */
+    report: (reportId: number, scope: Scope) => {
+      const { where, values } = conditions({}, scope);
+      return sql(
+        `SELECT r.*, u.username, reports.json, reports.folder, reports.pdf_at FROM dash_reports r
+         JOIN users u ON u.id = r.author_id JOIN reports ON reports.id = r.report_id
+         ${where ? `${where} AND` : 'WHERE'} r.report_id = ?`,
+      ).get(...values, reportId) as
+        (ListRow & { json: string; folder: string; pdf_at: number | null }) | undefined;
+    },
+    page(filters: Filters, scope: Scope, limit: number, offset: number): ListRow[] {
+      const { where, values } = conditions(filters, scope);
+      return sql(
+        `SELECT r.*, u.username FROM dash_reports r JOIN users u ON u.id = r.author_id ${where}
+         ORDER BY r.record_date DESC, r.report_id DESC LIMIT ? OFFSET ?`,
+      ).all(...values, limit, offset) as ListRow[];
+    },
+    count(filters: Filters, scope: Scope): number {
+      if (onlyByAuthor(filters)) {
+        const author = totalsAuthor(filters, scope);
+        if (author === undefined) return 0;
+        const row = (
+          author === null
+            ? sql('SELECT COALESCE(SUM(reports), 0) AS n FROM dash_author_totals').get()
+            : sql('SELECT COALESCE(SUM(reports), 0) AS n FROM dash_author_totals WHERE author_id = ?').get(
+                author,
+              )
+        ) as { n: number };
+        return row.n;
+      }
+      const { where, values } = conditions(filters, scope);
+      return (sql(`SELECT COUNT(*) AS n FROM dash_reports r ${where}`).get(...values) as { n: number }).n;
+    },
+    /** Box rows (or defect rows) the filters match. */
+    exportCount(filters: Filters, scope: Scope, rows: 'boxes' | 'defects'): number {
+      if (rows === 'boxes' && onlyByAuthor(filters)) {
+        const author = totalsAuthor(filters, scope);
+        if (author === undefined) return 0;
+        const row = (
+          author === null
+            ? sql('SELECT COALESCE(SUM(boxes), 0) AS n FROM dash_author_totals').get()
+            : sql('SELECT COALESCE(SUM(boxes), 0) AS n FROM dash_author_totals WHERE author_id = ?').get(
+                author,
+              )
+        ) as { n: number };
+        return row.n;
+      }
+      const { where, values } = conditions(filters, scope);
+      const table = rows === 'boxes' ? 'dash_boxes' : 'dash_defects';
+      return (
+        sql(
+          `SELECT COUNT(*) AS n FROM ${table} x WHERE x.report_id IN (SELECT r.report_id FROM dash_reports r ${where})`,
+        ).get(...values) as { n: number }
+      ).n;
+    },
+    /** The options of the filters: the values found in the reports the scope sees. */
+    options(scope: Scope) {
+      const rows = (
+        scope === null
+          ? sql(
+              `SELECT facet, value_id, MAX(name) AS name FROM dash_options GROUP BY facet, value_id
+               ORDER BY facet, MAX(name), value_id`,
+            ).all()
+          : sql(
+              `SELECT facet, value_id, name FROM dash_options WHERE author_id = ? ORDER BY facet, name, value_id`,
+            ).all(scope)
+      ) as { facet: string; value_id: string; name: string | null }[];
+      const authors = (
+        scope === null
+          ? sql(
+              `SELECT u.id, u.username FROM dash_author_totals t JOIN users u ON u.id = t.author_id
+               ORDER BY u.username`,
+            ).all()
+          : sql(
+              `SELECT u.id, u.username FROM dash_author_totals t JOIN users u ON u.id = t.author_id
+               WHERE t.author_id = ?`,
+            ).all(scope)
+      ) as { id: number; username: string }[];
+      return { rows, authors };
+    },
+
+    // ---- trends
+    trendWeeks(filters: Filters, scope: Scope): WeekSums[] {
+      if (onlyByAuthor(filters)) {
+        const author = totalsAuthor(filters, scope);
+        if (author === undefined) return [];
+        const sums = `week, SUM(boxes) AS boxes, SUM(weight) AS weight, SUM(minor) AS minor, SUM(major) AS major,
+          SUM(progressive) AS progressive, SUM(st_blue) AS st_blue, SUM(st_green) AS st_green,
+          SUM(st_amber) AS st_amber, SUM(st_orange) AS st_orange, SUM(st_red) AS st_red, SUM(st_none) AS st_none`;
+        return (
+          author === null
+            ? sql(`SELECT ${sums} FROM dash_week_totals GROUP BY week ORDER BY week`).all()
+            : sql(`SELECT ${sums} FROM dash_week_totals WHERE author_id = ? GROUP BY week ORDER BY week`).all(
+                author,
+              )
+        ) as WeekSums[];
+      }
+      const { where, values } = conditions(filters, scope);
+      return sql(
+        `SELECT b.week AS week, ${SHARE_SUMS}, ${STATUS_SUMS} FROM dash_boxes b
+         WHERE b.report_id IN (SELECT r.report_id FROM dash_reports r ${where})
+         GROUP BY b.week ORDER BY b.week`,
+      ).all(...values) as WeekSums[];
+    },
+    trendGroups(dimension: 'grower' | 'variety', filters: Filters, scope: Scope): GroupSums[] {
+      if (onlyByAuthor(filters)) {
+        const author = totalsAuthor(filters, scope);
+        if (author === undefined) return [];
+        const sums = `NULLIF(value_id, '') AS value_id, MAX(name) AS name, SUM(boxes) AS boxes,
+          SUM(weight) AS weight, SUM(minor) AS minor, SUM(major) AS major, SUM(progressive) AS progressive`;
+        return (
+          author === null
+            ? sql(
+                `SELECT ${sums} FROM dash_group_totals WHERE dimension = ? GROUP BY value_id ORDER BY MAX(name), value_id`,
+              ).all(dimension)
+            : sql(
+                `SELECT ${sums} FROM dash_group_totals WHERE dimension = ? AND author_id = ?
+                 GROUP BY value_id ORDER BY MAX(name), value_id`,
+              ).all(dimension, author)
+        ) as GroupSums[];
+      }
+      const { where, values } = conditions(filters, scope);
+      return sql(
+        `SELECT b.${dimension}_id AS value_id, MAX(b.${dimension}_name) AS name, ${SHARE_SUMS} FROM dash_boxes b
+         WHERE b.report_id IN (SELECT r.report_id FROM dash_reports r ${where})
+         GROUP BY b.${dimension}_id ORDER BY MAX(b.${dimension}_name), b.${dimension}_id`,
+      ).all(...values) as GroupSums[];
+    },
+
+    // ---- exports, a batch of reports at a time in list order; a report without boxes (or
+    // defect entries) gives one row of nulls, so that the batch's last report is always known.
+    exportBoxes(filters: Filters, scope: Scope, after: Cursor | null, reports: number): ExportBoxRow[] {
+      const { sub, values } = batch(filters, scope, after, reports);
+      return sql(
+        `SELECT r.*, u.username, ${BOX_ONLY.map((c) => `b.${c} AS ${c === 'position' ? c : `b_${c}`}`).join(', ')}
+         FROM ${sub} r
+         LEFT JOIN dash_boxes b ON b.report_id = r.report_id JOIN users u ON u.id = r.author_id
+         ORDER BY r.record_date DESC, r.report_id DESC, b.position`,
+      ).all(...values) as ExportBoxRow[];
+    },
+    exportDefects(filters: Filters, scope: Scope, after: Cursor | null, reports: number): ExportDefectRow[] {
+      const { sub, values } = batch(filters, scope, after, reports);
+      return sql(
+        `SELECT r.report_id, r.record_date, u.username, d.position, d.entry, d.box_id, d.defect_id,
+           d.defect_name, d.minor_major, d.progressive, d.type, d.count, d.percent, d.level
+         FROM ${sub} r
+         LEFT JOIN dash_defects d ON d.report_id = r.report_id JOIN users u ON u.id = r.author_id
+         ORDER BY r.record_date DESC, r.report_id DESC, d.position, d.entry`,
+      ).all(...values) as ExportDefectRow[];
+    },
+  };
+}
