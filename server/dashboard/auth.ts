@@ -81,6 +81,12 @@ export function setSessionCookie(reply: FastifyReply, value: string, secure: boo
 }
 
 export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
-  const attributes = ['Path=/dashboard', 'HttpOnly', 'SameSite=Strict', 'Max-Age=0', ...(secure ? ['Secure'] : [])];
+  const attributes = [
+    'Path=/dashboard',
+    'HttpOnly',
+    'SameSite=Strict',
+    'Max-Age=0',
+    ...(secure ? ['Secure'] : []),
+  ];
   void reply.header('Set-Cookie', `${COOKIE}=; ${attributes.join('; ')}`);
 }

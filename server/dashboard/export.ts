@@ -25,7 +25,8 @@ const share = (value: number | null) => Percent(value, 2);
 const EXPORT_LABELS: Record<string, Record<Language, string>> = {
   kind: { en: 'Kind', es: 'Tipo', zh: '类型' },
 };
-const label = (key: string) => (language: Language) => EXPORT_LABELS[key]?.[language] ?? appText(language, key);
+const label = (key: string) => (language: Language) =>
+  EXPORT_LABELS[key]?.[language] ?? appText(language, key);
 const statusText = (id: string | null, language: Language) =>
   id === null || id === 'none' ? '-' : appText(language, id);
 const dateTime = (time: number) => `${dateText(time)} ${toTimeString(time)}`;
@@ -63,16 +64,13 @@ const BOX_FIELDS: Column<ExportBoxRow>[] = [
   { heading: label('major'), value: (r) => share(r.b_major) },
   { heading: label('progressive'), value: (r) => share(r.b_progressive) },
   { heading: label('non_progressive'), value: (r) => share(r.b_nonprogressive) },
-  ...READING_ROWS.map(
-    (reading): Column<ExportBoxRow> => ({
-      heading: (l) =>
-        `${appText(l, reading.label)} ${reading.unit} ${appText(l, READING_FIGURES[3].label)}`,
-      value: (r) => {
-        const avg = r[`b_avg_${reading.kind}`];
-        return avg === null ? '-' : velanumber(avg, 2);
-      },
-    }),
-  ),
+  ...READING_ROWS.map((reading): Column<ExportBoxRow> => ({
+    heading: (l) => `${appText(l, reading.label)} ${reading.unit} ${appText(l, READING_FIGURES[3].label)}`,
+    value: (r) => {
+      const avg = r[`b_avg_${reading.kind}`];
+      return avg === null ? '-' : velanumber(avg, 2);
+    },
+  })),
 ];
 
 export const BOX_COLUMNS = [...REPORT_FIELDS, ...BOX_FIELDS];

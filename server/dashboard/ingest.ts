@@ -110,22 +110,20 @@ export function dashRows(reportId: number, authorId: number, json: string, now: 
     };
   });
   const defects = (record.boxes as Body[]).flatMap((box, position) =>
-    (box.defects as Body[]).map(
-      (entry, index): DashDefectRow => ({
-        report_id: reportId,
-        position,
-        entry: index,
-        box_id: text(box.id),
-        defect_id: idOf(entry.defect),
-        defect_name: nameOf(entry.defect),
-        minor_major: isRecord(entry.defect) ? text(entry.defect.minor_major) : null,
-        progressive: isRecord(entry.defect) ? (entry.defect.progressive ? 1 : 0) : null,
-        type: num(entry.type),
-        count: num(entry.count),
-        percent: num(entry.percent),
-        level: text(entry.level),
-      }),
-    ),
+    (box.defects as Body[]).map((entry, index): DashDefectRow => ({
+      report_id: reportId,
+      position,
+      entry: index,
+      box_id: text(box.id),
+      defect_id: idOf(entry.defect),
+      defect_name: nameOf(entry.defect),
+      minor_major: isRecord(entry.defect) ? text(entry.defect.minor_major) : null,
+      progressive: isRecord(entry.defect) ? (entry.defect.progressive ? 1 : 0) : null,
+      type: num(entry.type),
+      count: num(entry.count),
+      percent: num(entry.percent),
+      level: text(entry.level),
+    })),
   );
   const distinct = (id: 'grower' | 'variety') => {
     const seen = new Map<string | null, string | null>();
@@ -133,7 +131,9 @@ export function dashRows(reportId: number, authorId: number, json: string, now: 
       const key = box[`${id}_id`];
       if (!seen.has(key)) seen.set(key, box[`${id}_name`]);
     }
-    return JSON.stringify([...seen].filter(([key]) => key !== null).map(([key, name]) => ({ id: key, name })));
+    return JSON.stringify(
+      [...seen].filter(([key]) => key !== null).map(([key, name]) => ({ id: key, name })),
+    );
   };
   const reference = text(record.referenceNumber);
   const container = text(record.containerNumber);
@@ -177,7 +177,13 @@ export function addRows(dq: DashQueries, rows: DashRows): void {
 }
 
 /** The report as the Dashboard shows it from now on: once, whatever number of times it arrives. */
-export function receiveReport(dq: DashQueries, reportId: number, authorId: number, json: string, now: number): void {
+export function receiveReport(
+  dq: DashQueries,
+  reportId: number,
+  authorId: number,
+  json: string,
+  now: number,
+): void {
   const rows = dashRows(reportId, authorId, json, now);
   dq.transaction(() => {
     addRows(dq, rows);

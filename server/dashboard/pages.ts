@@ -6,7 +6,10 @@ import { join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-export type PageHandler = (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
+export type PageHandler = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => FastifyReply | Promise<FastifyReply>;
 
 const notFound = (reply: FastifyReply) =>
   reply.code(404).send({ status: 'error', code: 'not_found', message: 'Not found' });
@@ -22,13 +25,16 @@ export async function registerDashboardPages(app: FastifyInstance, dir: string |
     root,
     prefix: '/dashboard/',
     decorateReply: false,
-    index: false,
+    index: 'index.html',
     list: false,
     dotfiles: 'deny',
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, path) =>
-      void reply.header('Cache-Control', path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+      void reply.header(
+        'Cache-Control',
+        path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ),
   });
   return async (request, reply) => {
     const path = request.url.split('?')[0];

@@ -120,7 +120,11 @@ const publicUser = (user: UserRow) => ({
 const scopeOf = (user: UserRow): Scope => (user.role === 'admin' ? null : user.id);
 
 /** What a stored file may be served as. */
-const FILE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png' };
+const FILE_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+};
 
 interface Progress {
   session: string;
@@ -171,7 +175,9 @@ export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
             .send({ status: 'error', code: 'too_many_attempts', message: 'Too many attempts' });
         }
         if (status >= 400 && status < 500) {
-          return reply.code(status).send({ status: 'error', code: 'invalid_parameter', message: 'Invalid request' });
+          return reply
+            .code(status)
+            .send({ status: 'error', code: 'invalid_parameter', message: 'Invalid request' });
         }
         const err = error as { name?: string; message?: string };
         request.log.error({ error: { name: err.name, message: err.message } }, 'dashboard request failed');
@@ -237,7 +243,12 @@ export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
             defects_percent:
               r.minor === null && r.major === null && r.progressive === null && r.nonprogressive === null
                 ? null
-                : { minor: r.minor, major: r.major, progressive: r.progressive, nonprogressive: r.nonprogressive },
+                : {
+                    minor: r.minor,
+                    major: r.major,
+                    progressive: r.progressive,
+                    nonprogressive: r.nonprogressive,
+                  },
             receivedAt: r.received_at,
           })),
         };
@@ -271,12 +282,19 @@ export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
         const row = visibleReport(request, user);
         const record = JSON.parse(row.json) as Record<string, unknown>;
         const gone = new Set(q.removedPhotos(row.report_id));
-        const held = new Set(q.photosOf(row.report_id).map((p) => p.photo_name).filter((n) => !gone.has(n)));
+        const held = new Set(
+          q
+            .photosOf(row.report_id)
+            .map((p) => p.photo_name)
+            .filter((n) => !gone.has(n)),
+        );
         const base = `/dashboard/api/reports/${row.report_id}`;
         const address = (name: string) => `${base}/files/${encodeURIComponent(name)}`;
         const paths = [
           ...((record.photos as { path?: unknown }[] | undefined) ?? []),
-          ...((record.boxes as { photos?: { path?: unknown }[] }[] | undefined) ?? []).flatMap((b) => b.photos ?? []),
+          ...((record.boxes as { photos?: { path?: unknown }[] }[] | undefined) ?? []).flatMap(
+            (b) => b.photos ?? [],
+          ),
         ]
           .map((p) => p?.path)
           .filter((p): p is string => typeof p === 'string' && held.has(p));
@@ -291,9 +309,7 @@ export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
           ),
           signature: signature ? address(record.signaturePath as string) : null,
           pdfs:
-            row.pdf_at === null
-              ? null
-              : Object.fromEntries(LANGUAGES.map((l) => [l, `${base}/pdf/${l}`])),
+            row.pdf_at === null ? null : Object.fromEntries(LANGUAGES.map((l) => [l, `${base}/pdf/${l}`])),
         };
       });
 
@@ -322,7 +338,12 @@ export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
           const scaled = files.pathOf(row.folder, printName(photo.stored_name));
           if (await stat(scaled).catch(() => null)) return sendFile(reply, scaled, 'image/jpeg', 'photo.jpg');
         }
-        return sendFile(reply, files.pathOf(row.folder, photo.stored_name), type, `photo${extname(photo.stored_name)}`);
+        return sendFile(
+          reply,
+          files.pathOf(row.folder, photo.stored_name),
+          type,
+          `photo${extname(photo.stored_name)}`,
+        );
       });
 
       scope.get('/reports/:id/pdf/:language', async (request, reply) => {
@@ -392,7 +413,8 @@ export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
           ended = true;
           running -= 1;
           const id = query.progress;
-          if (id) setTimeout(() => progress.get(id) === tracked && progress.delete(id), PROGRESS_KEPT).unref();
+          if (id)
+            setTimeout(() => progress.get(id) === tracked && progress.delete(id), PROGRESS_KEPT).unref();
         };
         body.on('end', () => {
           tracked.done = true;

@@ -43,7 +43,16 @@ function generator(seed: number) {
   return { next, int, pick };
 }
 
-const REPORT_STATUSES: StatusColour[] = ['green', 'green', 'green', 'blue', 'amber', 'orange', 'red', 'no_status'];
+const REPORT_STATUSES: StatusColour[] = [
+  'green',
+  'green',
+  'green',
+  'blue',
+  'amber',
+  'orange',
+  'red',
+  'no_status',
+];
 const BOX_STATUSES: StatusColour[] = ['green', 'green', 'green', 'green', 'blue', 'amber', 'orange', 'red'];
 
 const round = (n: number, d: number) => Math.round(n * 10 ** d) / 10 ** d;
@@ -58,8 +67,13 @@ export function seasonReport(
   const species = rnd.pick(referenceData.species);
   const kind = rnd.next() < 0.8 ? 'finished' : 'raw';
   const exporter = rnd.pick(referenceData.exporters);
-  const client = rnd.next() < 0.05 ? { id: -1, name: 'No client', logo: null } : rnd.pick(referenceData.clients);
-  const growers = [rnd.pick(referenceData.growers), rnd.pick(referenceData.growers), rnd.pick(referenceData.growers)];
+  const client =
+    rnd.next() < 0.05 ? { id: -1, name: 'No client', logo: null } : rnd.pick(referenceData.clients);
+  const growers = [
+    rnd.pick(referenceData.growers),
+    rnd.pick(referenceData.growers),
+    rnd.pick(referenceData.growers),
+  ];
   const varieties = [rnd.pick(species.varieties), rnd.pick(species.varieties)];
   const report = blankReport(kind);
   const status = rnd.pick(REPORT_STATUSES);
@@ -136,7 +150,10 @@ export function seasonReport(
 }
 
 /** Adds the inspectors and their reports, all sent to the Dashboard; answers what it added. */
-export function seedSeason(db: Db, options: SeasonOptions = {}): { inspectors: number; reports: number; boxes: number } {
+export function seedSeason(
+  db: Db,
+  options: SeasonOptions = {},
+): { inspectors: number; reports: number; boxes: number } {
   const inspectors = options.inspectors ?? 50;
   const reports = options.reports ?? 20_000;
   const boxes = options.boxesPerReport ?? 10;
