@@ -17,6 +17,7 @@ const domain = [
   'src/app/filters.ts',
   'src/app/format.ts',
   'src/app/globals.ts',
+  'src/app/summary-rows.ts',
 ];
 
 const deviceImports = {

@@ -88,9 +88,10 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,json,woff2,ttf}'],
-        // Screens have their own addresses; the service's endpoints and stored files are not screens.
+        // Screens have their own addresses; the service's endpoints, stored files and the Dashboard's
+        // pages are not the app's screens.
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/ws\//, /^\/files\//],
+        navigateFallbackDenylist: [/^\/ws\//, /^\/files\//, /^\/dashboard(?:\/|$)/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
@@ -116,7 +117,7 @@ export default defineConfig({
     proxy: { '/ws': 'http://localhost:8100', '/files': 'http://localhost:8100' },
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'dashboard/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
   },
