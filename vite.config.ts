@@ -117,7 +117,13 @@ export default defineConfig({
     proxy: { '/ws': 'http://localhost:8100', '/files': 'http://localhost:8100' },
   },
   test: {
-    include: ['src/**/*.test.ts', 'dashboard/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'dashboard/**/*.test.ts',
+      'server/**/*.test.ts',
+      'bench/**/*.test.ts',
+      'e2e/**/*.test.ts',
+    ],
     environment: 'node',
     pool: 'threads',
   },
