@@ -84,7 +84,7 @@ export function weekSharesChart(rows: WeekShares[]): ChartConfiguration<'line'> 
       responsive: true,
       maintainAspectRatio: false,
       scales: { y: shareAxis },
-      plugins: { tooltip: shareTooltip(), legend: { position: 'bottom' } },
+      plugins: { tooltip: shareTooltip(), legend: { position: 'bottom', labels: { usePointStyle: true } } },
     },
   };
 }

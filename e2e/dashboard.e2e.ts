@@ -1,0 +1,272 @@
+// The Dashboard in Chromium against the real service: reports uploaded by the phone's protocol,
+// then signed in, filtered, opened, charted and exported as a QC manager would.
+import { readFileSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Percent } from '@/app/format';
+import { launchChromium } from './chromium';
+import { dashboardReports, uploadReports } from './dashboard-data';
+import { countText, openDesk, signedIn, signIn, waitForCount, WIDTHS, type Desk } from './dashboard-steps';
+import {
+  accessibilityViolations,
+  DEMO_PASSWORD,
+  DEMO_USER,
+  startService,
+  type RunningService,
+} from './harness';
+
+let service: RunningService;
+let browser: Browser;
+const reports = dashboardReports();
+let ids: number[] = [];
+const open: Desk[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+  ids = await uploadReports(service.url, DEMO_USER, DEMO_PASSWORD, reports);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function desk(width = 1280, height = 900): Promise<Desk> {
+  const d = await openDesk(browser, service.url, width, height);
+  open.push(d);
+  return d;
+}
+
+const boxesOf = (report: Record<string, unknown>) => (report.boxes as unknown[]).length;
+
+describe('sign-in', () => {
+  it("refuses a wrong password with the app's words, then lets the right one in to the list", async () => {
+    const { page, context, errors } = await desk();
+    await signIn(page, 'not-the-password');
+    await expect
+      .poll(() => page.locator('[data-test=sign-in-failure]').textContent())
+      .toBe('Invalid username/password combination');
+    await page.fill('input[name=password]', DEMO_PASSWORD);
+    await page.click('button[type=submit]');
+    await page.waitForURL(/\/dashboard\/reports/);
+    expect(await countText(page)).toBe(`${reports.length} matching reports`);
+    // The session is a cookie the page's code cannot read.
+    const cookies = await context.cookies();
+    expect(cookies.find((c) => c.name === 'quintara_dash')?.httpOnly).toBe(true);
+    expect(await page.evaluate(() => document.cookie)).not.toContain('quintara_dash');
+    // Signing out ends the session: the list's address leads to sign-in again.
+    await page.click('[data-test=sign-out]');
+    await page.waitForURL(/\/dashboard\/sign-in/);
+    await page.goto('/dashboard/reports?kind=raw');
+    await page.waitForURL(/\/dashboard\/sign-in\?next=/);
+    expect(errors.filter((e) => !/401|Unauthorized/.test(e))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the reports list', () => {
+  it('lists newest first, narrows by filters, and keeps them in an address that opens the same view', async () => {
+    const { page, context } = await desk();
+    await signedIn(page);
+    const refs = await page.locator('[data-test=report-link]').allTextContents();
+    expect(refs.map((r) => r.trim())).toEqual(['FP-2024-0321', 'FP-2024-0315', 'RM-2024-0314']);
+
+    await page.selectOption('[data-test=filter-kind]', 'finished');
+    await waitForCount(page, '2 matching reports');
+    await page.click('[data-test=filter-status-red] input');
+    await waitForCount(page, '1 matching report');
+    expect(page.url()).toMatch(/kind=finished/);
+    expect(page.url()).toMatch(/status=red/);
+
+    // The view's address, opened in another window, shows the same reports.
+    const shared = page.url();
+    const other = await desk();
+    await signIn(other.page);
+    await other.page.waitForURL(/\/dashboard\/reports/);
+    await other.page.goto(shared);
+    await waitForCount(other.page, '1 matching report');
+    expect(
+      (await other.page.locator('[data-test=report-link]').allTextContents()).map((r) => r.trim()),
+    ).toEqual(['FP-2024-0321']);
+
+    // A container number finds its report; a search that matches nothing says so.
+    await page.click('[data-test=clear-filters]');
+    await waitForCount(page, `${reports.length} matching reports`);
+    await page.fill('[data-test=filter-q]', 'tghu');
+    await page.press('[data-test=filter-q]', 'Enter');
+    await waitForCount(page, '1 matching report');
+    await page.fill('[data-test=filter-q]', 'NOPE-0');
+    await page.press('[data-test=filter-q]', 'Enter');
+    await page.locator('[data-test=no-reports]').waitFor();
+    await context.close();
+    await other.context.close();
+  });
+});
+
+describe('one report', () => {
+  it('shows the figures the phone computed, opens a photo whole and serves its PDF', async () => {
+    const { page, context, errors } = await desk();
+    await signedIn(page);
+    await page.click('[data-test=report-link]:text("RM-2024-0314")');
+    await page.waitForURL(new RegExp(`/dashboard/reports/${ids[0]}$`));
+    await page.locator('[data-test=report]').waitFor();
+
+    const raw = reports[0];
+    const totals = raw.defects_percent as Record<string, number>;
+    const shown = await page.locator('[data-test=totals] .total-value').allTextContents();
+    expect(shown).toEqual([
+      Percent(totals.minor, 2),
+      Percent(totals.major, 2),
+      Percent(totals.progressive, 2),
+      Percent(totals.nonprogressive, 2),
+    ]);
+    // Tolerance colours: a red share is a red row.
+    expect(await page.locator('[data-test=breakdown] tr[data-level=red]').count()).toBeGreaterThan(0);
+    expect(await page.locator('[data-test=box]').count()).toBe(boxesOf(raw));
+
+    // A photo shows scaled, and opens whole in the viewer.
+    const photo = page.locator('[data-test=photo]:visible').first();
+    await photo.click();
+    const whole = page.locator('[data-test=photo-whole]');
+    await whole.waitFor();
+    await expect
+      .poll(() => whole.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.click('[data-test=viewer-close]');
+    await expect
+      .poll(() => page.locator('[data-test=photo-viewer]').evaluate((d: HTMLDialogElement) => d.open))
+      .toBe(false);
+
+    // The signature picture loads.
+    const signature = page.locator('[data-test=signature] img');
+    await expect
+      .poll(() => signature.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+
+    // The PDF in each language is there, and is a PDF.
+    for (const language of ['en', 'es', 'zh']) {
+      const href = await page.getAttribute(`[data-test=pdf-${language}]`, 'href');
+      const response = await context.request.get(href!);
+      expect(response.status()).toBe(200);
+      expect(response.headers()['content-type']).toMatch(/application\/pdf/);
+      expect((await response.body()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('says a report that is not there is not there', async () => {
+    const { page, context } = await desk();
+    await signedIn(page);
+    await page.goto('/dashboard/reports/999999');
+    await page.locator('[data-test=report-failure]').waitFor();
+    expect(await page.locator('[data-test=report-failure]').textContent()).toContain('no such report');
+    await context.close();
+  });
+});
+
+describe('trends', () => {
+  it('draws each chart with its numbers in a table beside it', async () => {
+    const { page, context, errors } = await desk();
+    await signedIn(page);
+    await page.click('nav >> text=Trends');
+    await page.waitForURL(/\/dashboard\/trends/);
+    await page.locator('[data-test=trend-week] [data-test=chart]').waitFor();
+    for (const section of ['trend-week', 'trend-grower', 'trend-variety', 'trend-status']) {
+      const canvas = page.locator(`[data-test=${section}] [data-test=chart]`);
+      // Something was drawn: the canvas holds pixels that are not blank.
+      const inked = await canvas.evaluate((c: HTMLCanvasElement) => {
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
+        return n;
+      });
+      expect(inked, section).toBeGreaterThan(500);
+      expect(await page.locator(`[data-test=${section}] tbody tr`).count(), section).toBeGreaterThan(0);
+    }
+    // Two weeks of reports: two rows in the week table.
+    expect(await page.locator('[data-test=trend-week] tbody tr').count()).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('export', () => {
+  it('saves the filtered boxes as a CSV that reads back whole', async () => {
+    const { page, context } = await desk();
+    await signedIn(page);
+    await page.selectOption('[data-test=filter-kind]', 'finished');
+    await waitForCount(page, '2 matching reports');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.click('[data-test=export-csv]'),
+    ]);
+    const text = readFileSync((await download.path())!, 'utf8');
+    expect(download.suggestedFilename()).toMatch(/\.csv$/);
+    const lines = text
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split(/\r?\n/);
+    const finished = reports.filter((r) => r.kind === 'finished');
+    expect(lines.length).toBe(1 + finished.reduce((n, r) => n + boxesOf(r), 0));
+    expect(text).toContain('FP-2024-0321');
+    expect(text).not.toContain('RM-2024-0314');
+    await page.locator('[data-test=export-result]').waitFor();
+    expect(await page.locator('[data-test=export-result]').textContent()).toContain('Export ready');
+    await context.close();
+  });
+
+  it('saves an Excel workbook', async () => {
+    const { page, context } = await desk();
+    await signedIn(page);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.click('[data-test=export-xlsx]'),
+    ]);
+    const bytes = readFileSync((await download.path())!);
+    // A workbook is a zip.
+    expect(bytes.subarray(0, 2).toString('latin1')).toBe('PK');
+    await context.close();
+  });
+});
+
+describe('accessibility and languages', () => {
+  it.each(WIDTHS)('has no serious axe finding on any page at $width px', async ({ width, height }) => {
+    const { page, context } = await desk(width, height);
+    await page.goto('/dashboard/sign-in');
+    await page.locator('input[name=username]').waitFor();
+    const found: string[] = (await accessibilityViolations(page)).map((v) => `sign-in: ${v}`);
+    await signedIn(page);
+    found.push(...(await accessibilityViolations(page)).map((v) => `list: ${v}`));
+    await page.goto(`/dashboard/reports/${ids[0]}`);
+    await page.locator('[data-test=report]').waitFor();
+    found.push(...(await accessibilityViolations(page)).map((v) => `report: ${v}`));
+    await page.goto('/dashboard/trends');
+    await page.locator('[data-test=trend-status] [data-test=chart]').waitFor();
+    found.push(...(await accessibilityViolations(page)).map((v) => `trends: ${v}`));
+    expect(found).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['es', 'Informes', '3 informes coinciden', 'Tendencias', 'Resumen de defectos'],
+    ['zh', '报告', '共 3 份符合条件的报告', '趋势', '缺陷汇总'],
+  ])(
+    'speaks %s from the language menu, on every page, and keeps it',
+    async (code, list, count, trends, summary) => {
+      const { page, context } = await desk();
+      await signedIn(page);
+      await page.selectOption('[data-test=language]', code);
+      await page.locator('h1', { hasText: list }).waitFor();
+      await waitForCount(page, count);
+      expect(await page.getAttribute('html', 'lang')).toMatch(new RegExp(`^${code}`));
+      await page.goto(`/dashboard/reports/${ids[0]}`);
+      await page.locator('h2', { hasText: summary }).waitFor();
+      await page.goto('/dashboard/trends');
+      await page.locator('h1', { hasText: trends }).waitFor();
+      expect(await accessibilityViolations(page)).toEqual([]);
+      await context.close();
+    },
+  );
+});
