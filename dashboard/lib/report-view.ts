@@ -2,8 +2,24 @@
 // defect totals and the photos with their files, all from the record as the phone uploaded it.
 import { dateText, NotNullNorEmpty, Percent, toTimeString } from '@/app/format';
 import type { DefectsPercent, PhotoRecord, Report } from '@/models/report/types';
+import type { SummaryRow } from '@/app/summary-rows';
+import { hasText } from '../../server/pdf/texts';
 import type { ReportAnswer } from './api';
 import { t } from './texts';
+
+/**
+ * The status rows in the page's language, as the PDF prints them: a status keeps the name it was
+ * given in the inspector's language, but its id names it in any language.
+ */
+export function withStatusText(rows: SummaryRow[], status: { id?: unknown } | null | undefined): SummaryRow[] {
+  const raw = status && typeof status === 'object' ? status.id : undefined;
+  // Older records name the lack of a status by its English text.
+  const id = raw === 'No status yet' ? 'no_status' : raw;
+  if (typeof id !== 'string' || !hasText(id)) return rows;
+  return rows.map((row) =>
+    row.key === 'report_status' || row.key === 'box_status' ? { ...row, value: t(id) } : row,
+  );
+}
 
 export interface Figure {
   key: string;
