@@ -16,7 +16,7 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   build: {
-    outDir: fileURLToPath(new URL('./dist/dashboard', import.meta.url)),
+    outDir: fileURLToPath(new URL('./dist-dashboard', import.meta.url)),
     emptyOutDir: true,
     // Keeps the charts' library out of the first load: only the trends page asks for it.
     chunkSizeWarningLimit: 400,

@@ -134,9 +134,7 @@ describe('one report', () => {
       .poll(() => whole.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
     await page.click('[data-test=viewer-close]');
-    await expect
-      .poll(() => page.locator('[data-test=photo-viewer]').evaluate((d: HTMLDialogElement) => d.open))
-      .toBe(false);
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
 
     // The signature picture loads.
     const signature = page.locator('[data-test=signature] img');

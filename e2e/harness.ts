@@ -12,6 +12,7 @@ import { buildServer } from '../server/app';
 import { launchChromium } from './chromium';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
+const DASHBOARD = resolve(import.meta.dirname, '..', 'dist-dashboard');
 export const PHONE = { width: 390, height: 844 };
 
 /** Demo account of the service the browser tests start. */
@@ -33,6 +34,7 @@ export async function startService(): Promise<RunningService> {
     databaseFile: join(dir, 'e2e.sqlite'),
     varDir: dir,
     staticDir: DIST,
+    dashboardDir: DASHBOARD,
     demoPassword: DEMO_PASSWORD,
     logger: false,
     // Tests sign in far more often than a person would.

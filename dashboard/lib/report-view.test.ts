@@ -29,7 +29,12 @@ describe('the report page beyond the shared rows', () => {
   });
 
   it('truncates the totals like the PDF, never rounding up', () => {
-    const figures = totalFigures({ minor: 0.123456, major: 0.99999, progressive: 0, nonprogressive: undefined });
+    const figures = totalFigures({
+      minor: 0.123456,
+      major: 0.99999,
+      progressive: 0,
+      nonprogressive: undefined,
+    });
     expect(figures.map((f) => f.value)).toEqual(['12.34%', '99.99%', '0%', '-']);
   });
 

@@ -11,7 +11,10 @@ import { t } from './texts';
  * The status rows in the page's language, as the PDF prints them: a status keeps the name it was
  * given in the inspector's language, but its id names it in any language.
  */
-export function withStatusText(rows: SummaryRow[], status: { id?: unknown } | null | undefined): SummaryRow[] {
+export function withStatusText(
+  rows: SummaryRow[],
+  status: { id?: unknown } | null | undefined,
+): SummaryRow[] {
   const raw = status && typeof status === 'object' ? status.id : undefined;
   // Older records name the lack of a status by its English text.
   const id = raw === 'No status yet' ? 'no_status' : raw;
