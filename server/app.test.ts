@@ -446,6 +446,7 @@ describe('report/photo', () => {
     expect(readdirSync(s.dir).sort()).toEqual([
       'files',
       'incoming',
+      'proof-key.pem',
       'test.sqlite',
       'test.sqlite-shm',
       'test.sqlite-wal',

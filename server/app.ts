@@ -27,6 +27,9 @@ import { createQueries } from './queries';
 import { registerResetPage } from './reset-page';
 import { registerDashboardApi } from './dashboard/routes';
 import { registerDashboardPages } from './dashboard/pages';
+import { createProofs } from './proof/index';
+import { loadProofKey } from './proof/keys';
+import { registerVerifyPage } from './verify-page';
 import { settingsWith, type SettingsInput } from './settings';
 
 export interface ServerOptions {
@@ -276,6 +279,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const nearestPlace = options.nearestPlace ?? loadedGazetteer();
   const q = createQueries(db);
   q.deleteTokensUnusedSince(now() - settings.tokenIdle);
+  const proofKey = loadProofKey(join(varDir, 'proof-key.pem'));
+  const proofs = createProofs(q, files, proofKey);
   const deps = {
     db,
     q,
@@ -284,6 +289,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     incomingDir,
     records,
     renderPdf,
+    proofs,
     nearestPlace,
     publicURL,
     signInLimit: options.signInLimit ?? { max: 10, timeWindow: 60_000 },
@@ -293,6 +299,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerEndpoints(app, deps);
   registerDashboardApi(app, deps);
   await registerResetPage(app, deps);
+  await registerVerifyPage(app, proofs, proofKey);
 
   await app.register(fastifyStatic, {
     root: files.root,

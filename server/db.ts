@@ -256,6 +256,21 @@ export const MIGRATIONS: readonly string[] = [
      name TEXT,
      PRIMARY KEY (author_id, facet, value_id)
    );`,
+  // Evidence: each file's digest as received, the originals of annotated photos, and the signed
+  // proof of each report, found by the code its PDF prints.
+  `ALTER TABLE photos ADD COLUMN sha256 TEXT;
+   ALTER TABLE photos ADD COLUMN original_of TEXT;
+   CREATE TABLE proofs (
+     code TEXT PRIMARY KEY,
+     report_id INTEGER NOT NULL REFERENCES reports(id),
+     statement TEXT NOT NULL,
+     root TEXT NOT NULL,
+     signature TEXT NOT NULL,
+     documents TEXT,
+     seal TEXT,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX proofs_report ON proofs(report_id, created_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -30,6 +30,7 @@ export const Code = {
   tooManyConnections: -30,
   tooSlow: -31,
   filesGone: -32,
+  digestMismatch: -33,
   pictureTooLarge: -22,
   pdfOverBudget: -23,
   unknownAction: -404,

@@ -28,6 +28,8 @@ describe('scrubbing a log line', () => {
       '{"url":"/files/0123456789abcdef0123456789abcdef/a1b2.jpg"}',
       '{"url":"/files/[redacted]"}',
     ],
+    ['a verify page', 'GET /verify/K7M2-9QXR-4TBW-HN3D/proof.json', 'GET /verify/[redacted]/proof.json'],
+    ['the verify page script', 'GET /verify/check.js', 'GET /verify/check.js'],
     ['a token in JSON', '{"userId":"2","token":"s3cr3t-T0ken"}', '{"userId":"2","token":"[redacted]"}'],
     ['a password in JSON', '{"password": "hunter2hunter2"}', '{"password": "[redacted]"}'],
     [

@@ -14,6 +14,8 @@ const RULES: [RegExp, string][] = [
   // The key of a reset page and the folder and name of a stored file.
   [/\/reset\/[^\s"'\\?#]+/g, `/reset/${HIDDEN}`],
   [/\/files\/[^\s"'\\?#]+/g, `/files/${HIDDEN}`],
+  // A proof's code opens its verify page, as a file's address opens the file.
+  [/\/verify\/(?!check\.js\b)[^\s"'\\?#/]+/g, `/verify/${HIDDEN}`],
   // "token":"…" in JSON, also inside a string that holds JSON (escaped quotes).
   [
     new RegExp(

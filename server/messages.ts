@@ -116,6 +116,11 @@ const table = {
     'La solicitud llegó demasiado despacio y se cortó; envíela de nuevo',
     '请求发送过慢，已被中断；请重新发送',
   ],
+  error_digest_mismatch: [
+    'The file arrived damaged. It will be sent again.',
+    'El archivo llegó dañado. Se enviará de nuevo.',
+    '文件在传输中损坏，将重新发送。',
+  ],
   error_files_gone: [
     'The photos of this report are no longer kept',
     'Las fotos de este informe ya no se conservan',

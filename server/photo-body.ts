@@ -5,7 +5,7 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { Code, WsError } from './envelope';
@@ -19,6 +19,8 @@ export interface StagedPicture {
   /** The decoded picture in a synced file of its own; null when nothing was kept. */
   path: string | null;
   bytes: number;
+  /** SHA-256 of the decoded picture, lower-case hex. */
+  sha256: string;
   check: StagedCheck;
 }
 
@@ -340,8 +342,10 @@ export async function readPhotoBody(
   let waitingBytes = 0;
   let bytes = 0;
   let repeated = false;
+  const hash = createHash('sha256');
   const decoder = new DataUrlDecoder((decoded) => {
     bytes += decoded.length;
+    hash.update(decoded);
     scanner.push(decoded);
     // A refused picture is read to its end, but nothing more of it is kept.
     if (scanner.refusal === null) {
@@ -396,7 +400,7 @@ export async function readPhotoBody(
     } catch {
       throw badJson();
     }
-    staged.set(request, { path: kept ? path : null, bytes, check });
+    staged.set(request, { path: kept ? path : null, bytes, sha256: hash.digest('hex'), check });
     return body;
   } catch (error) {
     await (file as FileHandle | null)?.close().catch(() => undefined);

@@ -22,6 +22,7 @@ export interface ReportHead {
 
 export interface ReportRow extends ReportHead {
   json: string;
+  updated_at: number;
 }
 
 export interface PhotoRow {
@@ -29,6 +30,20 @@ export interface PhotoRow {
   photo_name: string;
   stored_name: string;
   bytes: number;
+  sha256: string | null;
+  original_of: string | null;
+  updated_at: number;
+}
+
+export interface ProofRow {
+  code: string;
+  report_id: number;
+  statement: string;
+  root: string;
+  signature: string;
+  documents: string | null;
+  seal: string | null;
+  created_at: number;
 }
 
 export interface DeviceInput {
@@ -46,6 +61,10 @@ export interface PhotoValues {
   box_id: string | null;
   defect_name: string | null;
   bytes: number;
+  /** SHA-256 of the file as received, lower-case hex. */
+  sha256: string;
+  /** The photo this file is the untouched original of; null for a photo itself. */
+  original_of: string | null;
 }
 
 export interface ResetRow {
@@ -54,6 +73,8 @@ export interface ResetRow {
 }
 
 export type Queries = ReturnType<typeof createQueries>;
+
+const PHOTO_COLUMNS = 'id, photo_name, stored_name, bytes, sha256, original_of, updated_at';
 
 export function createQueries(db: Db) {
   const cache = new Map<string, Statement<unknown[]>>();
@@ -221,16 +242,20 @@ export function createQueries(db: Db) {
         reportId,
       ),
     photoByName: (reportId: number, photoName: string) =>
-      sql('SELECT id, photo_name, stored_name, bytes FROM photos WHERE report_id = ? AND photo_name = ?').get(
+      sql(`SELECT ${PHOTO_COLUMNS} FROM photos WHERE report_id = ? AND photo_name = ?`).get(
         reportId,
         photoName,
       ) as PhotoRow | undefined,
     photosOf: (reportId: number) =>
-      sql('SELECT id, photo_name, stored_name, bytes FROM photos WHERE report_id = ?').all(
-        reportId,
-      ) as PhotoRow[],
-    photoCount: (reportId: number) =>
-      (sql('SELECT COUNT(*) AS n FROM photos WHERE report_id = ?').get(reportId) as { n: number }).n,
+      sql(`SELECT ${PHOTO_COLUMNS} FROM photos WHERE report_id = ?`).all(reportId) as PhotoRow[],
+    /** Photos, or originals, of the report: each kind has the limit of photos to itself. */
+    photoCount: (reportId: number, originals = false) =>
+      (
+        sql(`SELECT COUNT(*) AS n FROM photos WHERE report_id = ? AND (original_of IS NOT NULL) = ?`).get(
+          reportId,
+          originals ? 1 : 0,
+        ) as { n: number }
+      ).n,
     /** Bytes of every picture the user has stored. */
     /** Bytes of everything the user keeps: photos, their printed copies, PDFs and report records. */
     storedBytes: (userId: number) =>
@@ -252,17 +277,58 @@ export function createQueries(db: Db) {
     addPhoto: (reportId: number, photoName: string, storedName: string, v: PhotoValues, now: number) =>
       (
         sql(
-          `INSERT INTO photos (report_id, photo_name, stored_name, lat, lng, box_id, defect_name, bytes, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        ).get(reportId, photoName, storedName, v.lat, v.lng, v.box_id, v.defect_name, v.bytes, now) as {
-          id: number;
-        }
+          `INSERT INTO photos
+             (report_id, photo_name, stored_name, lat, lng, box_id, defect_name, bytes, sha256, original_of, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        ).get(
+          reportId,
+          photoName,
+          storedName,
+          v.lat,
+          v.lng,
+          v.box_id,
+          v.defect_name,
+          v.bytes,
+          v.sha256,
+          v.original_of,
+          now,
+        ) as { id: number }
       ).id,
+    /** The digest of a photo stored before digests were kept, once worked out. */
+    setPhotoDigest: (photoId: number, sha256: string) =>
+      sql('UPDATE photos SET sha256 = ? WHERE id = ?').run(sha256, photoId),
+
+    // ---- proofs
+    addProof: (p: Omit<ProofRow, 'documents' | 'seal'>) =>
+      sql(
+        `INSERT INTO proofs (code, report_id, statement, root, signature, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(p.code, p.report_id, p.statement, p.root, p.signature, p.created_at),
+    latestProof: (reportId: number) =>
+      sql('SELECT * FROM proofs WHERE report_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(
+        reportId,
+      ) as ProofRow | undefined,
+    proofByCode: (code: string) =>
+      sql('SELECT * FROM proofs WHERE code = ?').get(code) as ProofRow | undefined,
+    sealProof: (code: string, documents: string, seal: string) =>
+      sql('UPDATE proofs SET documents = ?, seal = ? WHERE code = ?').run(documents, seal, code),
+
     updatePhoto: (photoId: number, storedName: string, v: PhotoValues, now: number) =>
       sql(
-        `UPDATE photos SET stored_name = ?, lat = ?, lng = ?, box_id = ?, defect_name = ?, bytes = ?, updated_at = ?,
-           removed_at = NULL
+        `UPDATE photos SET stored_name = ?, lat = ?, lng = ?, box_id = ?, defect_name = ?, bytes = ?, sha256 = ?,
+           original_of = ?, updated_at = ?, removed_at = NULL
          WHERE id = ?`,
-      ).run(storedName, v.lat, v.lng, v.box_id, v.defect_name, v.bytes, now, photoId),
+      ).run(
+        storedName,
+        v.lat,
+        v.lng,
+        v.box_id,
+        v.defect_name,
+        v.bytes,
+        v.sha256,
+        v.original_of,
+        now,
+        photoId,
+      ),
   };
 }

@@ -4,7 +4,11 @@ import { open, signed, type Endpoint } from './index';
 
 export function appEndpoints({ q }: Deps): Endpoint[] {
   return [
-    signed('app/data', () => ({ data: JSON.parse(q.referenceData()) as Record<string, unknown> })),
+    // Originals of annotated photos are kept as evidence, so the app is told to send them.
+    signed('app/data', () => ({
+      data: JSON.parse(q.referenceData()) as Record<string, unknown>,
+      takesOriginals: true,
+    })),
 
     // Public texts, and the app asks for them before it has read its stored sign-in: no pair is checked.
     open('app/translations', () => ({

@@ -2,6 +2,7 @@
 import type { Db } from '../db';
 import type { FileStore } from '../files';
 import type { Language } from '../messages';
+import type { Proofs } from '../proof/index';
 import type { Queries } from '../queries';
 import type { Settings } from '../settings';
 import type { RecordReader } from '../records/pool';
@@ -17,6 +18,8 @@ export type RenderPdf = (input: {
   place?: string | null;
   /** A file to write the PDF to, synced, instead of answering its bytes (then the answer is null). */
   output?: string;
+  /** The code of the report's proof and the address of its verify page, printed on the first page. */
+  proof?: { code: string; url: string } | null;
 }) => Promise<Buffer | null>;
 
 export interface Deps {
@@ -29,6 +32,7 @@ export interface Deps {
   /** Reads large report bodies on a worker thread. */
   records: RecordReader;
   renderPdf: RenderPdf;
+  proofs: Proofs;
   nearestPlace: (lat: number, lng: number) => string | null;
   /** Address every link the service hands out starts with (PDFs, password-reset pages). */
   publicURL: () => string;

@@ -20,6 +20,7 @@ import { createDashQueries } from '../dashboard/queries';
 import { readRecord, readRecordBody } from '../records/body';
 import { storedFacts, type StoredFacts } from '../records/read';
 import { signed, SMALL_BODY, type Endpoint } from './index';
+import { fileSha256, verifyUrl } from '../proof/index';
 
 // A report with a comment at the limit and many boxes stays far below this.
 export const REPORT_BODY = 10 * 1024 * 1024;
@@ -130,9 +131,17 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
           throw new WsError(Code.invalidParameter, 'error_invalid_parameter', ['photo_data']);
         }
         if ('refused' in picture) throw pictureRefusal(picture.refused, settings.limits);
+        // Damaged on the way: nothing is kept, and the app sends the file again.
+        if (input.digest !== undefined && input.digest !== staged.sha256) {
+          throw new WsError(Code.digestMismatch, 'error_digest_mismatch');
+        }
+        const originalOf = input.original_of ?? null;
+        if (originalOf !== null && (safeFileName(originalOf) === null || originalOf === input.photo_name)) {
+          throw new WsError(Code.invalidParameter, 'error_invalid_parameter', ['original_of']);
+        }
 
         const existing = q.photoByName(report.id, input.photo_name);
-        if (!existing && q.photoCount(report.id) >= settings.limits.photosPerReport) {
+        if (!existing && q.photoCount(report.id, originalOf !== null) >= settings.limits.photosPerReport) {
           throw new WsError(Code.tooManyPhotos, 'error_too_many_photos', [settings.limits.photosPerReport]);
         }
         const used = q.storedBytes(user.id) - (existing?.bytes ?? 0);
@@ -146,6 +155,8 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
           box_id: input.box_id === null || input.box_id === undefined ? null : String(input.box_id),
           defect_name: input.defect_name ?? null,
           bytes: staged.bytes,
+          sha256: staged.sha256,
+          original_of: originalOf,
         };
         // A name of our own: nothing the app sends decides what the file is called or served as.
         const stored = `${newFileKey()}.${EXTENSION[picture.type]}`;
@@ -164,7 +175,7 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
           throw error;
         }
         if (existing) await removeStored(report.folder, existing.stored_name);
-        return report.signature_path === input.photo_name ? {} : { photo_id: photoId };
+        return report.signature_path === input.photo_name || originalOf !== null ? {} : { photo_id: photoId };
       },
       {
         bodyLimit: PHOTO_BODY,
@@ -183,7 +194,8 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
     signed('report/pdf', async (input, { user, request, language }) => {
       const row = ownReport(user, input.report_id);
       const facts = await factsOf(row.json);
-      const stored = new Map(q.photosOf(row.id).map((p) => [p.photo_name, p.stored_name]));
+      const photoRows = q.photosOf(row.id);
+      const stored = new Map(photoRows.map((p) => [p.photo_name, p.stored_name]));
       const names = [...new Set(facts.names)];
       const missing = names.find((name) => !stored.has(name));
       if (missing !== undefined) throw new WsError(Code.photoMissing, 'error_photo_missing', [missing]);
@@ -200,6 +212,16 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
       const pictures = await readShared(found);
       const readFile = (name: string): Buffer | null => pictures.get(name) ?? null;
       const place = placeOf(facts);
+      // Fixed before the PDF is drawn, which prints its code.
+      const proof = await deps.proofs.prove({
+        report: row,
+        author: user.username,
+        facts,
+        photos: photoRows,
+        service: deps.publicURL(),
+        now: deps.now(),
+      });
+      const verify = { code: proof.code, url: verifyUrl(proof.url, proof.code) };
 
       // The workers write the PDFs to files of their own, so no PDF passes through this thread.
       const temps = LANGUAGES.map(() => join(deps.incomingDir, `${newFileKey()}.pdf.part`));
@@ -216,6 +238,7 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
                 readFile,
                 place,
                 output: temps[i],
+                proof: verify,
               }),
             ),
           );
@@ -237,6 +260,17 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
       } finally {
         await Promise.all(temps.map((temp) => rm(temp, { force: true })));
       }
+      // The PDFs as made are sealed with the proof, so a forwarded copy can be checked too.
+      deps.proofs.seal(
+        proof.code,
+        await Promise.all(
+          LANGUAGES.map(async (language) => ({
+            language,
+            name: name(language),
+            sha256: await fileSha256(join(files.root, row.folder, name(language))),
+          })),
+        ),
+      );
       const urls = Object.fromEntries(
         LANGUAGES.map((l) => [l, `${deps.publicURL()}/files/${row.folder}/${name(l)}`]),
       );

@@ -20,6 +20,7 @@ import type {
 import { nearestPlace } from '../geocode';
 import type { Language } from '../messages';
 import { readPicture, type Picture } from './images';
+import { drawProofBlock, type ProofMark } from './proof-block';
 import { appText, hasText } from './texts';
 
 export type { Language } from '../messages';
@@ -33,6 +34,8 @@ export interface RenderInput {
   place?: string | null;
   /** A file to write the PDF to, synced, as it is made; the answer is then empty. */
   output?: string;
+  /** The report's proof: its code and verify address print on the first page. */
+  proof?: ProofMark | null;
 }
 
 type Box = Report['boxes'][number];
@@ -629,6 +632,19 @@ function header(sheet: Sheet, report: Report, input: RenderInput, t: Label) {
   ]);
 }
 
+function proofBlock(sheet: Sheet, proof: ProofMark | null | undefined, t: Label) {
+  if (!proof) return;
+  const y = sheet.y + 8;
+  const height = drawProofBlock(sheet.doc, proof, LEFT, y, WIDTH, {
+    title: t('verification_code'),
+    hint: t('verify_hint'),
+    accent: sheet.accent,
+    muted: MUTED,
+    write: (text, x, at, width, opts) => sheet.write(text, x, at, width, opts),
+  });
+  sheet.y = y + height + 4;
+}
+
 function generalData(sheet: Sheet, report: Report, t: Label) {
   const raw = report.kind === 'raw';
   const rows: [string, Cell][] = [];
@@ -776,6 +792,7 @@ export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
 
   const sheet = new Sheet(doc, accent);
   header(sheet, report, input, t);
+  proofBlock(sheet, input.proof, t);
   generalData(sheet, report, t);
   if (report.kind === 'raw') {
     distributionSection(sheet, t('size_distribution'), t('size'), report.calibres);

@@ -33,6 +33,7 @@ interface Job {
     language: string;
     place?: string | null;
     output?: string;
+    proof?: { code: string; url: string } | null;
     files: Record<string, Uint8Array>;
   };
   resolve(pdf: Buffer | null): void;
@@ -115,7 +116,7 @@ export function createPdfPool(options: PdfPoolOptions): PdfPool {
 
   for (let i = 0; i < Math.max(1, options.size); i++) slots.push(spawn());
 
-  const render = (async ({ record, names, language, readFile, place, output }) => {
+  const render = (async ({ record, names, language, readFile, place, output, proof }) => {
     if (closed) throw new Error('PDF pool closed');
     if (waiting.length >= options.queue && slots.every((s) => s.job)) throw new PdfBusyError();
     const files: Record<string, Uint8Array> = {};
@@ -126,7 +127,7 @@ export function createPdfPool(options: PdfPoolOptions): PdfPool {
     return new Promise<Buffer | null>((resolve, reject) => {
       // The record goes as its text, parsed by the worker: a string is copied flat, an object
       // graph walked, and that on this thread.
-      waiting.push({ message: { record, language, place, output, files }, resolve, reject });
+      waiting.push({ message: { record, language, place, output, proof, files }, resolve, reject });
       const idle = slots.find((s) => !s.job);
       if (idle) next(idle);
     });

@@ -9,6 +9,7 @@ parentPort?.on(
     language: 'en' | 'es' | 'zh';
     place?: string | null;
     output?: string;
+    proof?: { code: string; url: string } | null;
     files: Record<string, Uint8Array>;
   }) => {
     try {
@@ -17,6 +18,7 @@ parentPort?.on(
         language: job.language,
         place: job.place,
         output: job.output,
+        proof: job.proof,
         // A view, not a copy: the pictures may be shared by the renderings of every language.
         readFile: (name) => {
           if (!Object.hasOwn(job.files, name)) return null;

@@ -1,6 +1,8 @@
 // What a large report body is read into, on a worker: the credential pair, the record's id, date and
 // signature for the endpoint's own checks, and the record as the text to store, checked against the
 // limits. And what the PDF endpoint needs to know of a stored record before it is rendered.
+import { createHash } from 'node:crypto';
+import { canonicalJson } from '../../src/common/evidence';
 import { Code, WsError } from '../envelope';
 import { namedFiles } from '../pdf/names';
 import { checkRecordSize } from './limits';
@@ -19,6 +21,12 @@ export interface StoredFacts {
   locality: unknown;
   latitude: unknown;
   longitude: unknown;
+  /** SHA-256 of the record's canonical text. */
+  digest: string;
+  /** What its proof states of the report. */
+  summary: Record<string, unknown>;
+  /** When each photo was taken, by file name, where the phone said. */
+  takenAt: Record<string, number>;
 }
 
 export interface Refusal {
@@ -82,6 +90,23 @@ export function readRecordBody({ bytes, limits }: RecordJob): RecordRead {
   return { body, json: JSON.stringify(report), error: null };
 }
 
+const nameOf = (value: unknown): string | null =>
+  isRecord(value) && typeof value.name === 'string' ? value.name : typeof value === 'string' ? value : null;
+const textOf = (value: unknown): string | null =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+
+function photoTimes(record: Record<string, unknown>): Record<string, number> {
+  const times: Record<string, number> = {};
+  const boxes = Array.isArray(record.boxes) ? record.boxes : [];
+  for (const list of [record.photos, ...boxes.map((b) => (isRecord(b) ? b.photos : null))]) {
+    for (const photo of Array.isArray(list) ? list : []) {
+      if (isRecord(photo) && typeof photo.path === 'string' && Number.isFinite(photo.takenAt))
+        times[photo.path] = photo.takenAt as number;
+    }
+  }
+  return times;
+}
+
 export function storedFacts(json: string): StoredFacts {
   const parsed: unknown = JSON.parse(json);
   const record = isRecord(parsed) ? parsed : {};
@@ -90,5 +115,18 @@ export function storedFacts(json: string): StoredFacts {
     locality: record.locality,
     latitude: record.latitude,
     longitude: record.longitude,
+    digest: createHash('sha256').update(canonicalJson(parsed), 'utf8').digest('hex'),
+    summary: {
+      kind: record.kind === 'raw' ? 'raw' : 'finished',
+      recordId: textOf(record.id),
+      date: Number.isFinite(record.date) ? record.date : null,
+      referenceNumber: textOf(record.referenceNumber),
+      containerNumber: textOf(record.containerNumber),
+      exporter: nameOf(record.exporter),
+      client: nameOf(record.client),
+      species: nameOf(record.species),
+      boxes: Array.isArray(record.boxes) ? record.boxes.length : 0,
+    },
+    takenAt: photoTimes(record),
   };
 }

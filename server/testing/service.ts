@@ -12,17 +12,21 @@ export const ADMIN_PASSWORD = 'test-admin-pw';
 export const TEST_PASSWORD_COST = 2 ** 10;
 
 /** Renders a tiny stand-in PDF naming the language and the pictures it could read. */
-export function fakeRenderer(): RenderPdf & {
-  calls: { language: string; read: Record<string, number | null> }[];
-} {
-  const calls: { language: string; read: Record<string, number | null> }[] = [];
+interface RenderCall {
+  language: string;
+  read: Record<string, number | null>;
+  proof?: { code: string; url: string } | null;
+}
+
+export function fakeRenderer(): RenderPdf & { calls: RenderCall[] } {
+  const calls: RenderCall[] = [];
   const render = async (input: Parameters<RenderPdf>[0]) => {
     const read: Record<string, number | null> = {};
     const report = JSON.parse(input.record) as { photos?: { path: string }[]; signaturePath?: string };
     for (const name of [...(report.photos ?? []).map((p) => p.path), report.signaturePath ?? '']) {
       if (name) read[name] = input.readFile(name)?.length ?? null;
     }
-    calls.push({ language: input.language, read });
+    calls.push({ language: input.language, read, proof: input.proof });
     return Buffer.from(`%PDF-1.4\n% ${input.language}\n%%EOF\n`);
   };
   return Object.assign(render, { calls });

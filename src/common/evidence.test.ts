@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, isDigest, originalName, sha256Hex } from './evidence';
+import { canonicalJson, isDigest, originalName, proofRoot, sha256Hex, type ProofStatement } from './evidence';
 
 describe('the canonical text of a record', () => {
   it.each([
@@ -68,5 +68,41 @@ describe('the name of an original', () => {
     ['noextension', 'noextension.original'],
   ])('%s → %s', (path, name) => {
     expect(originalName(path)).toBe(name);
+  });
+});
+
+describe('the root of a proof', () => {
+  const statement = (): ProofStatement => ({
+    version: 1,
+    code: 'ABCD-EFGH-JKMN-PQRS',
+    service: 'https://qc.example',
+    report: { id: 7, referenceNumber: 'LOT-1' },
+    author: 'demo',
+    provedAt: 1_700_000_000_000,
+    entries: [
+      { kind: 'record', name: 'record', sha256: 'a'.repeat(64), receivedAt: 1 },
+      { kind: 'photo', name: 'p1.jpg', sha256: 'b'.repeat(64), receivedAt: 2, takenAt: 0 },
+      { kind: 'signature', name: 's.png', sha256: 'c'.repeat(64), receivedAt: 3 },
+    ],
+  });
+
+  it('is the same for the same statement, whatever the order of its keys', async () => {
+    const copy = JSON.parse(JSON.stringify(statement())) as ProofStatement;
+    const reordered = Object.fromEntries(Object.entries(copy).reverse()) as unknown as ProofStatement;
+    expect(await proofRoot(reordered)).toBe(await proofRoot(statement()));
+  });
+
+  it.each([
+    ['a digest', (s: ProofStatement) => (s.entries[1].sha256 = 'd'.repeat(64))],
+    ['a time of receipt', (s: ProofStatement) => (s.entries[2].receivedAt = 4)],
+    ['the order of the files', (s: ProofStatement) => s.entries.reverse()],
+    ['a file dropped', (s: ProofStatement) => s.entries.pop()],
+    ['the author', (s: ProofStatement) => (s.author = 'other')],
+    ['the report', (s: ProofStatement) => (s.report.referenceNumber = 'LOT-2')],
+    ['the code', (s: ProofStatement) => (s.code = 'ABCD-EFGH-JKMN-PQRT')],
+  ])('changes with %s', async (_what, change) => {
+    const changed = statement();
+    change(changed);
+    expect(await proofRoot(changed)).not.toBe(await proofRoot(statement()));
   });
 });

@@ -41,3 +41,45 @@ export function originalName(path: string): string {
   const dot = path.lastIndexOf('.');
   return dot > 0 ? `${path.slice(0, dot)}.original${path.slice(dot)}` : `${path}.original`;
 }
+
+/** One file of a report as its proof names it. */
+export interface ProofEntry {
+  kind: 'record' | 'photo' | 'original' | 'signature';
+  name: string;
+  sha256: string;
+  /** When the service received it, milliseconds since 1970. */
+  receivedAt: number;
+  /** For an original: the photo it is the untouched original of. */
+  originalOf?: string;
+  /** When the photo was taken, as the phone says. */
+  takenAt?: number;
+}
+
+/** What a proof states of a report; its entries are chained into one root, which is signed. */
+export interface ProofStatement {
+  version: 1;
+  code: string;
+  /** The service that made it. */
+  service: string;
+  report: Record<string, unknown>;
+  author: string;
+  provedAt: number;
+  entries: ProofEntry[];
+}
+
+const PROOF_TAG = 'quintara-proof-1';
+
+/**
+ * The root of a statement: its head (everything but the entries) begins a chain that takes each
+ * entry in turn, so changing, dropping or reordering any entry, or anything of the head, changes it.
+ */
+export async function proofRoot(statement: ProofStatement): Promise<string> {
+  const { entries, ...head } = statement;
+  let link = await sha256Hex(`${PROOF_TAG}\n${canonicalJson(head)}`);
+  for (const entry of entries) link = await sha256Hex(`${link}\n${canonicalJson(entry)}`);
+  return link;
+}
+
+/** What the service signs when it seals the PDFs it made of a proved report. */
+export const sealText = (root: string, documents: unknown): string =>
+  `${PROOF_TAG}-seal\n${canonicalJson({ root, documents })}`;

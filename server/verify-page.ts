@@ -1,0 +1,188 @@
+// The verify page a proof's code opens: the report's summary, each of its files with its digest
+// and times, the proof's signature, and a check of a dropped PDF or photo worked out in the page
+// itself, so nothing is uploaded. The proof as JSON and the service's public key are beside it.
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ProofEntry } from '../src/common/evidence';
+import { requestLanguage } from './envelope';
+import type { Language } from './messages';
+import { appText } from './pdf/texts';
+import { normaliseProofCode, type ProofView, type Proofs } from './proof/index';
+import type { ProofKey } from './proof/keys';
+
+const PAGE_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self'; " +
+  "connect-src 'none'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'";
+const SCRIPT = readFileSync(new URL('./verify-check.js', import.meta.url), 'utf8');
+export const PROOF_KEY_PATH = '/.well-known/quintara-proof-key';
+
+function escape(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A moment as evidence wants it: unambiguous, to the second, in UTC. */
+function moment(time: unknown): string {
+  if (typeof time !== 'number' || !Number.isFinite(time)) return '-';
+  return `${new Date(time).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+}
+
+const STYLE =
+  ':root{--accent:#1a73e8;--text:#202124;--muted:#5f6368;--rule:#dadce0}' +
+  '*{box-sizing:border-box}body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,"Noto Sans","Noto Sans CJK SC",sans-serif;color:var(--text);background:#f6f8fa}' +
+  'header{background:var(--accent);color:#fff;padding:1rem 1.25rem}header h1{margin:0;font-size:1.35rem}header p{margin:.2rem 0 0;opacity:.9}' +
+  'main{max-width:60rem;margin:0 auto;padding:1rem}section{background:#fff;border:1px solid var(--rule);border-radius:8px;padding:1rem;margin:0 0 1rem}' +
+  'h2{font-size:1rem;margin:0 0 .6rem;color:var(--accent);text-transform:uppercase;letter-spacing:.02em}' +
+  'dl{display:grid;grid-template-columns:minmax(8rem,auto) 1fr;gap:.3rem 1rem;margin:0}dt{color:var(--muted)}dd{margin:0;overflow-wrap:anywhere}' +
+  'ul.files{list-style:none;margin:0;padding:0}ul.files li{border-top:1px solid var(--rule);padding:.6rem 0}ul.files li:first-child{border-top:0}' +
+  '.kind{font-weight:600}.name{overflow-wrap:anywhere}.times{color:var(--muted);font-size:.9rem}' +
+  'code{font:.85rem/1.4 ui-monospace,Menlo,Consolas,monospace;overflow-wrap:anywhere;word-break:break-all}' +
+  '#drop{border:2px dashed var(--accent);border-radius:8px;padding:1.25rem;text-align:center}#drop.over{background:#e8f0fe}' +
+  '#drop label{display:inline-block;margin-top:.6rem;min-height:48px;padding:.75rem 1.25rem;border-radius:6px;background:var(--accent);color:#fff;font-weight:600;cursor:pointer}' +
+  '#drop input{position:absolute;width:1px;height:1px;opacity:0}#drop input:focus-visible+label{outline:3px solid #174ea6;outline-offset:2px}' +
+  '#results{list-style:none;padding:0;margin:.8rem 0 0;text-align:left}#results li{padding:.5rem;border-radius:6px;margin:.3rem 0;overflow-wrap:anywhere}' +
+  '#results .ok{background:#e6f4ea;color:#0d652d}#results .bad{background:#fce8e6;color:#a50e0e}' +
+  'a{color:#174ea6}';
+
+function shell(language: Language, title: string, body: string, subtitle = ''): string {
+  return (
+    `<!doctype html><html lang="${language}"><head><meta charset="utf-8">` +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<meta name="referrer" content="no-referrer"><title>${escape(title)}</title><style>${STYLE}</style></head>` +
+    `<body><header><h1>${escape(title)}</h1>${subtitle ? `<p>${escape(subtitle)}</p>` : ''}</header>` +
+    `<main>${body}</main></body></html>`
+  );
+}
+
+function send(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Content-Security-Policy', PAGE_CSP)
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Robots-Tag', 'noindex')
+    .send(html);
+}
+
+function fileLabel(entry: ProofEntry, t: (key: string, ...v: (string | number)[]) => string): string {
+  return `${t(`verify_kind_${entry.kind}`)}${entry.kind === 'record' ? '' : ` ${entry.name}`}`;
+}
+
+function verifyPage(view: ProofView, key: ProofKey, language: Language): string {
+  const t = (k: string, ...v: (string | number)[]) => appText(language, k, ...v);
+  const { statement } = view;
+  const report = statement.report;
+  const title = t(report.kind === 'raw' ? 'raw_material_intake' : 'finished_product');
+  const rows: [string, unknown][] = [
+    [t('report_number'), report.recordId],
+    [t('reference_number'), report.referenceNumber],
+    [t('container_number'), report.containerNumber],
+    [t('date'), moment(report.date)],
+    [t('exporter'), report.exporter],
+    [t('client'), report.client],
+    [t('species'), report.species],
+    [t('boxes'), report.boxes],
+    [t('author'), statement.author],
+    [t('verify_proved'), moment(statement.provedAt)],
+  ];
+  const summary = rows
+    .filter(([, value]) => value !== null && value !== undefined && value !== '')
+    .map(([label, value]) => `<dt>${escape(label)}</dt><dd>${escape(value)}</dd>`)
+    .join('');
+  const files = statement.entries
+    .map((entry) => {
+      const times = [
+        `${t('verify_received')}: ${moment(entry.receivedAt)}`,
+        ...(entry.takenAt === undefined ? [] : [`${t('verify_taken')}: ${moment(entry.takenAt)}`]),
+      ].join(' · ');
+      return (
+        `<li><div><span class="kind">${escape(t(`verify_kind_${entry.kind}`))}</span>` +
+        (entry.kind === 'record' ? '' : ` <span class="name">${escape(entry.name)}</span>`) +
+        `</div><div class="times">${escape(times)}</div><code>${escape(entry.sha256)}</code></li>`
+      );
+    })
+    .join('');
+  const documents = view.documents
+    .map(
+      (d) =>
+        `<li><div><span class="kind">PDF</span> <span class="name">${escape(d.name)}</span></div>` +
+        `<code>${escape(d.sha256)}</code></li>`,
+    )
+    .join('');
+  // What the page's script compares dropped files with: every digest and what it belongs to.
+  const known = [
+    ...statement.entries.map((e) => ({ sha256: e.sha256, label: fileLabel(e, t) })),
+    ...view.documents.map((d) => ({ sha256: d.sha256, label: `PDF ${d.name}` })),
+  ];
+  const code = encodeURIComponent(statement.code);
+  const body =
+    `<section aria-labelledby="s-report"><h2 id="s-report">${escape(title)}</h2><dl>${summary}</dl></section>` +
+    `<section aria-labelledby="s-check"><h2 id="s-check">${escape(t('verify_check'))}</h2>` +
+    `<div id="drop" data-known="${escape(JSON.stringify(known))}" data-match="${escape(t('verify_match', '%1'))}" ` +
+    `data-nomatch="${escape(t('verify_no_match'))}"><p>${escape(t('verify_drop'))}</p>` +
+    `<input id="pick" type="file" multiple><label for="pick">${escape(t('verify_choose'))}</label>` +
+    '<ul id="results" aria-live="polite"></ul></div></section>' +
+    `<section aria-labelledby="s-files"><h2 id="s-files">${escape(t('verify_files'))}</h2><ul class="files">${files}</ul></section>` +
+    (documents
+      ? `<section aria-labelledby="s-docs"><h2 id="s-docs">${escape(t('verify_documents'))}</h2><ul class="files">${documents}</ul></section>`
+      : '') +
+    `<section aria-labelledby="s-proof"><h2 id="s-proof">${escape(t('verify_proof'))}</h2><dl>` +
+    `<dt>${escape(t('verification_code'))}</dt><dd><code>${escape(statement.code)}</code></dd>` +
+    `<dt>${escape(t('verify_root'))}</dt><dd><code>${escape(view.root)}</code></dd>` +
+    `<dt>${escape(t('verify_signature'))}</dt><dd><code>${escape(view.signature)}</code></dd>` +
+    `<dt>${escape(t('verify_key'))}</dt><dd><code>${escape(key.publicKey.fingerprint)}</code> · ` +
+    `<a href="${PROOF_KEY_PATH}">${escape(PROOF_KEY_PATH)}</a></dd></dl>` +
+    `<p><a href="/verify/${code}/proof.json" download>${escape(t('verify_download'))}</a></p></section>` +
+    '<script src="/verify/check.js"></script>';
+  return shell(language, t('verify_title'), body, `${title} · ${String(report.referenceNumber ?? '')}`);
+}
+
+export async function registerVerifyPage(app: FastifyInstance, proofs: Proofs, key: ProofKey): Promise<void> {
+  const lookup = (text: string) => {
+    const code = normaliseProofCode(text);
+    return code ? proofs.view(code) : null;
+  };
+
+  app.get('/verify/check.js', (_request, reply) =>
+    reply
+      .header('Content-Type', 'text/javascript; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(SCRIPT),
+  );
+
+  app.get('/verify/:code', (request: FastifyRequest<{ Params: { code: string } }>, reply) => {
+    const language = requestLanguage(request);
+    const view = lookup(request.params.code);
+    if (!view) {
+      const t = (k: string) => appText(language, k);
+      return send(
+        reply,
+        404,
+        shell(
+          language,
+          t('verify_title'),
+          `<section><p role="alert">${escape(t('verify_unknown'))}</p></section>`,
+        ),
+      );
+    }
+    return send(reply, 200, verifyPage(view, key, language));
+  });
+
+  app.get('/verify/:code/proof.json', (request: FastifyRequest<{ Params: { code: string } }>, reply) => {
+    const view = lookup(request.params.code);
+    if (!view) return reply.code(404).header('Cache-Control', 'no-store').send({ status: 'error', code: -4 });
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Content-Disposition', `attachment; filename="proof-${view.statement.code}.json"`)
+      .send(view);
+  });
+
+  app.get(PROOF_KEY_PATH, (_request, reply) =>
+    reply.header('Cache-Control', 'public, max-age=3600').send({
+      algorithm: 'Ed25519',
+      publicKey: key.publicKey.raw,
+      pem: key.publicKey.pem,
+      fingerprint: key.publicKey.fingerprint,
+    }),
+  );
+}
