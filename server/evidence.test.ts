@@ -1,8 +1,9 @@
 // Evidence a buyer can check: each file's digest checked on receipt, the originals of annotated
 // photos kept, and a signed proof of the report that its verify page and proof.json show.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { proofRoot, sealText } from '../src/common/evidence';
 import { buildServer } from './app';
@@ -244,5 +245,45 @@ describe('the proof of a report', () => {
     expect(page.body).toContain('&#60;script&#62;alert(1)&#60;/script&#62;');
     // The only script is the page's own file.
     expect(page.body.match(/<script/g)).toEqual(['<script']);
+  });
+});
+
+describe('the verify command', () => {
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/verify-cli.ts', ...args], {
+      cwd: resolve(import.meta.dirname, '..'),
+      encoding: 'utf8',
+    });
+
+  it('checks a proof and its files without the service, and says which file matches', async () => {
+    s = await startTestService();
+    const { pdf } = await uploaded();
+    await pdf();
+    const code = codeOf();
+    const proof = (await get(`/verify/${code}/proof.json`)).body;
+    const key = (await get('/.well-known/quintara-proof-key')).body;
+    const at = (name: string, data: string | Buffer) => {
+      const path = join(s.dir, name);
+      writeFileSync(path, data);
+      return path;
+    };
+    const photo = at('photo.jpg', bytesOf(JPEG_DATA_URL));
+    const changed = at('changed.jpg', Buffer.concat([bytesOf(JPEG_DATA_URL), Buffer.from([0])]));
+
+    const good = run(at('proof.json', proof), '--key', at('key.json', key), photo, changed);
+    expect(good.stdout).toContain('✓ the root is the one of the statement');
+    expect(good.stdout).toContain('✓ the signature is the service key’s');
+    expect(good.stdout).toContain(
+      '✓ photo.jpg matches photo photo_demo_100001.jpg, photo photo_demo_100002.jpg',
+    );
+    expect(good.stdout).toContain('✗ changed.jpg matches no file of this proof');
+    expect(good.status).toBe(1);
+    expect(run(at('proof.json', proof), photo).status).toBe(0);
+
+    const view = JSON.parse(proof) as ProofView;
+    view.statement.entries[1].sha256 = sha256(bytesOf(OTHER_JPEG));
+    const forged = run(at('forged.json', JSON.stringify(view)), '--key', at('key.json', key));
+    expect(forged.stdout).toContain('✗ the root does not match the statement');
+    expect(forged.status).toBe(1);
   });
 });
