@@ -27,9 +27,9 @@ function moment(time: unknown): string {
 }
 
 const STYLE =
-  ':root{--accent:#1a73e8;--text:#202124;--muted:#5f6368;--rule:#dadce0}' +
+  ':root{--accent:#1967d2;--text:#202124;--muted:#5f6368;--rule:#dadce0}' +
   '*{box-sizing:border-box}body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,"Noto Sans","Noto Sans CJK SC",sans-serif;color:var(--text);background:#f6f8fa}' +
-  'header{background:var(--accent);color:#fff;padding:1rem 1.25rem}header h1{margin:0;font-size:1.35rem}header p{margin:.2rem 0 0;opacity:.9}' +
+  'header{background:var(--accent);color:#fff;padding:1rem 1.25rem}header h1{margin:0;font-size:1.35rem}header p{margin:.2rem 0 0}' +
   'main{max-width:60rem;margin:0 auto;padding:1rem}section{background:#fff;border:1px solid var(--rule);border-radius:8px;padding:1rem;margin:0 0 1rem}' +
   'h2{font-size:1rem;margin:0 0 .6rem;color:var(--accent);text-transform:uppercase;letter-spacing:.02em}' +
   'dl{display:grid;grid-template-columns:minmax(8rem,auto) 1fr;gap:.3rem 1rem;margin:0}dt{color:var(--muted)}dd{margin:0;overflow-wrap:anywhere}' +
@@ -41,7 +41,7 @@ const STYLE =
   '#drop input{position:absolute;width:1px;height:1px;opacity:0}#drop input:focus-visible+label{outline:3px solid #174ea6;outline-offset:2px}' +
   '#results{list-style:none;padding:0;margin:.8rem 0 0;text-align:left}#results li{padding:.5rem;border-radius:6px;margin:.3rem 0;overflow-wrap:anywhere}' +
   '#results .ok{background:#e6f4ea;color:#0d652d}#results .bad{background:#fce8e6;color:#a50e0e}' +
-  'a{color:#174ea6}';
+  'a{color:#174ea6}@media (max-width:30rem){.proof dl{grid-template-columns:1fr}.proof dd{margin-bottom:.4rem}}';
 
 function shell(language: Language, title: string, body: string, subtitle = ''): string {
   return (
@@ -126,7 +126,7 @@ function verifyPage(view: ProofView, key: ProofKey, language: Language): string 
     (documents
       ? `<section aria-labelledby="s-docs"><h2 id="s-docs">${escape(t('verify_documents'))}</h2><ul class="files">${documents}</ul></section>`
       : '') +
-    `<section aria-labelledby="s-proof"><h2 id="s-proof">${escape(t('verify_proof'))}</h2><dl>` +
+    `<section class="proof" aria-labelledby="s-proof"><h2 id="s-proof">${escape(t('verify_proof'))}</h2><dl>` +
     `<dt>${escape(t('verification_code'))}</dt><dd><code>${escape(statement.code)}</code></dd>` +
     `<dt>${escape(t('verify_root'))}</dt><dd><code>${escape(view.root)}</code></dd>` +
     `<dt>${escape(t('verify_signature'))}</dt><dd><code>${escape(view.signature)}</code></dd>` +
