@@ -276,7 +276,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const records = createRecordReader();
   app.addHook('onClose', () => records.close());
   // The gazetteer is read now, not in the first request that needs it (it takes a second).
-  const nearestPlace = options.nearestPlace ?? loadedGazetteer();
+  const nearestPlace = options.nearestPlace ?? (await loadedGazetteer());
   const q = createQueries(db);
   q.deleteTokensUnusedSince(now() - settings.tokenIdle);
   const proofKey = loadProofKey(join(varDir, 'proof-key.pem'));

@@ -26,7 +26,8 @@ const storedHash = (s: TestService, username: string) =>
     .h;
 
 describe('password hashes', () => {
-  it('are made at scrypt N = 2^17, r = 8, p = 1 unless a test says less', async () => {
+  // Three hashes at the real cost: well under a second each on a quiet machine, seconds on a busy one.
+  it('are made at scrypt N = 2^17, r = 8, p = 1 unless a test says less', { timeout: 30_000 }, async () => {
     expect(DEFAULT_SETTINGS.passwordCost).toBe(2 ** 17);
     const hash = await hashPassword('correct horse battery');
     expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/);
