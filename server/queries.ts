@@ -75,6 +75,9 @@ export interface ResetRow {
 export type Queries = ReturnType<typeof createQueries>;
 
 const PHOTO_COLUMNS = 'id, photo_name, stored_name, bytes, sha256, original_of, updated_at';
+/** A photo's values in the order its statements name them: lat, lng, box_id … original_of. */
+const photoValues = (v: PhotoValues) =>
+  [v.lat, v.lng, v.box_id, v.defect_name, v.bytes, v.sha256, v.original_of] as const;
 
 export function createQueries(db: Db) {
   const cache = new Map<string, Statement<unknown[]>>();
@@ -280,20 +283,14 @@ export function createQueries(db: Db) {
           `INSERT INTO photos
              (report_id, photo_name, stored_name, lat, lng, box_id, defect_name, bytes, sha256, original_of, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        ).get(
-          reportId,
-          photoName,
-          storedName,
-          v.lat,
-          v.lng,
-          v.box_id,
-          v.defect_name,
-          v.bytes,
-          v.sha256,
-          v.original_of,
-          now,
-        ) as { id: number }
+        ).get(reportId, photoName, storedName, ...photoValues(v), now) as { id: number }
       ).id,
+    updatePhoto: (photoId: number, storedName: string, v: PhotoValues, now: number) =>
+      sql(
+        `UPDATE photos SET stored_name = ?, lat = ?, lng = ?, box_id = ?, defect_name = ?, bytes = ?, sha256 = ?,
+           original_of = ?, updated_at = ?, removed_at = NULL
+         WHERE id = ?`,
+      ).run(storedName, ...photoValues(v), now, photoId),
     /** The digest of a photo stored before digests were kept, once worked out. */
     setPhotoDigest: (photoId: number, sha256: string) =>
       sql('UPDATE photos SET sha256 = ? WHERE id = ?').run(sha256, photoId),
@@ -312,23 +309,5 @@ export function createQueries(db: Db) {
       sql('SELECT * FROM proofs WHERE code = ?').get(code) as ProofRow | undefined,
     sealProof: (code: string, documents: string, seal: string) =>
       sql('UPDATE proofs SET documents = ?, seal = ? WHERE code = ?').run(documents, seal, code),
-
-    updatePhoto: (photoId: number, storedName: string, v: PhotoValues, now: number) =>
-      sql(
-        `UPDATE photos SET stored_name = ?, lat = ?, lng = ?, box_id = ?, defect_name = ?, bytes = ?, sha256 = ?,
-           original_of = ?, updated_at = ?, removed_at = NULL
-         WHERE id = ?`,
-      ).run(
-        storedName,
-        v.lat,
-        v.lng,
-        v.box_id,
-        v.defect_name,
-        v.bytes,
-        v.sha256,
-        v.original_of,
-        now,
-        photoId,
-      ),
   };
 }
