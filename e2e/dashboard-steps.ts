@@ -35,17 +35,17 @@ export async function openDesk(browser: Browser, baseURL: string, width = 1280, 
   return { context, page, errors };
 }
 
-export async function signIn(page: Page, password = DEMO_PASSWORD): Promise<void> {
+export async function signIn(page: Page, password = DEMO_PASSWORD, username = DEMO_USER): Promise<void> {
   await page.goto('/dashboard/');
   await page.waitForURL(/\/dashboard\/sign-in/);
-  await page.fill('input[name=username]', DEMO_USER);
+  await page.fill('input[name=username]', username);
   await page.fill('input[name=password]', password);
   await page.click('button[type=submit]');
 }
 
 /** Signed in and on the list, its rows shown. */
-export async function signedIn(page: Page): Promise<void> {
-  await signIn(page);
+export async function signedIn(page: Page, password = DEMO_PASSWORD, username = DEMO_USER): Promise<void> {
+  await signIn(page, password, username);
   await page.waitForURL(/\/dashboard\/reports/);
   await page.waitForSelector('[data-test=report-row]');
 }

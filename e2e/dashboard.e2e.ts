@@ -14,6 +14,11 @@ import {
   startService,
   type RunningService,
 } from './harness';
+import { seedSeason } from '../server/dashboard/season';
+
+const ADMIN_PASSWORD = 'e2e-admin-password';
+// Other inspectors' season, which the demo user never sees and the admin sees whole.
+const SEASON = { inspectors: 4, reports: 2400, boxesPerReport: 10 };
 
 let service: RunningService;
 let browser: Browser;
@@ -22,7 +27,8 @@ let ids: number[] = [];
 const open: Desk[] = [];
 
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({ adminPassword: ADMIN_PASSWORD });
+  seedSeason(service.app.db, { ...SEASON, weeks: 6, start: Date.UTC(2026, 0, 5), passwordCost: 2 ** 10 });
   ids = await uploadReports(service.url, DEMO_USER, DEMO_PASSWORD, reports);
   browser = await launchChromium();
 });
@@ -225,6 +231,55 @@ describe('export', () => {
     const bytes = readFileSync((await download.path())!);
     // A workbook is a zip.
     expect(bytes.subarray(0, 2).toString('latin1')).toBe('PK');
+    await context.close();
+  });
+});
+
+describe('an admin', () => {
+  it("sees every inspector's reports, pages through them and narrows them by author", async () => {
+    const { page, context } = await desk();
+    await signedIn(page, ADMIN_PASSWORD, 'admin');
+    const all = SEASON.reports + reports.length;
+    expect(await countText(page)).toBe(`${all.toLocaleString('en')} matching reports`);
+    expect(await page.locator('[data-test=report-row]').count()).toBe(50);
+    await page.click('[data-test=page-next]');
+    await page.waitForURL(/page=2/);
+    expect(await page.textContent('[data-test=page-of]')).toBe(`Page 2 of ${Math.ceil(all / 50)}`);
+    const authors = await page.locator('[data-test=filter-author] option').allTextContents();
+    const first = authors.find((a) => a.startsWith('inspector'))!;
+    await page.selectOption('[data-test=filter-author]', { label: first });
+    await waitForCount(page, `${(SEASON.reports / SEASON.inspectors).toLocaleString('en')} matching reports`);
+    // A filter starts the list again from its first page.
+    expect(page.url()).not.toMatch(/page=/);
+    await context.close();
+  });
+
+  it('exports every box of a long export, with its progress shown meanwhile', async () => {
+    const { page, context } = await desk();
+    await signedIn(page, ADMIN_PASSWORD, 'admin');
+    // Every text the progress line shows, however briefly.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-test=export-progress]')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 60_000 }),
+      page.click('[data-test=export-csv]'),
+    ]);
+    const text = readFileSync((await download.path())!, 'utf8');
+    const boxes = SEASON.reports * SEASON.boxesPerReport + reports.reduce((n, r) => n + boxesOf(r), 0);
+    expect(
+      text
+        .replace(/^\uFEFF/, '')
+        .trimEnd()
+        .split(/\r?\n/).length,
+    ).toBe(1 + boxes);
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen.some((line) => new RegExp(`Exporting: [\\d,]+ of ${boxes} boxes`).test(line))).toBe(true);
     await context.close();
   });
 });

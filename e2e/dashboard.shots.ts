@@ -7,7 +7,10 @@ import { afterAll, beforeAll, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { uploadReports } from './dashboard-data';
 import { openDesk, signedIn, WIDTHS } from './dashboard-steps';
+import { seedSeason } from '../server/dashboard/season';
 import { DEMO_PASSWORD, DEMO_USER, startService, type RunningService } from './harness';
+
+const ADMIN_PASSWORD = 'e2e-admin-password';
 
 const DOCS = resolve(import.meta.dirname, '..', 'docs', 'dashboard');
 let service: RunningService;
@@ -16,7 +19,16 @@ let ids: number[] = [];
 
 beforeAll(async () => {
   mkdirSync(DOCS, { recursive: true });
-  service = await startService();
+  service = await startService({ adminPassword: ADMIN_PASSWORD });
+  // A few weeks of a season by eight inspectors, and three reports with their photos and PDFs.
+  seedSeason(service.app.db, {
+    inspectors: 8,
+    reports: 320,
+    boxesPerReport: 6,
+    weeks: 8,
+    start: Date.UTC(2026, 0, 5),
+    passwordCost: 2 ** 10,
+  });
   ids = await uploadReports(service.url, DEMO_USER, DEMO_PASSWORD);
   browser = await launchChromium();
 });
@@ -43,7 +55,7 @@ it('takes the README pictures', async () => {
   for (const [i, [page, language]] of PLAN.entries()) {
     const { width, height } = WIDTHS[Math.floor(i / 3)];
     const desk = await openDesk(browser, service.url, width, height);
-    await signedIn(desk.page);
+    await signedIn(desk.page, ADMIN_PASSWORD, 'admin');
     await desk.page.selectOption('[data-test=language]', language);
     const address = {
       reports: '/dashboard/reports',

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { buildServer } from '../server/app';
+import { buildServer, type ServerOptions } from '../server/app';
 import { launchChromium } from './chromium';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
@@ -27,7 +27,7 @@ export interface RunningService {
 }
 
 /** Starts the companion service with fresh demo data on a free loopback port, serving the built app. */
-export async function startService(): Promise<RunningService> {
+export async function startService(overrides: Partial<ServerOptions> = {}): Promise<RunningService> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const dir = mkdtempSync(join(tmpdir(), 'quintara-e2e-'));
   const app = await buildServer({
@@ -39,6 +39,7 @@ export async function startService(): Promise<RunningService> {
     logger: false,
     // Tests sign in far more often than a person would.
     signInLimit: { max: 1000, timeWindow: 60_000 },
+    ...overrides,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
