@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { uploadReports } from './dashboard-data';
+import { dashboardReports, uploadReports } from './dashboard-data';
 import { openDesk, signedIn, WIDTHS } from './dashboard-steps';
 import { seedSeason } from '../server/dashboard/season';
 import { DEMO_PASSWORD, DEMO_USER, startService, type RunningService } from './harness';
@@ -29,7 +29,13 @@ beforeAll(async () => {
     start: Date.UTC(2026, 0, 5),
     passwordCost: 2 ** 10,
   });
-  ids = await uploadReports(service.url, DEMO_USER, DEMO_PASSWORD);
+  // The inspections with photos are the season's last ones.
+  const first = dashboardReports()[0].date as number;
+  const moved = dashboardReports().map((r) => ({
+    ...r,
+    date: (r.date as number) - first + Date.UTC(2026, 1, 17, 13, 45),
+  }));
+  ids = await uploadReports(service.url, DEMO_USER, DEMO_PASSWORD, moved);
   browser = await launchChromium();
 });
 
@@ -75,4 +81,13 @@ it('takes the README pictures', async () => {
     await desk.page.screenshot({ path: resolve(DOCS, `${page}-${width}-${language}.png`) });
     await desk.context.close();
   }
+  // The boxes of a report: their defects with the tolerance colours, readings and photos.
+  const desk = await openDesk(browser, service.url, 1280, 1100);
+  await signedIn(desk.page, ADMIN_PASSWORD, 'admin');
+  await desk.page.goto(`/dashboard/reports/${ids[0]}`);
+  await desk.page.locator('#boxes').scrollIntoViewIfNeeded();
+  await desk.page.evaluate(() => document.getElementById('boxes')!.scrollIntoView());
+  await desk.page.waitForLoadState('networkidle');
+  await desk.page.screenshot({ path: resolve(DOCS, 'report-boxes-1280-en.png') });
+  await desk.context.close();
 });
