@@ -1,8 +1,7 @@
 // Reads the gazetteer and hands its compact form back; the thread then ends, and with it the
-// package's objects. Loads the TypeScript module through tsx, in this thread too.
+// package's objects.
 import { parentPort } from 'node:worker_threads';
-import { tsImport } from 'tsx/esm/api';
+import { readGazetteer } from './gazetteer-read.mjs';
 
-const { readGazetteer } = await tsImport('./geocode.ts', import.meta.url);
 const parts = readGazetteer();
 parentPort.postMessage(parts, [parts.starts.buffer, parts.index]);
