@@ -111,27 +111,67 @@ describe('stamping, undo and clear', () => {
       path: photo.path,
       currentTextLine: 3,
     });
-    expect([...p.files.keys()].filter((name) => name.startsWith('p1'))).toEqual([photo.path]);
+    // Beside it, the untouched original.
+    expect([...p.files.keys()].filter((name) => name.startsWith('p1')).sort()).toEqual(
+      [photo.path, 'p1.original.jpg'].sort(),
+    );
   });
 
-  it('after leaving and coming back, "Clear" keeps the earlier lines and starts again at the top', async () => {
-    const { report } = reportWithPhoto();
+  it('keeps the untouched original at the first annotation and never changes it after', async () => {
+    const { report, photo } = reportWithPhoto();
     const first = await open(report);
     first.stampLine('kept');
     await first.leave();
-    const written = p.files.get(report.photos[0].path);
+    expect(photo.original).toBe('p1.original.jpg');
+    expect(p.files.get('p1.original.jpg')).toBe('\u0000base64:AAAA');
+    expect((databaseOnDisk(p)[report.id] as Report).photos[0].original).toBe('p1.original.jpg');
+
+    const again = await open(report);
+    again.stampLine('more');
+    await again.leave();
+    expect(photo.original).toBe('p1.original.jpg');
+    expect(p.files.get('p1.original.jpg')).toBe('\u0000base64:AAAA');
+    expect(texts(surfaceSteps(p.files.get(photo.path)))).toEqual([['more', 170]]);
+    expect([...p.files.keys()].filter((name) => name.startsWith('p1')).sort()).toEqual(
+      [photo.path, 'p1.original.jpg'].sort(),
+    );
+  });
+
+  it('after leaving and coming back, "Clear" starts again from the original, at the top', async () => {
+    const { report } = reportWithPhoto();
+    const first = await open(report);
+    first.stampLine('stamped');
+    await first.leave();
+    const stamped = p.files.get(report.photos[0].path)!;
 
     const again = await open(report);
     expect(again.state.currentTextLine).toBe(1);
     again.stampLine('gone');
     again.onClear();
     expect(again.state.currentTextLine).toBe(0);
-    // The canvas is the photo as it was on entering: the written file, with "kept" in it.
+    expect(surface().steps).toEqual([{ op: 'picture', source: 'data:image/jpeg;base64,AAAA' }]);
+    // "Undo" after "Clear" is the canvas before the last stamp: the photo as loaded.
+    again.onUndo();
     expect(surface().steps).toEqual([
-      { op: 'picture', source: `data:image/jpeg;base64,${written!.slice(8)}` },
+      { op: 'picture', source: `data:image/jpeg;base64,${stamped.slice(8)}` },
     ]);
+    again.onClear();
     again.stampLine('top');
     expect(texts(surface().steps)).toEqual([['top', 85]]);
+    await again.leave();
+    expect(p.files.get('p1.original.jpg')).toBe('\u0000base64:AAAA');
+  });
+
+  it('makes no original of a photo stamped before originals were kept; "Clear" keeps its lines', async () => {
+    const { report, photo } = reportWithPhoto();
+    photo.currentTextLine = 2;
+    const ctrl = await open(report);
+    ctrl.stampLine('third');
+    ctrl.onClear();
+    expect(surface().steps).toEqual([{ op: 'picture', source: 'data:image/jpeg;base64,AAAA' }]);
+    await ctrl.leave();
+    expect(photo.original).toBeUndefined();
+    expect([...p.files.keys()].filter((name) => name.includes('original'))).toEqual([]);
   });
 
   it('right after entering, "Undo" keeps the picture but lowers the counter, never below 0', async () => {
@@ -161,7 +201,7 @@ describe('stamping, undo and clear', () => {
     p.faults.failWrites((name) => name.startsWith('p1-a'));
     await ctrl.leave();
     expect(p.files.get(PHOTO)).toBe('\u0000base64:AAAA');
-    expect([photo.path, photo.currentTextLine]).toEqual([PHOTO, undefined]);
+    expect([photo.path, photo.currentTextLine, photo.original]).toEqual([PHOTO, undefined, undefined]);
     expect([...p.files.keys()].filter((name) => name.startsWith('p1'))).toEqual([PHOTO]);
   });
 

@@ -35,6 +35,11 @@ interface StampedLine {
   outlineWidth: number;
 }
 
+interface Canvas {
+  base: unknown;
+  lines: StampedLine[];
+}
+
 export type Select = (request: SelectionRequest) => Promise<SelectionElement | undefined>;
 
 export interface EditPhotoOptions {
@@ -68,13 +73,15 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
 
   let surface: DrawingSurface | null = null;
   /**
-   * The canvas is always `base` (the photo as loaded, the clear snapshot) with `lines` stamped on it.
-   * The undo state is the list of lines before the last stamp: restoring it redraws the base and
-   * those lines, the same pixels a second full copy would hold, while a stamp costs one line only.
+   * The canvas is always a picture (`Canvas.base`) with `Canvas.lines` stamped on it: the photo as
+   * loaded, or after "Clear" its untouched original. The undo state is the canvas before the last
+   * stamp: restoring it redraws its picture and lines, the same pixels a full copy would hold,
+   * while a stamp costs one line only.
    */
-  let base: unknown = null;
-  let lines: StampedLine[] = [];
-  let undoLines: StampedLine[] | null = null;
+  let current: Canvas = { base: null, lines: [] };
+  let undo: Canvas | null = null;
+  /** What "Clear" goes back to: the photo's untouched original, or the photo as loaded when it has none. */
+  let pristine: unknown = null;
   /** Raised on every entry, so a photo that decodes late does not land on a later visit's canvas. */
   let visit = 0;
 
@@ -83,9 +90,9 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
     visit += 1;
     state.loaded = false;
     surface = null;
-    base = null;
-    lines = [];
-    undoLines = null;
+    current = { base: null, lines: [] };
+    undo = null;
+    pristine = null;
     await platform.ui.showLoading();
     const report = $report.load(String(reportId)) ?? null;
     const photo = (crossScreen.photoEditPath as PhotoRecord | null) ?? null;
@@ -118,14 +125,17 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
       surface = drawing;
       drawing.resize(width, height);
       // Until a photo loads, the empty canvas is what "Clear" and "Undo" go back to.
-      base = drawing.snapshot();
-      undoLines = [];
+      current = { base: drawing.snapshot(), lines: [] };
+      pristine = current.base;
+      undo = { ...current };
       state.displayWidth = width;
       state.displayHeight = height;
       state.displayFactor = 1;
       if (!photo) return;
       // A write of an earlier visit finishes first, so the picture read is the latest one.
       await whenPhotosWritten();
+      const original = await untouched(photo);
+      if (mine !== visit) return;
       const picture = await fileReadAsDataURL(String(photo.path ?? ''));
       if (mine !== visit) return;
       const size = await drawing.drawPicture(picture);
@@ -134,15 +144,30 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
       state.displayFactor = factor;
       state.displayWidth = size.width * factor;
       state.displayHeight = size.height * factor;
-      base = drawing.snapshot(base);
-      lines = [];
+      current = { base: drawing.snapshot(current.base), lines: [] };
+      pristine = original ?? current.base;
       // Right after entering, "Undo" goes back to the photo as loaded.
-      undoLines = [];
+      undo = { ...current };
       state.loaded = true;
     } catch (error) {
       platform.log('the photo could not be loaded for annotation', photo?.path, error);
     } finally {
       if (mine === visit) await platform.ui.hideLoading();
+    }
+  }
+
+  /**
+   * The photo's untouched original as a snapshot, drawn on the surface before the photo itself;
+   * null when it has none yet (the photo as loaded is untouched then) or it cannot be read.
+   */
+  async function untouched(photo: PhotoRecord): Promise<unknown> {
+    if (!surface || typeof photo.original !== 'string' || photo.original === '') return null;
+    try {
+      await surface.drawPicture(await fileReadAsDataURL(photo.original));
+      return surface.snapshot();
+    } catch (error) {
+      platform.log('the original of the photo could not be loaded', photo.original, error);
+      return null;
     }
   }
 
@@ -160,25 +185,25 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
     );
     const { x, y } = stampPosition(fontSize, state.currentTextLine);
     const line = { text, x, y, fontSize, outlineWidth };
-    undoLines = [...lines];
-    lines.push(line);
+    undo = { base: current.base, lines: [...current.lines] };
+    current.lines.push(line);
     draw(line);
     state.currentTextLine += 1;
   }
 
   function onUndo(): void {
-    if (!surface || undoLines === null) return;
-    surface.restore(base);
-    undoLines.forEach(draw);
-    lines = undoLines;
-    undoLines = null;
+    if (!surface || undo === null) return;
+    surface.restore(undo.base);
+    undo.lines.forEach(draw);
+    current = undo;
+    undo = null;
     state.currentTextLine = Math.max(0, state.currentTextLine - 1);
   }
 
+  /** Starts again from the untouched original; the undo state stays as it was. */
   function onClear(): void {
-    if (surface && base !== null) surface.restore(base);
-    // The undo state stays as it was.
-    lines = [];
+    if (surface && pristine !== null) surface.restore(pristine);
+    current = { base: pristine, lines: [] };
     state.currentTextLine = 0;
   }
 

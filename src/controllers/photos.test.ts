@@ -256,8 +256,10 @@ describe('editing and deleting from the list', () => {
     return { report, photos: [...report.photos] };
   }
 
-  it('deletes the second of three after "Ok": rows renumbered, thumbnails kept, the file gone', async () => {
+  it('deletes the second of three after "Ok": rows renumbered, thumbnails kept, the file and its original gone', async () => {
     const { report, photos } = reportWithThree();
+    photos[1].original = 'p2.original.jpg';
+    p.files.set('p2.original.jpg', pictureOf('p2.original.jpg'));
     const ctrl = openReport(report);
     await ctrl.photos.loadThumbnails();
     p.ui.answer(1, true);
@@ -276,6 +278,7 @@ describe('editing and deleting from the list', () => {
       ['Photo 2', thumb('p3.jpg')],
     ]);
     expect(p.files.has('p2.jpg')).toBe(false);
+    expect(p.files.has('p2.original.jpg')).toBe(false);
     expect(p.files.has('p3.jpg')).toBe(true);
     expect(($report.load(report.id)?.photos ?? []).map((x) => x.path)).toEqual(['p1.jpg', 'p3.jpg']);
   });

@@ -10,6 +10,7 @@ import { $util } from '@/app/util';
 import { copyFileToRootDir, fileReadAsDataURL } from '@/common/files';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
+import { filesOfPhoto } from '@/models/report/card';
 import type { Box, PhotoRecord, Report } from '@/models/report/types';
 import { platform } from '@/platform';
 import { baseURL } from '@/vars';
@@ -257,7 +258,7 @@ export function createPhotoList(options: PhotoListOptions) {
     host.photoData.splice(position, 1);
     known.delete(toRaw(photo));
     // The record without the photo is stored before its file goes, so no report names a missing file.
-    await $report.saveThenRemove(report, [String(photo.path ?? '')]);
+    await $report.saveThenRemove(report, filesOfPhoto(photo));
   }
 
   return {

@@ -1,6 +1,6 @@
 // What the home screen shows of a report without reading its record: its heading, its boxes'
 // names, its date and status, and the files it names (so that files no report names can be found).
-import type { PhotoRecord, Report, ReportKind } from './types';
+import type { Report, ReportKind } from './types';
 
 interface Named {
   name?: unknown;
@@ -39,15 +39,21 @@ function nameText(value: unknown): string {
   return name === undefined || name === null ? '' : String(name);
 }
 
+const isFileName = (name: unknown): name is string =>
+  typeof name === 'string' && name !== '' && !name.startsWith('http');
+
+/** A photo's files: its picture and, once it was annotated, its untouched original. */
+export function filesOfPhoto(photo: unknown): string[] {
+  return isRecord(photo) ? [photo.path, photo.original].filter(isFileName) : [];
+}
+
 function photoFiles(photos: unknown): string[] {
-  if (!Array.isArray(photos)) return [];
-  return (photos as PhotoRecord[])
-    .map((photo) => (isRecord(photo) ? photo.path : undefined))
-    .filter((path): path is string => typeof path === 'string' && path !== '' && !path.startsWith('http'));
+  return Array.isArray(photos) ? photos.flatMap(filesOfPhoto) : [];
 }
 
 /**
- * The files of the file area a report record owns: its photos, its boxes' photos and a local PDF.
+ * The files of the file area a report record owns: its photos (with their originals), its boxes'
+ * photos and a local PDF.
  * Its signature file is not among them: that one stays on the phone whatever becomes of the report.
  */
 export function filesOf(record: unknown): string[] {

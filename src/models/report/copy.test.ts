@@ -40,6 +40,7 @@ async function sourceReport(): Promise<Report> {
     signaturePath: 'sign.txt',
     signature: 'data:,old',
     pdf: 'https://example.org/77.pdf',
+    digests: { signedAt: 1, record: 'a'.repeat(64), files: {} },
     urls_pdf: { en: 'https://example.org/77-en.pdf' },
     uploaded_id: 900,
     uploaded_photos: true,
@@ -50,7 +51,15 @@ async function sourceReport(): Promise<Report> {
     uploading_photos: false,
     sent: true,
     photos: [
-      { path: 'first.jpg', latitude: 1, longitude: 2, uploaded_id: 5 },
+      {
+        path: 'first-a9.jpg',
+        original: 'first.original.jpg',
+        takenAt: 1_700_000_000_000,
+        latitude: 1,
+        longitude: 2,
+        uploaded_id: 5,
+        uploaded_original: true,
+      },
       { path: 'second.old.png', latitude: 1, longitude: 2, uploaded_id: 6 },
     ],
     boxes: [
@@ -61,7 +70,8 @@ async function sourceReport(): Promise<Report> {
       }),
     ],
   });
-  for (const name of ['first.jpg', 'second.old.png', 'box']) p.files.set(name, `content of ${name}`);
+  for (const name of ['first-a9.jpg', 'first.original.jpg', 'second.old.png', 'box'])
+    p.files.set(name, `content of ${name}`);
   await storeRecords(source);
   $report.construct();
   return (await $report.fetch('77'))!;
@@ -89,6 +99,7 @@ describe('copy', () => {
       uploaded_pdf: false,
       sent: null,
     });
+    expect(copy.digests).toBeUndefined();
   });
 
   it('keeps everything else of the source, its boxes with their ids among it', async () => {
@@ -109,29 +120,56 @@ describe('copy', () => {
     expect(copy.boxes[0]).not.toBe(source.boxes[0]);
   });
 
-  it('renames every photo, copies its file and leaves the source untouched', async () => {
+  it('renames every photo, copies its file and its original, and leaves the source untouched', async () => {
     const source = await sourceReport();
     const copy = await $report.copy(source);
 
-    const names = [...copy.photos, ...copy.boxes[1].photos].map((photo) => photo.path);
+    const photos = [...copy.photos, ...copy.boxes[1].photos];
+    const names = photos.map((photo) => photo.path);
     expect(names).toEqual([
       '20240131142530_j_doe_100001.jpg',
       '20240131142530_j_doe_100002.png',
       '20240131142530_box2_j_doe_100003.',
     ]);
-    expect([...copy.photos, ...copy.boxes[1].photos].map((photo) => photo.uploaded_id)).toEqual([
-      null,
-      null,
-      null,
-    ]);
-    expect(names.map((n) => p.files.get(n))).toEqual([
-      'content of first.jpg',
+    expect(photos.map((photo) => photo.uploaded_id)).toEqual([null, null, null]);
+    expect(copy.photos[0]).toMatchObject({
+      original: '20240131142530_j_doe_100001.original.jpg',
+      takenAt: 1_700_000_000_000,
+    });
+    expect(copy.photos[0].uploaded_original).toBeUndefined();
+    expect([...names, copy.photos[0].original!].map((n) => p.files.get(n))).toEqual([
+      'content of first-a9.jpg',
       'content of second.old.png',
       'content of box',
+      'content of first.original.jpg',
     ]);
-    expect(source.photos.map((photo) => photo.path)).toEqual(['first.jpg', 'second.old.png']);
+    expect(source.photos.map((photo) => [photo.path, photo.original])).toEqual([
+      ['first-a9.jpg', 'first.original.jpg'],
+      ['second.old.png', undefined],
+    ]);
     expect(source.photos[0].uploaded_id).toBe(5);
     expect(crossScreen.photoCorrelativo).toBe(100004);
+  });
+
+  it("keeps a photo whose original is gone, without one; drops one whose picture is gone with its original's copy", async () => {
+    const source = await sourceReport();
+    p.files.delete('first.original.jpg');
+    const copy = await $report.copy(source);
+    expect(copy.photos[0].original).toBeUndefined();
+    expect(p.files.get(copy.photos[0].path)).toBe('content of first-a9.jpg');
+
+    p.files.set('first.original.jpg', 'content of first.original.jpg');
+    p.files.delete('first-a9.jpg');
+    const pictures = () => [...p.files.keys()].filter((name) => !isStoreFile(name));
+    const before = pictures();
+    const other = await $report.copy(source);
+    expect(other.photos.map((photo) => photo.path)).toEqual([expect.stringMatching(/\.png$/)]);
+    // The second report photo and the box photo are copied; the dropped photo's original is not.
+    expect(
+      pictures()
+        .filter((name) => !before.includes(name))
+        .sort(),
+    ).toEqual([other.photos[0].path, other.boxes[1].photos[0].path].sort());
   });
 
   it('is registered and stored with force, though the file is not written', async () => {
@@ -146,7 +184,7 @@ describe('copy', () => {
 
   it('leaves out a photo whose file is gone, and copies the rest', async () => {
     const source = await sourceReport();
-    p.files.delete('first.jpg');
+    p.files.delete('first-a9.jpg');
     const copy = await $report.copy(source);
     expect(copy.photos).toHaveLength(1);
     expect(p.files.get(copy.photos[0].path)).toBe('content of second.old.png');
@@ -159,7 +197,7 @@ describe('copy', () => {
     p.faults.failWrites((name) => name.endsWith('.png'));
     const copy = await $report.copy(source);
     expect(copy.photos.map((photo) => p.files.get(photo.path))).toEqual([
-      'content of first.jpg',
+      'content of first-a9.jpg',
       'content of second.old.png',
     ]);
   });

@@ -1,6 +1,7 @@
 // Duplicating a report with its photo files.
 import { reactive } from '@vue/reactivity';
 import { $util } from '@/app/util';
+import { originalName } from '@/common/evidence';
 import { copyFile, deleteFiles, fileExtension } from '@/common/files';
 import { unregister } from './registry';
 import { init } from './lifecycle';
@@ -26,15 +27,24 @@ export async function copy(source: Report): Promise<Report> {
   report.uploaded_tallyra = false;
   report.uploaded_pdf = false;
   report.sent = null;
+  // What was signed is the source's: the duplicate is signed anew.
+  delete report.digests;
 
-  const pairs: { src: string; dst: string }[] = [];
+  const pairs: { src: string; dst: string; photo: PhotoRecord; original: boolean }[] = [];
   const rename = (photo: PhotoRecord, boxPosition?: number) => {
     photo.uploaded_id = null;
+    delete photo.uploaded_original;
     // A web address is no file of ours: renaming it would point the copy at a file that never exists.
     if (typeof photo.path !== 'string' || photo.path.startsWith('http')) return;
     const name = `${$util.internalPhotoName(report, boxPosition)}.${fileExtension(photo.path)}`;
-    pairs.push({ src: photo.path, dst: name });
+    pairs.push({ src: photo.path, dst: name, photo, original: false });
     photo.path = name;
+    // The duplicate's photo keeps its untouched original too, under its own new name.
+    if (typeof photo.original === 'string' && photo.original !== '') {
+      const original = originalName(name);
+      pairs.push({ src: photo.original, dst: original, photo, original: true });
+      photo.original = original;
+    }
   };
   for (const photo of report.photos) rename(photo);
   report.boxes.forEach((box, index) => {
@@ -42,12 +52,19 @@ export async function copy(source: Report): Promise<Report> {
   });
 
   // Every file is in place before the record that names it is stored; a copy that fails undoes
-  // the duplicate, and a photo whose file is already gone is left out of it.
+  // the duplicate, and a photo whose file is already gone is left out of it (an original already
+  // gone leaves the photo without one).
   const copied: string[] = [];
+  const dropped = new Set<PhotoRecord>();
   try {
     for (const pair of pairs) {
+      if (dropped.has(pair.photo)) continue;
       if (await copyFile(pair.src, pair.dst)) copied.push(pair.dst);
-      else dropPhoto(report, pair.dst);
+      else if (pair.original) delete pair.photo.original;
+      else {
+        dropPhoto(report, pair.photo);
+        dropped.add(pair.photo);
+      }
     }
   } catch (error) {
     unregister(report);
@@ -58,9 +75,9 @@ export async function copy(source: Report): Promise<Report> {
   return report;
 }
 
-function dropPhoto(report: Report, path: string): void {
+function dropPhoto(report: Report, photo: PhotoRecord): void {
   for (const owner of [report, ...report.boxes]) {
-    const at = owner.photos.findIndex((photo) => photo.path === path);
+    const at = owner.photos.indexOf(photo);
     if (at >= 0) owner.photos.splice(at, 1);
   }
 }

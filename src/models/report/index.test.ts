@@ -202,11 +202,12 @@ describe('delete', () => {
       signaturePath: 'sign.txt',
       photos: [{ path: 'r1.jpg', latitude: '-', longitude: '-' }],
       boxes: [
-        makeBox({ photos: [{ path: 'b1.jpg', latitude: 1, longitude: 2 }] }),
+        makeBox({ photos: [{ path: 'b1-a5.jpg', original: 'b1.original.jpg', latitude: 1, longitude: 2 }] }),
         makeBox({ photos: [{ path: 'b2.png', latitude: 1, longitude: 2 }] }),
       ],
     });
-    for (const name of ['r1.jpg', 'b1.jpg', 'b2.png', 'sign.txt', 'local.pdf']) p.files.set(name, 'x');
+    for (const name of ['r1.jpg', 'b1-a5.jpg', 'b1.original.jpg', 'b2.png', 'sign.txt', 'local.pdf'])
+      p.files.set(name, 'x');
     await stored(makeReport({ id: '30' }), report, makeReport({ id: '32' }));
     return (await $report.fetch('31'))!;
   }
@@ -222,7 +223,13 @@ describe('delete', () => {
     await $report.delete(report);
 
     const removals = events.filter((e) => e.startsWith('remove') && !isStoreFile(e.slice('remove '.length)));
-    expect(removals).toEqual(['remove r1.jpg', 'remove b1.jpg', 'remove b2.png', 'remove local.pdf']);
+    expect(removals).toEqual([
+      'remove r1.jpg',
+      'remove b1-a5.jpg',
+      'remove b1.original.jpg',
+      'remove b2.png',
+      'remove local.pdf',
+    ]);
     const recordGone = events.findIndex((e) => e.startsWith('remove r.31.'));
     expect(recordGone).toBeGreaterThanOrEqual(0);
     expect(recordGone).toBeLessThan(events.indexOf('remove r1.jpg'));
@@ -234,9 +241,9 @@ describe('delete', () => {
 
   it('keeps a PDF that is a web address and skips photo files already gone', async () => {
     const report = await reportWithFiles('https://example.org/r.pdf');
-    p.files.delete('b1.jpg');
+    p.files.delete('b1-a5.jpg');
     await $report.delete(report);
-    expect(['r1.jpg', 'b2.png'].filter((f) => p.files.has(f))).toEqual([]);
+    expect(['r1.jpg', 'b1.original.jpg', 'b2.png'].filter((f) => p.files.has(f))).toEqual([]);
     expect(p.files.has('local.pdf')).toBe(true);
     expect(
       $report
@@ -250,7 +257,7 @@ describe('delete', () => {
     const report = await reportWithFiles(null);
     p.faults.failRemoves((name) => name.startsWith('r.31.'), 5);
     await expect($report.delete(report)).rejects.toThrow();
-    expect(['r1.jpg', 'b1.jpg', 'b2.png'].every((f) => p.files.has(f))).toBe(true);
+    expect(['r1.jpg', 'b1-a5.jpg', 'b1.original.jpg', 'b2.png'].every((f) => p.files.has(f))).toBe(true);
     expect(databaseOnDisk(p).reportIds).toEqual(['30', '31', '32']);
     expect($report.load('31')).toBe(report);
   });

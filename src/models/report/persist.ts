@@ -1,7 +1,8 @@
 // Reading the stored reports into memory, saving and deleting them.
 import { reactive } from '@vue/reactivity';
 import { $login } from '@/app/login';
-import { deleteFiles, fileExtension, fileName } from '@/common/files';
+import { copyFile, deleteFiles, fileExtension, fileName } from '@/common/files';
+import { originalName } from '@/common/evidence';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
 import { idKey } from './ids';
@@ -185,6 +186,9 @@ export async function saveThenRemove(report: Report, files: string[], force = fa
  * Gives a photo a new picture: written under a new name by `write`, then the record takes the name
  * and `changes` in one write, and only then the old picture goes. A crash leaves the old picture
  * with its record or the new one with its: they cannot part. False when the report moved on meanwhile.
+ *
+ * The first new picture of a photo never annotated before keeps the untouched one beside it, under
+ * `originalName`, named in the same write as `original` and never changed after.
  */
 export async function replacePicture(
   report: Report,
@@ -195,14 +199,33 @@ export async function replacePicture(
 ): Promise<boolean> {
   const path = String(photo.path ?? '');
   const next = stampedName(path, now);
-  await write(next);
+  const original = await keepOriginal(photo, path);
+  try {
+    await write(next);
+  } catch (error) {
+    if (original) await deleteFiles([original]);
+    throw error;
+  }
   if (photo.path !== path) {
-    await deleteFiles([next]);
+    await deleteFiles(original ? [next, original] : [next]);
     return false;
   }
   photo.path = next;
+  if (original) photo.original = original;
   Object.assign(photo, changes);
   return saveThenRemove(report, [path]);
+}
+
+/**
+ * The untouched picture copied to its own name, when this is the photo's first annotation; null
+ * otherwise. A photo stamped by an older version (a counter but no original) has no untouched
+ * picture left, so none is made: a stamped file under that name would be false evidence.
+ */
+async function keepOriginal(photo: PhotoRecord, path: string): Promise<string | null> {
+  if (photo.original !== undefined || photo.currentTextLine !== undefined) return null;
+  if (path === '' || path.startsWith('http')) return null;
+  const name = originalName(path);
+  return (await copyFile(path, name)) ? name : null;
 }
 
 /** The name of a photo's next stamped picture: its own name with a new stamp mark, same extension. */

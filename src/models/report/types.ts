@@ -179,7 +179,20 @@ export interface PhotoRecord {
   boxId?: Id;
   defect?: PhotoDefect;
   currentTextLine?: number;
+  /** When the photo was taken, ms; for a gallery picture its own time where it has one. */
+  takenAt?: number;
+  /** The untouched original's file, kept beside the annotated picture from its first annotation on. */
+  original?: string;
   uploaded_id?: Id | null;
+  /** The original is on the service (it has no id there). */
+  uploaded_original?: boolean;
+}
+
+/** What was signed: the record's digest and each file's, by file name, fixed at signing. */
+export interface ReportDigests {
+  signedAt: number;
+  record: string;
+  files: Record<string, string>;
 }
 
 /** 0: fruit count; 1: weight in grams; 2: fruit count turned into a weight (equivalent weight). */
@@ -277,4 +290,5 @@ export interface Report {
   uploaded_json: boolean;
   uploading_photos?: boolean;
   uploading_pdf?: boolean;
+  digests?: ReportDigests;
 }

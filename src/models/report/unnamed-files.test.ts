@@ -24,19 +24,29 @@ describe('files no report names', () => {
   it('are removed once old enough; named, young, signature and kept-aside files stay', async () => {
     $storage.putRecord('1', {
       id: '1',
-      photos: [{ path: 'named.jpg' }, { path: 'https://service/remote.jpg' }],
+      photos: [
+        { path: 'named.jpg' },
+        { path: 'https://service/remote.jpg' },
+        { path: 'stamped-a1.jpg', original: 'stamped.original.jpg' },
+      ],
       boxes: [{ photos: [{ path: 'box.jpg' }] }],
       pdf: 'local.pdf',
     });
     await $storage.save();
     const old = T0 - UNNAMED_FILE_AGE_MS - 1;
-    for (const name of ['named.jpg', 'box.jpg', 'local.pdf', 'orphan.jpg', 'picked_1.jpg', 'x.jpg.tmp'])
+    const files = ['named.jpg', 'stamped-a1.jpg', 'stamped.original.jpg', 'box.jpg', 'local.pdf'];
+    for (const name of [...files, 'orphan.jpg', 'orphan.original.jpg', 'picked_1.jpg', 'x.jpg.tmp'])
       write(name, old);
     write('20260101_ana_sign.txt', old);
     write('k.a.1.json.damaged-20260101080000', old);
     write('young.jpg', T0 - 1000);
-    expect((await removeUnnamedFiles()).sort()).toEqual(['orphan.jpg', 'picked_1.jpg', 'x.jpg.tmp']);
-    for (const kept of ['named.jpg', 'box.jpg', 'local.pdf', '20260101_ana_sign.txt', 'young.jpg']) {
+    expect((await removeUnnamedFiles()).sort()).toEqual([
+      'orphan.jpg',
+      'orphan.original.jpg',
+      'picked_1.jpg',
+      'x.jpg.tmp',
+    ]);
+    for (const kept of [...files, '20260101_ana_sign.txt', 'young.jpg']) {
       expect(p.files.has(kept)).toBe(true);
     }
     expect(p.files.has('k.a.1.json.damaged-20260101080000')).toBe(true);
