@@ -1,5 +1,7 @@
 // $camera: the device's camera and picture gallery, each delivering a scaled picture as a file.
 import { app } from '@/app/globals';
+import { pictureTakenAt } from '@/common/exif';
+import { readFileBytes } from '@/common/files';
 import { platform } from '@/platform';
 
 /** Limits and quality of a gallery picture, whatever the camera settings say. */
@@ -20,6 +22,18 @@ export const $camera = {
   /** A picture from the gallery, at most 450 wide and 600 high, at quality 75; its file address. */
   gallery(): Promise<string> {
     return platform.camera.getPicture({ source: 'gallery', ...GALLERY_PICTURE });
+  },
+  /**
+   * When a picture copied into the file area was taken, as its own metadata says; null when it does
+   * not say or cannot be read.
+   */
+  async takenAt(name: string): Promise<number | null> {
+    try {
+      return pictureTakenAt(await readFileBytes(name));
+    } catch (error) {
+      platform.log('the picture could not be read for its time', name, error);
+      return null;
+    }
   },
   /** Whether the device offers a camera service at all. */
   isAvailable(): Promise<boolean> {

@@ -147,3 +147,21 @@ export function fileExtension(text: string): string {
   const dot = text.lastIndexOf('.');
   return dot < 0 ? '' : text.slice(dot + 1);
 }
+
+/** The bytes a data URL holds: its base64 payload decoded, or its text as UTF-8 when it is not base64. */
+export function dataUrlBytes(dataUrl: string): Uint8Array {
+  const comma = dataUrl.indexOf(',');
+  if (!dataUrl.startsWith('data:') || comma < 0) throw new Error('not a data URL');
+  const payload = dataUrl.slice(comma + 1);
+  if (!/;base64$/i.test(dataUrl.slice(0, comma)))
+    return new TextEncoder().encode(decodeURIComponent(payload));
+  const binary = atob(payload);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The whole file's bytes; fails when missing or unreadable. */
+export async function readFileBytes(name: string): Promise<Uint8Array> {
+  return dataUrlBytes(await fileReadAsDataURL(name));
+}

@@ -4,6 +4,7 @@ import { createRecordingNavigator, setNavigator, type RecordingNavigator } from 
 import { $report, type Report } from '@/models/report';
 import type { Box, PhotoRecord } from '@/models/report/types';
 import { MEMORY_PICTURE, type MemoryPlatform } from '@/platform/memory';
+import { withPictureTime } from '@/common/exif';
 import { useEnglishTexts } from '@/testing/english';
 import { $storage } from '@/storage';
 import { READ_ATTEMPTS } from '@/storage/legacy';
@@ -96,7 +97,9 @@ describe('adding a photo', () => {
 
     expect(p.cameraCalls).toEqual([{ source: 'gallery', width: 450, height: 600, quality: 75 }]);
     const name = '20240131142530_demo_100001.jpeg';
-    expect(report.photos).toEqual([{ path: name, latitude: -33.44889, longitude: -70.66926 }]);
+    // A picture without its own time was taken when it arrived.
+    const now = new Date(2024, 0, 31, 14, 25, 30).getTime();
+    expect(report.photos).toEqual([{ path: name, latitude: -33.44889, longitude: -70.66926, takenAt: now }]);
     expect(p.files.get(name)).toBe(MEMORY_PICTURE);
     expect(ctrl.state.photoData).toEqual([thumbOf(MEMORY_PICTURE)]);
     expect(ctrl.photos.rows()).toEqual([
@@ -120,12 +123,34 @@ describe('adding a photo', () => {
 
     expect(p.cameraCalls).toEqual([{ source: 'camera', width: 1600, height: 1600, quality: 60 }]);
     expect(box.photos).toEqual([
-      { path: '20240131142530_box3_demo_100001.jpeg', latitude: '-', longitude: '-', boxId: box.id },
+      {
+        path: '20240131142530_box3_demo_100001.jpeg',
+        latitude: '-',
+        longitude: '-',
+        boxId: box.id,
+        takenAt: new Date(2024, 0, 31, 14, 25, 30).getTime(),
+      },
     ]);
     expect(report.photos).toEqual([]);
     // "No" stays on the box.
     expect(nav.calls).toEqual([]);
     expect(ctrl.photos.rows()[0].place).toBe('-, -');
+  });
+
+  it("takes a gallery picture's own time from its metadata", async () => {
+    const jpeg = Buffer.from(MEMORY_PICTURE.slice(BASE64.length), 'base64');
+    const dated = withPictureTime(jpeg, { dateTime: '2023:11:05 07:45:00', offset: '-03:00' });
+    p.setCamera(async (_options, area) => {
+      area.deviceFiles.set('file:///device/old.jpeg', BASE64 + Buffer.from(dated).toString('base64'));
+      return 'file:///device/old.jpeg';
+    });
+    const report = newReport();
+    const ctrl = openReport(report);
+    p.ui.answer(1, false);
+    await run(ctrl.photos.onAddPhoto());
+    expect(report.photos[0].takenAt).toBe(Date.UTC(2023, 10, 5, 10, 45, 0));
+    // Its thumbnail is the picture all the same.
+    expect(ctrl.state.photoData[0]).toMatch(/^thumb240:data:image\/jpeg;base64,/);
   });
 
   it.each([

@@ -152,11 +152,11 @@ export function createPhotoList(options: PhotoListOptions) {
     loadRun += 1;
   }
 
-  function addRecord(report: Report, path: string): PhotoRecord {
+  function addRecord(report: Report, path: string, takenAt?: number): PhotoRecord {
     const target = box();
     return target
-      ? $report.addPhotoToBox(target, path, report.latitude, report.longitude)
-      : $report.addPhotoToReport(report, path, report.latitude, report.longitude);
+      ? $report.addPhotoToBox(target, path, report.latitude, report.longitude, takenAt)
+      : $report.addPhotoToReport(report, path, report.latitude, report.longitude, takenAt);
   }
 
   async function onAddPhoto(): Promise<void> {
@@ -187,6 +187,7 @@ export function createPhotoList(options: PhotoListOptions) {
       platform.log('no picture from the', choice === 0 ? 'camera' : 'gallery', error);
       return;
     }
+    const delivered = Date.now();
     const position = options.box ? options.boxPosition?.() : undefined;
     let name: string;
     try {
@@ -195,8 +196,10 @@ export function createPhotoList(options: PhotoListOptions) {
       platform.log('the picture could not be copied into the file area', address, error);
       return;
     }
+    // A gallery picture was taken when its own metadata says; a camera picture just now.
+    const takenAt = (choice === 1 ? await $camera.takenAt(name) : null) ?? delivered;
     await wait(10);
-    const photo = addRecord(report, name);
+    const photo = addRecord(report, name, takenAt);
     $report.save(report);
 
     let picture: string;

@@ -1,6 +1,7 @@
 // Pictures in the web view: the browser's picture input, scaling and JPEG encoding through a canvas,
 // list thumbnails and the drawing surface of the annotation screen. Only data: and blob: addresses
 // are decoded, so the pages run under a policy that allows no other picture sources.
+import { readPictureTime, withPictureTime } from '@/common/exif';
 import type { DrawingSurface, PicturePort } from './types';
 
 /** Opens the browser's picture input; `camera` asks phones' browsers for the rear camera. */
@@ -78,7 +79,13 @@ function drawScaled(image: HTMLImageElement, maxWidth: number, maxHeight: number
   return canvas;
 }
 
-/** The chosen file scaled to the limits and encoded as JPEG at the quality (0–100; the encoder's own without one); base64. */
+/** Where a JPEG keeps its metadata: near its start, well within this. */
+const METADATA_BYTES = 256 * 1024;
+
+/**
+ * The chosen file scaled to the limits and encoded as JPEG at the quality (0–100; the encoder's own
+ * without one); base64. Encoding drops the metadata: the time the picture was taken is carried over.
+ */
 export async function scalePictureFile(
   file: Blob,
   maxWidth = Infinity,
@@ -87,11 +94,17 @@ export async function scalePictureFile(
 ): Promise<string> {
   const url = URL.createObjectURL(file);
   try {
+    const time = readPictureTime(new Uint8Array(await file.slice(0, METADATA_BYTES).arrayBuffer()));
     const canvas = drawScaled(await decode(url), maxWidth, maxHeight);
-    const dataUrl = await blobToDataUrl(
-      await canvasToBlob(canvas, quality === undefined ? undefined : Math.min(1, Math.max(0, quality / 100))),
+    const blob = await canvasToBlob(
+      canvas,
+      quality === undefined ? undefined : Math.min(1, Math.max(0, quality / 100)),
     );
     canvas.width = canvas.height = 0;
+    const encoded = time
+      ? new Blob([withPictureTime(new Uint8Array(await blob.arrayBuffer()), time) as BlobPart])
+      : blob;
+    const dataUrl = await blobToDataUrl(encoded);
     return dataUrl.slice(dataUrl.indexOf(',') + 1);
   } finally {
     URL.revokeObjectURL(url);

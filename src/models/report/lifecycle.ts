@@ -64,8 +64,9 @@ export function addPhotoToReport(
   path: string,
   latitude: PhotoRecord['latitude'],
   longitude: PhotoRecord['longitude'],
+  takenAt?: number,
 ): PhotoRecord {
-  return appendPhoto(report, { path, latitude, longitude });
+  return appendPhoto(report, { path, latitude, longitude, ...taken(takenAt) });
 }
 
 export function addPhotoToBox(
@@ -73,6 +74,12 @@ export function addPhotoToBox(
   path: string,
   latitude: PhotoRecord['latitude'],
   longitude: PhotoRecord['longitude'],
+  takenAt?: number,
 ): PhotoRecord {
-  return appendPhoto(box, { path, latitude, longitude, boxId: box.id });
+  return appendPhoto(box, { path, latitude, longitude, boxId: box.id, ...taken(takenAt) });
+}
+
+/** A photo's time, when known: records of placeholders and of older versions have none. */
+function taken(takenAt: number | undefined): Partial<PhotoRecord> {
+  return typeof takenAt === 'number' && Number.isFinite(takenAt) ? { takenAt } : {};
 }
