@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, isDigest, originalName, proofRoot, sha256Hex, type ProofStatement } from './evidence';
+import {
+  canonicalJson,
+  isDigest,
+  originalName,
+  proofRoot,
+  sha256Hex,
+  signedRecord,
+  type ProofStatement,
+} from './evidence';
 
 describe('the canonical text of a record', () => {
   it.each([
@@ -104,5 +112,58 @@ describe('the root of a proof', () => {
     const changed = statement();
     change(changed);
     expect(await proofRoot(changed)).not.toBe(await proofRoot(statement()));
+  });
+});
+
+describe('the record as signed', () => {
+  type Signed = ReturnType<typeof record> & Record<string, unknown>;
+  const record = () => ({
+    id: '42',
+    signed: true,
+    comments: 'firm',
+    photos: [{ path: 'p.jpg', takenAt: 5, uploaded_id: null as number | null }],
+    boxes: [
+      {
+        id: '1',
+        fruit_weight: 2500,
+        photos: [{ path: 'b.jpg', original: 'b.original.jpg' } as Record<string, unknown>],
+      },
+    ],
+    digests: { signedAt: 1, record: 'a'.repeat(64), files: {} },
+    pdf: null as string | null,
+  });
+  const signedText = (value: unknown) => canonicalJson(signedRecord(value));
+
+  it.each([
+    ['the upload creating it', (r: Signed) => Object.assign(r, { uploaded_id: 9, uploading_photos: true })],
+    ['a photo sent', (r: Signed) => (r.boxes[0].photos[0].uploaded_id = 4)],
+    ['an original sent', (r: Signed) => (r.boxes[0].photos[0].uploaded_original = true)],
+    [
+      'the PDF made',
+      (r: Signed) =>
+        Object.assign(r, { pdf: 'x.pdf', urls_pdf: { en: 'u' }, uploaded_pdf: true, uploaded_photos: true }),
+    ],
+    ['its digests kept', (r: Signed) => (r.digests = { signedAt: 2, record: '', files: {} })],
+  ])('is the same after %s', (_what, change) => {
+    const changed = record();
+    change(changed);
+    expect(signedText(changed)).toBe(signedText(record()));
+  });
+
+  it.each([
+    ['a comment', (r: Signed) => (r.comments = 'soft')],
+    ['a box weight', (r: Signed) => (r.boxes[0].fruit_weight = 2500.5)],
+    ['a photo time', (r: Signed) => (r.photos[0].takenAt = 6)],
+    ['an original named', (r: Signed) => delete r.boxes[0].photos[0].original],
+  ])('changes with %s', (_what, change) => {
+    const changed = record();
+    change(changed);
+    expect(signedText(changed)).not.toBe(signedText(record()));
+  });
+
+  it('leaves the record itself as it was', () => {
+    const original = record();
+    signedRecord(original);
+    expect(original).toEqual(record());
   });
 });

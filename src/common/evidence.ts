@@ -83,3 +83,40 @@ export async function proofRoot(statement: ProofStatement): Promise<string> {
 /** What the service signs when it seals the PDFs it made of a proved report. */
 export const sealText = (root: string, documents: unknown): string =>
   `${PROOF_TAG}-seal\n${canonicalJson({ root, documents })}`;
+
+/** The fields of a report the upload writes: they change after signing, so what was signed leaves them out. */
+export const UPLOAD_FIELDS = [
+  'uploaded_id',
+  'uploading_photos',
+  'uploaded_photos',
+  'uploaded_signature',
+  'uploading_pdf',
+  'uploaded_pdf',
+  'pdf',
+  'urls_pdf',
+  'generated_pdf',
+  'uploaded_tallyra',
+] as const;
+
+/** The fields of a photo record the upload writes. */
+export const PHOTO_UPLOAD_FIELDS = ['uploaded_id', 'uploaded_original'] as const;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * A report record as it was signed: a copy through JSON without `digests` and the upload's own
+ * fields, of the report and of its photos and its boxes' photos. Its digest is `digests.record`.
+ */
+export function signedRecord(record: unknown): Record<string, unknown> {
+  const copy: unknown = JSON.parse(JSON.stringify(record ?? {}));
+  if (!isObject(copy)) return {};
+  delete copy.digests;
+  for (const field of UPLOAD_FIELDS) delete copy[field];
+  const boxes = Array.isArray(copy.boxes) ? copy.boxes.filter(isObject) : [];
+  for (const photos of [copy.photos, ...boxes.map((box) => box.photos)]) {
+    if (!Array.isArray(photos)) continue;
+    for (const photo of photos.filter(isObject)) for (const field of PHOTO_UPLOAD_FIELDS) delete photo[field];
+  }
+  return copy;
+}

@@ -4,7 +4,9 @@ import { $report, ReportStatus } from '@/models/report';
 import type { Report } from '@/models/report/types';
 import { $storage } from '@/storage';
 import { READ_ATTEMPTS } from '@/storage/legacy';
-import { makeReport } from '@/testing/records';
+import { createHash } from 'node:crypto';
+import { canonicalJson, signedRecord } from '@/common/evidence';
+import { makeBox, makeReport } from '@/testing/records';
 import { databaseOnDisk, storeRecords } from '@/testing/store';
 import { createSignatureController } from './signature';
 import { fetched, freshRun, signIn, type ScreenTest } from './screen-testing';
@@ -80,6 +82,42 @@ describe('signing', () => {
     expect(t.p.ui.alerts).toEqual(['Success: Report saved.']);
     expect(crossScreen).toMatchObject({ goToHomeTab: 'signed', hightlightHomeReport: '42' });
     expect(t.nav.calls).toEqual([{ how: 'root', name: 'app.home', params: undefined }]);
+  });
+
+  it('keeps what was signed: the digests of the record, each photo and original, and the signature picture', async () => {
+    const photos = [
+      { path: 'p1-a5.jpg', original: 'p1.original.jpg', latitude: 1, longitude: 2, takenAt: 5 },
+      { path: 'https://ws.test/sample.svg', latitude: 1, longitude: 2 },
+    ];
+    const boxPhoto = { path: 'b1.jpg', latitude: 1, longitude: 2, uploaded_id: 3 };
+    const report = await finishedReport({
+      photos: photos as Report['photos'],
+      boxes: [makeBox({ photos: [boxPhoto] as Report['photos'] })],
+    });
+    const bytes = { 'p1-a5.jpg': [1, 2, 3], 'p1.original.jpg': [1, 2], 'b1.jpg': [255, 0] };
+    for (const [name, content] of Object.entries(bytes))
+      t.p.files.set(name, `\u0000base64:${Buffer.from(content).toString('base64')}`);
+    const ctrl = await enteredPad();
+    await ctrl.onFinish();
+
+    const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
+    const png = Buffer.from(PICTURE.slice(PICTURE.indexOf(',') + 1), 'base64');
+    expect(report.digests).toEqual({
+      signedAt: new Date(2024, 0, 31, 14, 25, 30).getTime(),
+      record: sha(canonicalJson(signedRecord(report))),
+      files: {
+        'p1-a5.jpg': sha(Buffer.from([1, 2, 3])),
+        'p1.original.jpg': sha(Buffer.from([1, 2])),
+        'b1.jpg': sha(Buffer.from([255, 0])),
+        '20240131142530_j_doe_sign.txt': sha(png),
+      },
+    });
+    // The record as stored and signed: the upload's own fields aside, it is what the file holds.
+    const stored = databaseOnDisk(t.p)['42'] as Report;
+    expect(stored.digests).toEqual(report.digests);
+    expect(sha(canonicalJson(signedRecord({ ...stored, uploaded_id: 9, pdf: 'x' })))).toBe(
+      report.digests!.record,
+    );
   });
 
   it('leaves the report as it was when the file cannot be written, and tells the inspector', async () => {

@@ -9,6 +9,7 @@ import { $util } from '@/app/util';
 import { saveFile } from '@/common/files';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
+import { signingDigests } from '@/models/report/digests';
 import type { Report } from '@/models/report/types';
 import { $storage } from '@/storage';
 import { platform, type SignaturePad } from '@/platform';
@@ -80,6 +81,9 @@ export function createSignatureController() {
     report.generated_pdf = false;
     report.uploaded_pdf = false;
     report.sent = false;
+    // The record as stored (its author among it), then what it was signed as.
+    $report.save(report, true);
+    report.digests = await signingDigests(report);
     $report.save(report, true);
     try {
       // "Saved" only once it is: a failed write is told by the store, and the screen stays.
