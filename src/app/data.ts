@@ -6,6 +6,8 @@ import { $storage } from '@/storage';
 import type { CriticalStep, ReferenceData, Species } from '@/models/report/types';
 
 const KEY = 'quintara_data';
+/** Whether the service said, with the reference data, that it keeps the originals of annotated photos. */
+const TAKES_ORIGINALS = 'quintara_takes_originals';
 
 type Fields = Record<string, unknown>;
 
@@ -108,6 +110,14 @@ export const $data = {
    */
   read(): ReferenceData | undefined {
     return current();
+  },
+  /** Keeps what the service said with the reference data it sent: whether it takes originals. */
+  setTakesOriginals(takes: boolean): void {
+    if ($storage.get(TAKES_ORIGINALS) !== takes) $storage.set(TAKES_ORIGINALS, takes);
+  },
+  /** Whether the service, when it last sent the reference data, said it takes originals. */
+  takesOriginals(): boolean {
+    return $storage.get(TAKES_ORIGINALS) === true;
   },
   /** `vars[name]` of the reference data, or the default; a null setting counts as absent. */
   getSetting<T = unknown>(name: string, fallback?: T): T | undefined {

@@ -176,6 +176,26 @@ describe('start-screen sequence', () => {
     expect(t.nav.current).toBe('app.home');
   });
 
+  it('keeps whether the service takes originals with each download, and keeps it offline', async () => {
+    await start(signedInFile());
+    fakeService({
+      'app/data': () => ok({ data: REFERENCE, takesOriginals: true }),
+      'user/me': () => ok({ user: USER }),
+    });
+    await createInitController().onEnter();
+    expect($data.takesOriginals()).toBe(true);
+
+    await start(signedInFile({ quintara_data: JSON.stringify(REFERENCE), quintara_takes_originals: true }));
+    service(null);
+    await createInitController().onEnter();
+    expect($data.takesOriginals()).toBe(true);
+
+    // A service that says nothing of originals takes none.
+    service();
+    await createInitController().onEnter();
+    expect($data.takesOriginals()).toBe(false);
+  });
+
   it('treats an answer without a data record as a failed download, keeping the stored copy', async () => {
     await start(signedInFile({ quintara_data: JSON.stringify(REFERENCE) }));
     fakeService({ 'app/data': () => ok({}), 'user/me': () => ok({ user: USER }) });

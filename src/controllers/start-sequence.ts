@@ -171,8 +171,10 @@ async function migrateFiles(): Promise<void> {
 /** Downloads the reference data; false when the sequence must stop here. */
 async function refreshReferenceData(screen: StartScreen): Promise<boolean> {
   let data: Record<string, unknown> | null = null;
+  let takesOriginals = false;
   try {
     const answer = await $ws.Data();
+    takesOriginals = answer.takesOriginals === true;
     if (isRecord(answer.data)) data = answer.data;
     else platform.log('start screen: reference data answer without data');
   } catch (error) {
@@ -182,6 +184,7 @@ async function refreshReferenceData(screen: StartScreen): Promise<boolean> {
   const hidden = platform.ui.hideLoading().catch(logged('hiding the loading indicator'));
   if (data) {
     $data.set(data);
+    $data.setTakesOriginals(takesOriginals);
     if (compareVersions(appVersion, data.appVersion as string | undefined) < 0) {
       screen.state.forcedUpdate = true;
       screen.state.showStoreButton = platform.os === 'android';

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingNavigator } from '@/app/navigation';
 import { $report, ReportStatus } from '@/models/report';
 import type { PhotoRecord, Report } from '@/models/report/types';
@@ -28,6 +29,8 @@ let navigator: RecordingNavigator;
 const COMM = 'A communication error ocurred. Please verify your internet connection and retry later.';
 const SUCCESS = 'Success: Report uploaded and PDF generated.';
 const PDF_ANSWER = { pdf: 'https://ws.test/r.pdf', urls: { en: 'https://ws.test/r-en.pdf' } };
+
+const sha = (data: string) => createHash('sha256').update(data).digest('hex');
 
 function photo(path: string, extra: Partial<PhotoRecord> = {}): PhotoRecord {
   return { path, latitude: -33.44889, longitude: -70.66926, ...extra };
@@ -157,14 +160,21 @@ describe('a whole upload', () => {
       lng: '-',
       photo_data: `data:image/png;base64,${btoa('photo-5')}`,
     });
-    // The signature goes without position, box or defect.
+    // Each with the digest of its bytes; the signature's is of the picture, not of its text.
+    expect(photos.map((body) => body.digest)).toEqual([
+      ...['photo-1', 'photo-2', 'photo-3', 'photo-4', 'photo-5'].map(sha),
+      sha('SIGN'),
+    ]);
+    // The signature goes without position, box or defect; and no original goes to a service that did not ask.
     expect(Object.keys(photos[5]).sort()).toEqual([
+      'digest',
       'photo_data',
       'photo_name',
       'report_id',
       'token',
       'userId',
     ]);
+    expect(photos.some((body) => 'original_of' in body)).toBe(false);
     expect(photos[5].photo_data).toBe('data:image/png;base64,U0lHTg==');
     expect(s.sent[7].body).toMatchObject({ report_id: 900, sendToTallyra: true });
 
@@ -242,7 +252,7 @@ describe('a whole upload', () => {
     const ctrl = createUploadController();
     ctrl.enter('42');
     void ctrl.afterEnter();
-    for (let i = 0; i < 50 && navigator.current !== 'init'; i++) await new Promise((r) => setImmediate(r));
+    await vi.waitFor(() => expect(navigator.current).toBe('init'));
     expect(navigator.calls).toEqual([{ how: 'root', name: 'init', params: undefined }]);
     expect(platform.ui.calls.some((c) => c.kind === 'confirm' || c.kind === 'alert')).toBe(false);
     expect(stored()).toMatchObject({ uploaded_id: 900, uploaded_photos: false });
@@ -275,9 +285,8 @@ describe('resuming', () => {
       'report/photo': () => (++photos === 4 ? new Promise(() => {}) : ok({ photo_id: photos })),
     });
     void upload();
-    await new Promise((resolve) => setImmediate(resolve));
-    for (let i = 0; i < 50 && photos < 4; i++) await new Promise((resolve) => setImmediate(resolve));
-    expect(photos).toBe(4);
+    // Each file's digest is worked out off the event loop's turns: waited for by time.
+    await vi.waitFor(() => expect(photos).toBe(4));
 
     // A new start from what the file area holds now.
     await phone(null, new Map(platform.files));
@@ -489,6 +498,127 @@ describe('files that cannot be read', () => {
     const signature = s.sent.filter((r) => r.path === 'report/photo').at(-1)!.body;
     expect(signature).toMatchObject({ photo_name: '42_sign.txt', photo_data: 'data:image/png;base64,T0xE' });
     expect(report.uploaded_signature).toBe(true);
+    expect(platform.ui.alerts).toEqual([SUCCESS]);
+  });
+});
+
+describe('digests and originals', () => {
+  /** The report with b.jpg annotated: its original kept beside it. */
+  async function annotated(fields: Partial<Report> = {}, takesOriginals = true): Promise<void> {
+    const report = signedReport(fields);
+    report.photos[1].original = 'b.original.jpg';
+    await phone(report, { ...seedFiles(), 'b.original.jpg': 'untouched-2' });
+    $storage.set('quintara_takes_originals', takesOriginals, false);
+  }
+
+  it('sends an original after its photo, marked as its original, once; none to a service that takes none', async () => {
+    await annotated();
+    const s = service({
+      'report/photo': (body) => (body.original_of ? ok() : ok({ photo_id: ++nextPhotoId })),
+    });
+    const report = await upload();
+    expect(photoNames(s).slice(0, 4)).toEqual(['a.jpg', 'b.jpg', 'b.original.jpg', 'c.jpg']);
+    const original = s.sent.find((r) => r.body.photo_name === 'b.original.jpg')!.body;
+    expect(original).toMatchObject({
+      original_of: 'b.jpg',
+      digest: sha('untouched-2'),
+      photo_data: `data:image/jpeg;base64,${btoa('untouched-2')}`,
+      report_id: 900,
+    });
+    expect(original.defect_name).toBeUndefined();
+    expect(report.photos[1]).toMatchObject({ uploaded_id: 2, uploaded_original: true });
+    expect(stored().photos[1].uploaded_original).toBe(true);
+
+    await annotated({}, false);
+    const other = service();
+    await upload();
+    expect(photoNames(other)).not.toContain('b.original.jpg');
+  });
+
+  it('after the app died with the photo sent and its original not: the original alone, then on', async () => {
+    await annotated();
+    let sent = 0;
+    service({
+      'report/photo': (body) => (body.original_of ? new Promise(() => {}) : ok({ photo_id: (sent += 1) })),
+    });
+    void upload();
+    await vi.waitFor(() => expect(sent).toBe(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    await phone(null, new Map(platform.files));
+    const s = service({ 'report/photo': (body) => (body.original_of ? ok() : ok({ photo_id: 7 })) });
+    await upload();
+    expect(photoNames(s)).toEqual([
+      'b.original.jpg',
+      'c.jpg',
+      'd.jpg',
+      'e.png',
+      '20240131142530_demo_sign.txt',
+    ]);
+  });
+
+  it('a file refused as damaged on the way is sent again at once, without a message', async () => {
+    let damaged = 1;
+    const s = service({
+      'report/photo': (body) =>
+        body.photo_name === 'c.jpg' && damaged-- > 0
+          ? refused('The file arrived damaged. It will be sent again.', -33)
+          : ok({ photo_id: ++nextPhotoId }),
+    });
+    await upload();
+    expect(photoNames(s).slice(0, 4)).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'c.jpg']);
+    expect(platform.ui.alerts).toEqual([SUCCESS]);
+  });
+
+  it.each([
+    ['a photo', 'c.jpg', 'Photo 3 arrived damaged at the service.'],
+    ['the signature', '20240131142530_demo_sign.txt', 'The signature arrived damaged at the service.'],
+  ])(
+    '%s damaged three times in a row asks, saying so; "Cancel" keeps what was sent',
+    async (_what, name, text) => {
+      const s = service({
+        'report/photo': (body) =>
+          body.photo_name === name ? refused('damaged', -33) : ok({ photo_id: ++nextPhotoId }),
+      });
+      platform.ui.answer(false);
+      const report = await upload();
+      expect(photoNames(s).filter((n) => n === name)).toHaveLength(3);
+      expect(platform.ui.alerts).toEqual([`Error: ${COMM} ${text}`]);
+      expect(report.uploaded_photos).toBe(false);
+      expect(navigator.calls).toEqual([{ how: 'back' }]);
+    },
+  );
+
+  it('a photo changed since signing is said; it goes only when the user says so, with what it is now', async () => {
+    const digests = { signedAt: 1, record: 'r'.repeat(64), files: { 'b.jpg': sha('photo-2 as signed') } };
+    await phone(signedReport({ digests }), seedFiles());
+    const s = service();
+    platform.ui.answer(false);
+    await upload();
+    expect(platform.ui.alerts).toEqual([
+      'Warning: Photo 2 has changed since the report was signed. Send it as it is now?',
+    ]);
+    expect(photoNames(s)).toEqual(['a.jpg']);
+    expect(navigator.calls).toEqual([{ how: 'back' }]);
+    expect(stored().photos[1].uploaded_id).toBeUndefined();
+
+    platform.ui.answer(true);
+    const again = service();
+    const report = await upload();
+    const question = platform.ui.calls.filter((c) => c.kind === 'confirm').at(-1)!.options as Rec;
+    expect([question.okText, question.cancelText]).toEqual(['Send as it is', 'Cancel']);
+    expect(again.sent.find((r) => r.body.photo_name === 'b.jpg')!.body.digest).toBe(sha('photo-2'));
+    expect(report.uploaded_pdf).toBe(true);
+  });
+
+  it('files as signed go without a question', async () => {
+    const files = Object.fromEntries(
+      ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.png'].map((n, i) => [n, sha(`photo-${i + 1}`)]),
+    );
+    files['20240131142530_demo_sign.txt'] = sha('SIGN');
+    await phone(signedReport({ digests: { signedAt: 1, record: 'r'.repeat(64), files } }), seedFiles());
+    service();
+    await upload();
     expect(platform.ui.alerts).toEqual([SUCCESS]);
   });
 });

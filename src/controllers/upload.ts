@@ -6,25 +6,44 @@ import { useRoute } from 'vue-router';
 import { $login } from '@/app/login';
 import { nav } from '@/app/navigation';
 import { $util } from '@/app/util';
-import { fileReadAsDataURL, readTextFile } from '@/common/files';
+import { dataUrlBytes, fileReadAsDataURL, readTextFile } from '@/common/files';
+import { $data } from '@/app/data';
 import { bindRecordView } from '@/controllers/record-view';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
+import { allPhotos, changedSinceSigning } from '@/models/report/digests';
 import type { PhotoRecord, Report } from '@/models/report/types';
+import { sha256Hex } from '@/common/evidence';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
-import { $ws } from '@/ws';
+import { $ws, type WsAnswer } from '@/ws';
 
 /** Failures in a row before the user is asked. */
 const MAX_TRIES = 3;
 /** Above the toolkit's own uses of the hardware back button (overlays, menu, going back). */
 const UPLOAD_BACK_PRIORITY = 500;
 
+/** The service's refusal of a file that did not arrive as it was sent: it is sent again. */
+const DIGEST_MISMATCH = -33;
+
 /** Why an attempt stopped: a request or a write that may clear on its own, or a file that will not. */
 interface Failure {
   message: string;
   /** Retrying at once cannot help: go straight to the question. */
   unreadable?: boolean;
+  /** The user chose not to send a file changed since signing: the upload stops here. */
+  stopped?: boolean;
+}
+
+/** One file to send: its name, its data URL and what the user is told of it. */
+interface Outgoing {
+  name: string;
+  data: string;
+  /** The step's message should the request fail, and should the file arrive damaged. */
+  failed: string;
+  damaged: string;
+  /** The question when the file is not the one signed. */
+  changed: string;
 }
 
 /** The fields the upload reads and writes, and what each is when a report has none. */
@@ -44,11 +63,7 @@ function isSet(value: unknown): boolean {
 }
 
 /** The photos in sending order: the report's own, then each box's, box by box. */
-export function uploadPhotos(report: Report): PhotoRecord[] {
-  const own = Array.isArray(report.photos) ? report.photos : [];
-  const boxes = Array.isArray(report.boxes) ? report.boxes : [];
-  return [...own, ...boxes.flatMap((box) => (Array.isArray(box?.photos) ? box.photos : []))];
-}
+export const uploadPhotos = allPhotos;
 
 /** The name an inline signature of an older record goes under: the same on every try. */
 function inlineSignatureName(report: Report): string {
@@ -63,6 +78,8 @@ export function createUploadController() {
   // Set when the report could not be stored: it is written again before any further request.
   let unsaved = false;
   let unbindBack: (() => void) | null = null;
+  /** Files changed since signing that the user chose to send as they are, for this visit. */
+  let sendAsTheyAre = new Set<string>();
 
   function setStep(message: string): Promise<void> {
     return platform.ui.showLoading(message);
@@ -109,6 +126,7 @@ export function createUploadController() {
     running = true;
     try {
       retries = 0;
+      sendAsTheyAre = new Set();
       sendToTallyra = true;
       if ($login.role() === 'admin') {
         sendToTallyra = await platform.ui.confirm({
@@ -146,6 +164,10 @@ export function createUploadController() {
     for (;;) {
       const failure = await attempt(report);
       if (!failure) return finish(report);
+      if (failure.stopped) {
+        nav.back();
+        return;
+      }
       retries += 1;
       if (retries < MAX_TRIES && !failure.unreadable) continue;
       await platform.ui.hideLoading();
@@ -200,20 +222,47 @@ export function createUploadController() {
 
   async function photoStep(report: Report): Promise<Failure | null> {
     const photos = uploadPhotos(report);
+    const originals = $data.takesOriginals();
     for (const [index, photo] of photos.entries()) {
-      if (isSet(photo.uploaded_id)) continue;
       const position = index + 1;
-      const message = l10n('error_uploading_photo_idx', position);
-      await setStep(l10n('upload_step_photo', position, photos.length));
-      // The only photo held in memory: it goes out of reach when this turn of the loop ends.
-      let data: string;
-      try {
-        data = await readPhoto(photo);
-      } catch (error) {
-        platform.log('upload: photo file not readable', photo.path, error);
-        return { message: l10n('error_reading_photo_idx', position), unreadable: true };
+      if (!isSet(photo.uploaded_id)) {
+        const failure = await photoOf(report, photo, position, photos.length);
+        if (failure) return failure;
       }
-      const answer = await step(message, () =>
+      if (originals && typeof photo.original === 'string' && photo.uploaded_original !== true) {
+        const failure = await originalOf(report, photo, position, photos.length);
+        if (failure) return failure;
+      }
+    }
+    return null;
+  }
+
+  async function photoOf(
+    report: Report,
+    photo: PhotoRecord,
+    position: number,
+    count: number,
+  ): Promise<Failure | null> {
+    const message = l10n('error_uploading_photo_idx', position);
+    await setStep(l10n('upload_step_photo', position, count));
+    // The only photo held in memory: it goes out of reach when this step ends.
+    let data: string;
+    try {
+      data = await readPhoto(photo);
+    } catch (error) {
+      platform.log('upload: photo file not readable', photo.path, error);
+      return { message: l10n('error_reading_photo_idx', position), unreadable: true };
+    }
+    const answer = await send(
+      report,
+      {
+        name: photo.path,
+        data,
+        failed: message,
+        damaged: l10n('error_photo_damaged_idx', position),
+        changed: l10n('warning_photo_changed_idx', position),
+      },
+      (digest) =>
         $ws.Report.Photo(
           report.uploaded_id,
           photo.path,
@@ -222,17 +271,95 @@ export function createUploadController() {
           photo.longitude,
           photo.boxId,
           photo.defect?.name,
+          { digest },
         ),
-      );
-      data = '';
-      if (failed(answer)) return answer;
-      if (!isSet(answer.photo_id)) return { message };
-      retries = 0;
-      photo.uploaded_id = answer.photo_id;
-      const written = await step(message, () => persist(report));
-      if (failed(written)) return written;
+    );
+    data = '';
+    if (failed(answer)) return answer;
+    if (!isSet(answer.photo_id)) return { message };
+    retries = 0;
+    photo.uploaded_id = answer.photo_id;
+    const written = await step(message, () => persist(report));
+    return failed(written) ? written : null;
+  }
+
+  /** The untouched original of an annotated photo, for a service that keeps them. */
+  async function originalOf(
+    report: Report,
+    photo: PhotoRecord,
+    position: number,
+    count: number,
+  ): Promise<Failure | null> {
+    const name = String(photo.original);
+    const message = l10n('error_uploading_original_idx', position);
+    await setStep(l10n('upload_step_original', position, count));
+    let data: string;
+    try {
+      data = await fileReadAsDataURL(name);
+    } catch (error) {
+      // The photo itself is what the report needs: without its original it goes on all the same.
+      platform.log('upload: the original is not readable, left out', name, error);
+      return null;
     }
-    return null;
+    const answer = await send(
+      report,
+      {
+        name,
+        data,
+        failed: message,
+        damaged: l10n('error_original_damaged_idx', position),
+        changed: l10n('warning_original_changed_idx', position),
+      },
+      (digest) =>
+        $ws.Report.Photo(report.uploaded_id, name, data, photo.latitude, photo.longitude, photo.boxId, null, {
+          digest,
+          original_of: photo.path,
+        }),
+    );
+    data = '';
+    if (failed(answer)) return answer;
+    retries = 0;
+    photo.uploaded_original = true;
+    const written = await step(message, () => persist(report));
+    return failed(written) ? written : null;
+  }
+
+  /**
+   * Sends a file with the digest of what is sent. A file that is not the one signed is sent only
+   * once the user says so; one the service found damaged on the way is a failure of its own, so the
+   * next attempt sends it again.
+   */
+  async function send<A extends WsAnswer>(
+    report: Report,
+    file: Outgoing,
+    request: (digest: string) => Promise<A>,
+  ): Promise<A | Failure> {
+    let digest: string;
+    try {
+      digest = await sha256Hex(dataUrlBytes(file.data));
+    } catch (error) {
+      platform.log('upload: no digest of', file.name, error);
+      return { message: file.failed, unreadable: true };
+    }
+    if (changedSinceSigning(report, file.name, digest) && !sendAsTheyAre.has(file.name)) {
+      await platform.ui.hideLoading();
+      const yes = await platform.ui.confirm({
+        title: l10n('warning'),
+        message: file.changed,
+        okText: l10n('send_as_it_is'),
+        cancelText: l10n('cancel'),
+      });
+      if (!yes) return { message: file.changed, stopped: true };
+      sendAsTheyAre.add(file.name);
+      await platform.ui.showLoading();
+    }
+    try {
+      return await request(digest);
+    } catch (error) {
+      platform.log('upload:', file.failed, error);
+      const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
+      return { message: code === DIGEST_MISMATCH ? file.damaged : file.failed };
+    }
   }
 
   /** A placeholder's web address is no file of ours: it cannot be sent as one. */
@@ -264,7 +391,20 @@ export function createUploadController() {
       platform.log('upload: signature not readable', report.signaturePath, error);
       return { message: l10n('error_reading_signature'), unreadable: true };
     }
-    const answer = await step(message, () => $ws.Report.Photo(report.uploaded_id, name, data));
+    const answer = await send(
+      report,
+      {
+        name,
+        data,
+        failed: message,
+        damaged: l10n('error_signature_damaged'),
+        changed: l10n('warning_signature_changed'),
+      },
+      (digest) =>
+        $ws.Report.Photo(report.uploaded_id, name, data, undefined, undefined, undefined, undefined, {
+          digest,
+        }),
+    );
     if (failed(answer)) return answer;
     retries = 0;
     report.uploaded_signature = true;

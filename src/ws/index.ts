@@ -6,7 +6,7 @@ import { app } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { platform } from '@/platform';
 import { appVersion, baseURL } from '@/vars';
-import type { AnswerFields, Path } from './protocol';
+import type { AnswerFields, Path, RequestFields } from './protocol';
 
 /** What a failed request rejects with. */
 export interface WsFailure {
@@ -34,6 +34,9 @@ export type CreateAnswer = AnswerFields<'report/create'>;
 export type PhotoAnswer = AnswerFields<'report/photo'>;
 export type PdfAnswer = AnswerFields<'report/pdf'>;
 export type CityAnswer = AnswerFields<'report/rgeoc'>;
+
+/** What a file sent carries so that it can be checked: its digest, and the photo it is the original of. */
+export type PhotoEvidence = Pick<RequestFields<'report/photo'>, 'digest' | 'original_of'>;
 
 /** Every request gives up after ten minutes. */
 export const REQUEST_TIMEOUT_MS = 600000;
@@ -252,6 +255,7 @@ export const $ws = {
       lng?: unknown,
       boxId?: unknown,
       defectName?: unknown,
+      evidence: PhotoEvidence = {},
     ): Promise<WsAnswer<PhotoAnswer>> =>
       post(
         'report/photo',
@@ -260,6 +264,7 @@ export const $ws = {
           photo_name: photoName,
           photo_data: photoData,
           ...present({ lat, lng, box_id: boxId, defect_name: defectName }),
+          ...present({ digest: evidence.digest, original_of: evidence.original_of }),
         }),
       ),
     Pdf: (reportId: unknown, sendToTallyra: boolean): Promise<WsAnswer<PdfAnswer>> =>
