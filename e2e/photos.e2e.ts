@@ -184,7 +184,6 @@ test('a gallery photo on the report screen, annotated with three lines, undone, 
   await back(page, REPORT);
 
   await openAnnotation(page, 0);
-  await tap(page, '.editphoto-clear');
   const rows = await whiteRows(page, 120);
   const band = (from: number, to: number) => rows.slice(from, to + 1).filter((x) => x >= 0);
   // White fill from 10 pixels in, above each remaining baseline; nothing where the third line was.
@@ -193,6 +192,9 @@ test('a gallery photo on the report screen, annotated with three lines, undone, 
   expect(Math.min(...band(8, 19))).toBeLessThanOrEqual(14);
   expect(band(27, 38).length).toBeGreaterThan(5);
   expect(band(42, 120)).toEqual([]);
+  // "Clear" starts again from the untouched original: no line at all.
+  await tap(page, '.editphoto-clear');
+  expect((await whiteRows(page, 120)).filter((x) => x >= 0)).toEqual([]);
 
   await tap(page, '.editphoto-add-defect');
   await page.locator('ion-modal .selection-dialog').waitFor();
