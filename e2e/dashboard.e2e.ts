@@ -284,6 +284,46 @@ describe('an admin', () => {
   });
 });
 
+describe('a strict policy', () => {
+  // Stricter than the service's own: no inline style of any kind, nothing from elsewhere.
+  const STRICT =
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
+    "font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+
+  it('runs every page with no inline script or style to refuse', async () => {
+    const { page, context, errors } = await desk();
+    await context.route(/\/dashboard\/(?!api\/|assets\/)/, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'content-security-policy': STRICT },
+      });
+    });
+    await page.addInitScript(() => {
+      const refused: string[] = [];
+      (window as unknown as { refused: string[] }).refused = refused;
+      document.addEventListener('securitypolicyviolation', (e) =>
+        refused.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+      );
+    });
+    await signedIn(page);
+    await page.goto(`/dashboard/reports/${ids[0]}`);
+    await page.locator('[data-test=photo]:visible').first().click();
+    await page.locator('[data-test=photo-whole]').waitFor();
+    await page.goto('/dashboard/trends');
+    await page.locator('[data-test=trend-status] [data-test=chart]').waitFor();
+    // The charts are drawn, not refused.
+    expect(await page.locator('[data-test=chart]').count()).toBe(4);
+    const refused = () => page.evaluate(() => (window as unknown as { refused: string[] }).refused);
+    expect(await refused()).toEqual([]);
+    expect(errors).toEqual([]);
+    // The policy is in force: a style attribute set as markup is refused.
+    await page.evaluate(() => document.body.setAttribute('style', 'color: red'));
+    await expect.poll(async () => (await refused()).length).toBe(1);
+    await context.close();
+  });
+});
+
 describe('accessibility and languages', () => {
   it.each(WIDTHS)('has no serious axe finding on any page at $width px', async ({ width, height }) => {
     const { page, context } = await desk(width, height);
