@@ -279,7 +279,9 @@ describe('an admin', () => {
         .split(/\r?\n/).length,
     ).toBe(1 + boxes);
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    expect(seen.some((line) => new RegExp(`Exporting: [\\d,]+ of ${boxes} boxes`).test(line))).toBe(true);
+    expect(
+      seen.some((line) => new RegExp(`Exporting: [\\d,]+ of ${boxes.toLocaleString('en')} boxes`).test(line)),
+    ).toBe(true);
     await context.close();
   });
 });

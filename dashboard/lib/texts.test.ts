@@ -5,7 +5,7 @@ import { app } from '@/app/globals';
 import appTable from '@/translations/translations.json';
 import dashboardTable from '@/translations/dashboard.json';
 import { hasText } from '../../server/pdf/texts';
-import { t } from './texts';
+import { countText, t } from './texts';
 
 const ROOT = join(import.meta.dirname, '..');
 const own = Object.entries(dashboardTable as Record<string, Record<string, string>>);
@@ -51,5 +51,16 @@ describe("the Dashboard's words", () => {
   ] as const)('in %s, %s reads as its table says', (locale, key, values, text) => {
     app.appLocale = locale;
     expect(t(key, ...values)).toBe(text);
+  });
+});
+
+describe('counts', () => {
+  it.each([
+    ['en', 24006, '24,006'],
+    ['es', 24006, '24.006'],
+    ['zh', 24006, '24,006'],
+  ] as const)('in %s, %d is grouped as %s', (locale, n, text) => {
+    app.appLocale = locale;
+    expect(countText(n)).toBe(text);
   });
 });

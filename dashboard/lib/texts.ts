@@ -70,3 +70,8 @@ export function kindText(kind: string | null | undefined): string {
 export function languageName(code: Locale): string {
   return appText(code, code);
 }
+
+/** A count with the grouping of the page's language ("1,926", "1.926"). */
+export function countText(n: number): string {
+  return n.toLocaleString(app.appLocale === 'zh' ? 'zh-Hans' : app.appLocale);
+}
