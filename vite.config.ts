@@ -88,10 +88,10 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,json,woff2,ttf}'],
-        // Screens have their own addresses; the service's endpoints, stored files and the Dashboard's
-        // pages are not the app's screens.
+        // Screens have their own addresses; the service's endpoints, stored files, password-reset
+        // page and the Dashboard's pages are not the app's screens.
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/ws\//, /^\/files\//, /^\/dashboard(?:\/|$)/],
+        navigateFallbackDenylist: [/^\/ws\//, /^\/files\//, /^\/reset\//, /^\/dashboard(?:\/|$)/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

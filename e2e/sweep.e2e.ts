@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { JPEG_DATA_URL, PNG_DATA_URL } from '../server/testing/service';
-import { accessibilityViolations, settled, usePhone } from './harness';
+import { tokenHash } from '../server/security';
+import { accessibilityViolations, DEMO_USER, settled, usePhone } from './harness';
 import { leaveApp, readStore, signedReport, writeStore } from './phone-files';
 import {
   addDefect,
@@ -23,8 +24,10 @@ import {
   FULL_BOX,
   goToTab,
   HOME,
+  INIT,
   inDialog,
   manage,
+  LOGIN,
   newReport,
   openDialog,
   openManage,
@@ -36,7 +39,6 @@ import {
   restart,
   shown,
   signIn,
-  signOut,
   startSignedIn,
   SUMMARY,
   tap,
@@ -65,14 +67,19 @@ interface Reports {
   signed: string;
 }
 
-/** What a row checks: the screen on show, or the overlay (popup, sheet, dialog, menu) over it. */
-type Scope = 'screen' | 'overlay';
+/**
+ * What a row checks: the screen on show, the overlay (popup, sheet, dialog, menu) over it, or a page
+ * the service serves outside the app.
+ */
+type Scope = 'screen' | 'overlay' | 'page';
 
 interface Row {
   name: string;
   scope: Scope;
   /** Reaches the screen or dialog from where the row before left off. */
-  go(page: Page, reports: Reports): Promise<void>;
+  go(page: Page, reports: Reports, locale: Locale): Promise<void>;
+  /** Shown under a loading indicator, whose spinner never stands still: taken as it is. */
+  moving?: true;
 }
 
 // ---------- moving about
@@ -252,10 +259,14 @@ const ROWS: Row[] = [
     },
   },
   {
+    name: 'grower dialog, nothing typed',
+    scope: 'overlay',
+    go: (page) => openDialog(page, '.box-select-grower').then(),
+  },
+  {
     name: 'grower dialog',
     scope: 'overlay',
     go: async (page) => {
-      await openDialog(page, '.box-select-grower');
       await page.locator('ion-modal .selection-search input').fill('a');
       await page.locator('ion-modal .selection-row').first().waitFor();
     },
@@ -315,14 +326,20 @@ const ROWS: Row[] = [
     },
   },
   {
-    name: 'sign-in',
+    name: 'start screen',
     scope: 'screen',
+    moving: true,
     go: async (page) => {
       await back(page, REPORT);
       await back(page, HOME);
-      await signOut(page);
+      await openMenu(page);
+      await page.locator('ion-item.app-menu-log_out').click();
+      await page.waitForURL(INIT);
+      // Signed out, the start screen stays a moment under its loading indicator.
+      await page.locator('ion-loading').waitFor();
     },
   },
+  { name: 'sign-in', scope: 'screen', go: (page) => reach(page, LOGIN) },
   {
     name: 'forgotten-password prompt',
     scope: 'overlay',
@@ -502,6 +519,28 @@ const ROWS: Row[] = [
       await goToTab(page, 'up');
     },
   },
+  {
+    name: 'password-reset page',
+    scope: 'page',
+    go: async (page, _r, locale) => {
+      const token = 'sweep-reset-link-0123456789';
+      const now = Date.now();
+      env.service.app.db
+        .prepare(
+          'INSERT OR REPLACE INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, (SELECT id FROM users WHERE username = ?), ?, ?)',
+        )
+        .run(tokenHash(token), DEMO_USER, now, now + 3_600_000);
+      await leaveApp(page);
+      await page.setExtraHTTPHeaders({ 'Accept-Language': locale });
+      try {
+        // The service's own page, not the app's screens that the app's worker would answer with.
+        await page.goto(`/reset/${token}`);
+        await page.locator('form input[type="password"]').first().waitFor();
+      } finally {
+        await page.setExtraHTTPHeaders({});
+      }
+    },
+  },
 ];
 
 /** Waits until nothing moves, inside the toolkit's shadow roots too (overlays animate there). */
@@ -511,6 +550,25 @@ async function still(page: Page): Promise<void> {
     for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
     return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running'));
   });
+}
+
+/** The rest of a screen longer than the phone, a picture per screenful, then back to its top. */
+async function shootBelow(page: Page, name: string): Promise<void> {
+  const content = shown(page, 'ion-content');
+  if (!(await content.count())) return;
+  const scroll = (to: number) =>
+    content.evaluate(async (el, y) => {
+      const scroller = await (el as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop = y;
+      return { top: scroller.scrollTop, height: scroller.clientHeight, total: scroller.scrollHeight };
+    }, to);
+  let at = await scroll(0);
+  for (let part = 2; at.top + at.height < at.total - 1 && part <= 8; part++) {
+    at = await scroll(at.top + at.height - 48);
+    await still(page);
+    await page.screenshot({ path: join(SHOTS, `${name}-${part}.png`) });
+  }
+  await scroll(0);
 }
 
 // ---------- what is wrong on show
@@ -525,10 +583,12 @@ async function layoutFaults(page: Page, scope: Scope): Promise<string[]> {
       ...document.querySelectorAll('ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-menu.show-menu'),
     ].filter((el) => !el.classList.contains('overlay-hidden'));
     const root =
-      scope === 'overlay'
-        ? overlays.at(-1)
-        : (document.querySelector(`${top} > #appContent > .ion-page:not(.ion-page-hidden)`) ??
-          document.querySelector(`${top}:not(:has(#appContent))`));
+      scope === 'page'
+        ? document.body
+        : scope === 'overlay'
+          ? overlays.at(-1)
+          : (document.querySelector(`${top} > #appContent > .ion-page:not(.ion-page-hidden)`) ??
+            document.querySelector(`${top}:not(:has(#appContent))`));
     if (!root) return [`nothing on show for the ${scope}`];
 
     const describe = (el: Element) => {
@@ -680,10 +740,11 @@ for (const locale of LOCALES) {
       const faults: string[] = [];
       try {
         for (const row of ROWS) {
-          await row.go(page, reports);
-          await still(page);
+          await row.go(page, reports, locale);
+          if (!row.moving) await still(page);
           const name = `${locale}-${size.width}-${row.name.replace(/\W+/g, '-')}`;
           await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+          if (row.scope === 'screen') await shootBelow(page, name);
           for (const fault of [
             ...(await layoutFaults(page, row.scope)),
             ...(await accessibilityViolations(page)),
