@@ -186,6 +186,17 @@ describe('account', () => {
     });
     expect(form.statusCode).toBe(200);
     expect(form.headers['content-security-policy']).toContain("default-src 'none'");
+    // Every field has its label, the account's name among them, in the language asked for.
+    const labels = Object.fromEntries(
+      [...form.body.matchAll(/<label for="(\w+)">([^<]*)<\/label>/g)].map(([, id, text]) => [id, text]),
+    );
+    const inputs = [...form.body.matchAll(/<input id="(\w+)"/g)].map(([, id]) => id);
+    expect(inputs.map((id) => labels[id])).toEqual([
+      'Usuario',
+      'Ingrese su nueva contraseña',
+      'Repita la contraseña',
+    ]);
+    expect(form.body).toMatch(/<input id="u" name="username"[^>]* value="demo" readonly>/);
     const post = (fields: Record<string, string>) =>
       s.app.inject({
         method: 'POST',
