@@ -227,17 +227,20 @@ test('an uploaded report is sent in Spanish to the contacts left ticked, and cou
     /^Producto terminado - FreshWay UK - Frutícola Andes Export - Cherries - Lapins - Hermanos Pérez & Cía\. Ltda\. - \d{4}\/\d{2}\/\d{2} - Verde$/,
   );
   const frame = sheet.locator('iframe[data-test="composer-body"]');
-  expect(await frame.getAttribute('sandbox')).toBe('');
+  // Nothing runs in the frame; its links open outside it.
+  expect(await frame.getAttribute('sandbox')).toBe('allow-popups allow-popups-to-escape-sandbox');
   const body = (await frame.getAttribute('srcdoc')) ?? '';
   const pdfUrl = (uploaded.urls_pdf as Record<string, string>).es;
   expect(pdfUrl).toMatch(/-es\.pdf$/);
-  expect(body).toContain(`<b>Informe: ${pdfUrl}</b>`);
+  expect(body).toContain(`<b>Informe: <a href="${pdfUrl}" target="_blank" rel="noopener noreferrer">`);
   expect(body).toContain('<b>Productor:</b> Hermanos Pérez &#38; Cía. Ltda.<br />');
   const rendered =
     (await page.frameLocator('iframe[data-test="composer-body"]').locator('body').textContent()) ?? '';
   expect(rendered).toContain(`Informe: ${pdfUrl}`);
   expect(rendered).toContain('Productor: Hermanos Pérez & Cía. Ltda.');
   expect(rendered).toContain('DESGLOSE DE DEFECTOS');
+  const pdfLink = page.frameLocator('iframe[data-test="composer-body"]').locator('a', { hasText: pdfUrl });
+  expect(await pdfLink.getAttribute('href')).toBe(pdfUrl);
 
   // The button is a link: its address is on the anchor inside the button.
   const mailto = await sheet

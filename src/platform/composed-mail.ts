@@ -10,12 +10,14 @@ import { IonLabel } from '@/templates/ionic/label';
 import { IonList } from '@/templates/ionic/list';
 import { defineComponent, h, type PropType } from 'vue';
 import { l10n } from '@/l10n';
+import { previewBody } from './mail-preview';
 import { mailtoAddress } from './mailto';
 import type { EmailMessage } from './types';
 
 /** Only for reading it here: long addresses wrap instead of running off the narrow sheet. */
 const PREVIEW_STYLE =
-  '<style>body{margin:16px;font-family:system-ui,sans-serif;overflow-wrap:anywhere}</style>';
+  '<style>body{margin:16px;font-family:system-ui,sans-serif;line-height:1.45;overflow-wrap:anywhere}' +
+  'a{color:#1f5e3b;font-weight:700}</style>';
 
 export const ComposedMail = defineComponent({
   props: {
@@ -50,8 +52,9 @@ export const ComposedMail = defineComponent({
             ]),
             h('iframe', {
               class: 'composer-body',
-              '^sandbox': '',
-              srcdoc: PREVIEW_STYLE + body,
+              // Links open outside the frame, which runs nothing of its own.
+              '^sandbox': 'allow-popups allow-popups-to-escape-sandbox',
+              srcdoc: PREVIEW_STYLE + previewBody(body),
               title: l10n('email_body'),
               'data-test': 'composer-body',
               style: 'display:block;flex:1;width:100%;min-height:0;border:0;background:#fff',
@@ -64,6 +67,7 @@ export const ComposedMail = defineComponent({
               IonButton,
               {
                 expand: 'block',
+                class: 'q-primary',
                 href: mailtoAddress(props.message),
                 'data-test': 'composer-mailto',
               },
