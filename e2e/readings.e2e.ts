@@ -35,7 +35,9 @@ test('readings typed on the keypad and the keyboard, one refused, reach the box 
   const { page } = env.phone;
   await startSignedIn(page);
   await toNewBox(page);
-  expect(await figures(page, 'sugar')).toEqual(['-', '-', '-', '-', '-']);
+  // A type without readings is one short line rather than five dashes.
+  expect(await figures(page, 'sugar')).toEqual([]);
+  expect(await shown(page, '.reading-row.reading-sugar .reading-empty').textContent()).toBe('No readings');
 
   await openReadings(page, 'sugar');
   expect(await inDialog(page, '.lectures-tab.selected').textContent()).toContain('Sugar');

@@ -116,23 +116,26 @@ async function breakdown(page: Page): Promise<string[]> {
 const YELLOW_INK = 'rgb(106, 95, 0)';
 const RED_INK = 'rgb(82, 9, 7)';
 
-/** Each readings row as "label unit | N min max avg std". */
+/** Each readings row as "label unit | N min max avg std", or "label unit | No readings". */
 async function readings(page: Page): Promise<string[]> {
   return everyShown(page, '.summary-readings .reading-row').evaluateAll((items) =>
     items.map((item) => {
       const text = (c: string) => item.querySelector(c)?.textContent?.trim();
-      return `${text('.reading-title')?.replace(/\s+/g, ' ')} | ${text('.reading-n')} ${text('.reading-min')} ${text('.reading-max')} ${text('.reading-avg')} ${text('.reading-std')}`;
+      const figures =
+        text('.reading-empty') ??
+        `${text('.reading-n')} ${text('.reading-min')} ${text('.reading-max')} ${text('.reading-avg')} ${text('.reading-std')}`;
+      return `${text('.reading-title')?.replace(/\s+/g, ' ')} | ${figures}`;
     }),
   );
 }
 
 /** The five rows after sugar, none with readings. */
 const NO_OTHER_READINGS = [
-  'Firmness (kg) | 0 - - - -',
-  'Fruit weight (gr) | 0 - - - -',
-  'Diameter (mm) | 0 - - - -',
-  'Sample weight (gr) | 0 - - - -',
-  'Acidity (%) | 0 - - - -',
+  'Firmness (kg) | No readings',
+  'Fruit weight (gr) | No readings',
+  'Diameter (mm) | No readings',
+  'Sample weight (gr) | No readings',
+  'Acidity (%) | No readings',
 ];
 
 /**
@@ -141,11 +144,11 @@ const NO_OTHER_READINGS = [
  */
 const RAW_READINGS = [
   'Sugar (brix) | 3 18 21 19.5 1.22',
-  'Firmness (kg) | 0 - - - -',
+  'Firmness (kg) | No readings',
   'Fruit weight (gr) | 3 10 14 12 1.63',
-  'Diameter (mm) | 0 - - - -',
-  'Sample weight (gr) | 0 - - - -',
-  'Acidity (%) | 0 - - - -',
+  'Diameter (mm) | No readings',
+  'Sample weight (gr) | No readings',
+  'Acidity (%) | No readings',
 ];
 
 /** From home, or through a fresh load of the app that leads there, a new report of the kind. */
