@@ -30,6 +30,18 @@ const label = (key: string) => (language: Language) =>
 const statusText = (id: string | null, language: Language) =>
   id === null || id === 'none' ? '-' : appText(language, id);
 const dateTime = (time: number) => `${dateText(time)} ${toTimeString(time)}`;
+// Boxes of a season share few days: each day's text is made once.
+const days = new Map<string, string>();
+function dayText(value: string | null): string {
+  if (value === null) return dateText(value);
+  let text = days.get(value);
+  if (text === undefined) {
+    if (days.size > 10_000) days.clear();
+    text = dateText(value);
+    days.set(value, text);
+  }
+  return text;
+}
 
 const REPORT_FIELDS: Column<ExportBoxRow>[] = [
   { heading: label('report_number'), value: (r) => r.report_id },
@@ -55,7 +67,7 @@ const BOX_FIELDS: Column<ExportBoxRow>[] = [
   { heading: label('size'), value: (r) => r.b_size },
   {
     heading: (l) => `${appText(l, 'pack_date')} / ${appText(l, 'harvest_date')}`,
-    value: (r) => dateText(r.b_box_date),
+    value: (r) => dayText(r.b_box_date),
   },
   { heading: label('box_status'), value: (r, l) => statusText(r.b_status_id, l) },
   { heading: label('box_net_weight'), value: (r) => r.b_fruit_weight },
@@ -159,8 +171,19 @@ export function csvStream(input: ExportInput, kind: RowsKind): Readable {
     let written = 0;
     if (kind === 'boxes') {
       yield '\uFEFF' + BOX_COLUMNS.map((c) => csvField(c.heading(language))).join(',') + '\r\n';
+      // A report's own fields are the same on each of its boxes: written once per report.
+      let report = -1;
+      let prefix = '';
       for await (const rows of boxBatches(input)) {
-        yield rows.map((row) => line(BOX_COLUMNS, row, language)).join('');
+        let text = '';
+        for (const row of rows) {
+          if (row.report_id !== report) {
+            report = row.report_id;
+            prefix = REPORT_FIELDS.map((c) => csvField(c.value(row, language))).join(',');
+          }
+          text += prefix + ',' + line(BOX_FIELDS, row, language);
+        }
+        yield text;
         input.progress((written += rows.length));
       }
     } else {

@@ -25,6 +25,7 @@ import {
   signedOut,
 } from './auth';
 import { csvStream, xlsxStream, type RowsKind } from './export';
+import { createExportPool, type RunningExport } from './export-pool';
 import { weekLabel } from './ingest';
 import { createDashQueries, type Filters, type GroupSums, type Scope, type ShareSums } from './queries';
 
@@ -128,9 +129,9 @@ const FILE_TYPES: Record<string, string> = {
 
 interface Progress {
   session: string;
-  rows: number;
   total: number;
   done: boolean;
+  of: RunningExport;
 }
 // Finished exports are told for a minute more, then forgotten.
 const PROGRESS_KEPT = 60_000;
@@ -142,6 +143,25 @@ export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
   const secure = () => deps.publicURL().startsWith('https:');
   const progress = new Map<string, Progress>();
   let running = 0;
+  const pool = createExportPool();
+  app.addHook('onClose', () => pool.close());
+
+  /** An export on this thread: for a database in memory, which no other connection can open. */
+  function inThread(
+    format: 'csv' | 'xlsx',
+    kind: RowsKind,
+    filters: Filters,
+    scopeId: Scope,
+    language: Language,
+  ) {
+    let rows = 0;
+    const input = { dq, filters, scope: scopeId, language, progress: (n: number) => void (rows = n) };
+    return {
+      total: dq.exportCount(filters, scopeId, kind),
+      body: format === 'csv' ? csvStream(input, kind) : xlsxStream(input),
+      rows: () => rows,
+    };
+  }
 
   function signedIn(request: FastifyRequest): UserRow {
     const user = sessionUser(deps, request);
@@ -394,39 +414,48 @@ export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
         const filters = filtersOf(query);
         const kind: RowsKind = query.rows ?? 'boxes';
         const scopeId = scopeOf(user);
-        const total = dq.exportCount(filters, scopeId, kind);
-        const session = sessionCookie(request)!;
-        const tracked: Progress = { session, rows: 0, total, done: false };
-        if (query.progress) progress.set(query.progress, tracked);
-        const input = {
-          dq,
-          filters,
-          scope: scopeId,
-          language: query.lang ?? requestLanguage(request),
-          progress: (rows: number) => void (tracked.rows = rows),
-        };
-        const body = format === 'csv' ? csvStream(input, kind) : xlsxStream(input);
+        const language = query.lang ?? requestLanguage(request);
         running += 1;
         let ended = false;
         const end = () => {
           if (ended) return;
           ended = true;
           running -= 1;
-          const id = query.progress;
+        };
+        let started: RunningExport;
+        try {
+          started = deps.db.memory
+            ? inThread(format, kind, filters, scopeId, language)
+            : await pool.start({ file: deps.db.name, format, kind, filters, scope: scopeId, language });
+        } catch (error) {
+          end();
+          throw error;
+        }
+        const { body, total } = started;
+        const tracked: Progress = {
+          session: sessionCookie(request)!,
+          total,
+          done: false,
+          of: started,
+        };
+        const id = query.progress;
+        if (id) progress.set(id, tracked);
+        const finish = () => {
+          end();
           if (id)
             setTimeout(() => progress.get(id) === tracked && progress.delete(id), PROGRESS_KEPT).unref();
         };
         body.on('end', () => {
           tracked.done = true;
-          end();
+          finish();
         });
-        body.on('close', end);
+        body.on('close', finish);
         body.on('error', (error) => {
           request.log.error({ error: error.message }, 'export failed');
-          end();
+          finish();
         });
         reply.raw.on('close', () => {
-          if (!ended) body.destroy();
+          if (!body.readableEnded) body.destroy();
         });
         const stamp = new Date(deps.now()).toISOString().slice(0, 10);
         const fileName =
@@ -451,7 +480,7 @@ export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
         const session = sessionCookie(request);
         const tracked = progress.get((request.params as { progress: string }).progress);
         if (!tracked || tracked.session !== session) throw new DashError(404, 'not_found', 'No such export');
-        return { rows: tracked.rows, total: tracked.total, done: tracked.done };
+        return { rows: tracked.of.rows(), total: tracked.total, done: tracked.done };
       });
 
       scope.all('/*', async () => {

@@ -1,0 +1,70 @@
+// One export thread: reads the rows on a read-only connection of its own, inside one read
+// transaction (so the count told first and the rows written agree, whatever arrives meanwhile),
+// and hands the written bytes over a chunk at a time, each when the service asks for the next.
+import Database from 'better-sqlite3';
+import { parentPort } from 'node:worker_threads';
+import { csvStream, xlsxStream, type RowsKind } from './export';
+import { createDashQueries, type Filters, type Scope } from './queries';
+import type { Language } from '../messages';
+
+export interface ExportJob {
+  file: string;
+  format: 'csv' | 'xlsx';
+  kind: RowsKind;
+  filters: Filters;
+  scope: Scope;
+  language: Language;
+}
+
+export type ExportMessage =
+  { total: number } | { chunk: Uint8Array; rows: number } | { end: true; rows: number } | { error: string };
+
+const port = parentPort!;
+let credits = 0;
+let wake: (() => void) | null = null;
+
+async function credit(): Promise<void> {
+  while (credits === 0) await new Promise<void>((resolve) => (wake = resolve));
+  credits -= 1;
+}
+
+async function run(job: ExportJob): Promise<void> {
+  const db = new Database(job.file, { readonly: true, fileMustExist: true });
+  try {
+    db.exec('BEGIN');
+    const dq = createDashQueries(db);
+    port.postMessage({ total: dq.exportCount(job.filters, job.scope, job.kind) } satisfies ExportMessage);
+    let rows = 0;
+    const input = {
+      dq,
+      filters: job.filters,
+      scope: job.scope,
+      language: job.language,
+      progress: (n: number) => void (rows = n),
+    };
+    const body = job.format === 'csv' ? csvStream(input, job.kind) : xlsxStream(input);
+    for await (const chunk of body as AsyncIterable<Buffer | string>) {
+      await credit();
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      // A copy of its own, so that its memory moves to the service's thread instead of being copied.
+      const own = new Uint8Array(bytes);
+      port.postMessage({ chunk: own, rows } satisfies ExportMessage, [own.buffer]);
+    }
+    port.postMessage({ end: true, rows } satisfies ExportMessage);
+  } catch (error) {
+    port.postMessage({ error: (error as Error)?.message ?? String(error) } satisfies ExportMessage);
+  } finally {
+    db.close();
+  }
+}
+
+port.on('message', (message: { job: ExportJob } | { more: number }) => {
+  if ('more' in message) {
+    credits += message.more;
+    wake?.();
+    wake = null;
+    return;
+  }
+  credits = 0;
+  void run(message.job);
+});
