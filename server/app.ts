@@ -26,6 +26,7 @@ import { createPdfPool } from './pdf/pool';
 import { createQueries } from './queries';
 import { registerResetPage } from './reset-page';
 import { registerDashboardApi } from './dashboard/routes';
+import { createDashboard, type Dashboard } from './dashboard/index';
 import { registerDashboardPages } from './dashboard/pages';
 import { createProofs } from './proof/index';
 import { loadProofKey } from './proof/keys';
@@ -62,6 +63,8 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** The Dashboard's statements and threads. */
+    dashboard: Dashboard;
     /** The administrator's password when this start made one up; null otherwise. */
     generatedAdminPassword: string | null;
     /** Removes the photos and PDFs of reports past the retention now; done by itself hourly. */
@@ -281,8 +284,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   q.deleteTokensUnusedSince(now() - settings.tokenIdle);
   const proofKey = loadProofKey(join(varDir, 'proof-key.pem'));
   const proofs = createProofs(q, files, proofKey);
+  const dashboard = createDashboard(db);
+  app.decorate('dashboard', dashboard);
+  app.addHook('onClose', () => dashboard.close());
   const deps = {
     db,
+    dashboard,
     q,
     files,
     outboxDir: join(varDir, 'outbox'),
@@ -324,7 +331,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return payload;
   });
 
-  const dashboard = await registerDashboardPages(app, options.dashboardDir ?? null);
+  const dashboardPage = await registerDashboardPages(app, options.dashboardDir ?? null);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
@@ -359,7 +366,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       return reply.code(404).send(failureBody(language, Code.unknownAction, 'error_404'));
     }
-    if (path === '/dashboard' || path.startsWith('/dashboard/')) return dashboard(request, reply);
+    if (path === '/dashboard' || path.startsWith('/dashboard/')) return dashboardPage(request, reply);
     // Screens have their own addresses: any other page address gets the app, which routes it.
     if (hasApp && !path.startsWith('/files/') && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.sendFile('index.html');

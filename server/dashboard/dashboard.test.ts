@@ -15,7 +15,7 @@ import {
 } from '../testing/service';
 import { BATCH_REPORTS, csvField } from './export';
 import { seedSeason } from './season';
-import { weekLabel, weekOf } from './ingest';
+import { dashRows, weekLabel, weekOf } from './ingest';
 
 type Body = Record<string, unknown>;
 type Rec = Body & {
@@ -318,6 +318,31 @@ describe('reports arriving on the Dashboard', () => {
     const csv = await get(s, admin, '/dashboard/api/export.csv');
     expect(csvLines(csv.body)).toHaveLength(1);
     expect((await json(s, admin, '/dashboard/api/trends')).boxes).toBe(1);
+  });
+
+  it('reads a large record on a thread of its own into the same rows', async () => {
+    const pair = await demoPair();
+    const admin = await signIn(s, 'admin', ADMIN_PASSWORD);
+    const base = sampleReport() as { boxes: Body[] };
+    const boxes = [
+      base.boxes[0],
+      ...Array.from({ length: 300 }, (_, i) => ({
+        id: String(100 + i),
+        grower: { id: 1030, name: 'Agrícola Los Olmos', logo: null },
+        comments: 'x'.repeat(1000),
+        fruit_weight: 5000,
+        photos: [],
+        defects: [],
+      })),
+    ];
+    const report = sampleReport({ id: '31', date: 1760001000000, boxes });
+    expect(JSON.stringify(report).length).toBeGreaterThan(256 * 1024);
+    const id = await upload(pair, report, true);
+    const row = s.app.db.prepare('SELECT json FROM reports WHERE id = ?').get(id) as { json: string };
+    const there = await s.app.dashboard.pool.rows({ reportId: id, authorId: 1, json: row.json, now: 5 });
+    expect(there).toEqual(dashRows(id, 1, row.json, 5));
+    const csv = await get(s, admin, `/dashboard/api/export.csv?q=&from=1760001000000&to=1760001000001`);
+    expect(csvLines(csv.body)).toHaveLength(301);
   });
 
   it("serves a report's photos, signature and PDFs to those who may see it, and to nobody else", async () => {

@@ -2,7 +2,8 @@
 // request waits for. A thread is kept for the next export once its export ends; a few at most.
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import type { ExportJob, ExportMessage } from './export-worker';
+import type { ExportJob, ExportMessage, RecordJob } from './export-worker';
+import type { DashRows } from './ingest';
 
 export interface RunningExport {
   /** The number of rows the export writes, counted in the snapshot it reads. */
@@ -14,6 +15,8 @@ export interface RunningExport {
 
 export interface ExportPool {
   start(job: ExportJob): Promise<RunningExport>;
+  /** The Dashboard's rows of a record, read on one of the threads. */
+  rows(job: RecordJob): Promise<DashRows>;
   close(): Promise<void>;
 }
 
@@ -73,6 +76,24 @@ export function createExportPool(): ExportPool {
         worker.on('message', onMessage);
         worker.once('error', fail);
         worker.postMessage({ job });
+      });
+    },
+    rows(job) {
+      const worker = take();
+      return new Promise((resolve, reject) => {
+        const done = (answer: { rows: DashRows } | { error: string }) => {
+          worker.off('error', failed);
+          idle.push(worker);
+          if ('rows' in answer) resolve(answer.rows);
+          else reject(new Error(answer.error));
+        };
+        const failed = (error: Error) => {
+          worker.off('message', done);
+          reject(error);
+        };
+        worker.once('message', done);
+        worker.once('error', failed);
+        worker.postMessage({ record: job });
       });
     },
     async close() {

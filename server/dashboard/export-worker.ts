@@ -1,4 +1,4 @@
-// One export thread: reads the rows on a read-only connection of its own, inside one read
+// One export thread (which also reads large records into the Dashboard's rows): reads the rows on a read-only connection of its own, inside one read
 // transaction (so the count told first and the rows written agree, whatever arrives meanwhile),
 // and hands the written bytes over a chunk at a time, each when the service asks for the next.
 import Database from 'better-sqlite3';
@@ -6,6 +6,10 @@ import { parentPort } from 'node:worker_threads';
 import { csvStream, xlsxStream, type RowsKind } from './export';
 import { createDashQueries, type Filters, type Scope } from './queries';
 import type { Language } from '../messages';
+import { dashRows, type RecordRows } from './ingest';
+
+/** A large stored record to read into the Dashboard's rows, off the service's thread. */
+export type RecordJob = RecordRows;
 
 export interface ExportJob {
   file: string;
@@ -58,7 +62,16 @@ async function run(job: ExportJob): Promise<void> {
   }
 }
 
-port.on('message', (message: { job: ExportJob } | { more: number }) => {
+port.on('message', (message: { job: ExportJob } | { more: number } | { record: RecordJob }) => {
+  if ('record' in message) {
+    const { reportId, authorId, json, now } = message.record;
+    try {
+      port.postMessage({ rows: dashRows(reportId, authorId, json, now) });
+    } catch (error) {
+      port.postMessage({ error: (error as Error)?.message ?? String(error) });
+    }
+    return;
+  }
   if ('more' in message) {
     credits += message.more;
     wake?.();

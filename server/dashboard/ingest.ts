@@ -176,17 +176,28 @@ export function addRows(dq: DashQueries, rows: DashRows): void {
   for (const entry of rows.defects) dq.addDefect(entry);
 }
 
+// Records past this are read on a thread of their own, as large record bodies are.
+const READ_HERE = 256 * 1024;
+
+export interface RecordRows {
+  reportId: number;
+  authorId: number;
+  json: string;
+  now: number;
+}
+
 /** The report as the Dashboard shows it from now on: once, whatever number of times it arrives. */
-export function receiveReport(
+export async function receiveReport(
   dq: DashQueries,
-  reportId: number,
-  authorId: number,
-  json: string,
-  now: number,
-): void {
-  const rows = dashRows(reportId, authorId, json, now);
+  job: RecordRows,
+  readElsewhere: (job: RecordRows) => Promise<DashRows>,
+): Promise<void> {
+  const rows =
+    job.json.length > READ_HERE
+      ? await readElsewhere(job)
+      : dashRows(job.reportId, job.authorId, job.json, job.now);
   dq.transaction(() => {
     addRows(dq, rows);
-    dq.rebuildAuthor(authorId);
+    dq.rebuildAuthor(job.authorId);
   });
 }

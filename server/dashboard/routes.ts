@@ -25,9 +25,9 @@ import {
   signedOut,
 } from './auth';
 import { csvStream, xlsxStream, type RowsKind } from './export';
-import { createExportPool, type RunningExport } from './export-pool';
+import type { RunningExport } from './export-pool';
 import { weekLabel } from './ingest';
-import { createDashQueries, type Filters, type GroupSums, type Scope, type ShareSums } from './queries';
+import { type Filters, type GroupSums, type Scope, type ShareSums } from './queries';
 
 const idText = z.string().min(1).max(64);
 const time = z
@@ -138,13 +138,11 @@ const PROGRESS_KEPT = 60_000;
 const EXPORTS_AT_ONCE = 4;
 
 export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
-  const dq = createDashQueries(deps.db);
+  const { dq, pool } = deps.dashboard;
   const { q, files } = deps;
   const secure = () => deps.publicURL().startsWith('https:');
   const progress = new Map<string, Progress>();
   let running = 0;
-  const pool = createExportPool();
-  app.addHook('onClose', () => pool.close());
 
   /** An export on this thread: for a database in memory, which no other connection can open. */
   function inThread(

@@ -1,4 +1,5 @@
 // What the endpoint areas are given by the server that registers them.
+import type { Dashboard } from '../dashboard/index';
 import type { Db } from '../db';
 import type { FileStore } from '../files';
 import type { Language } from '../messages';
@@ -33,6 +34,8 @@ export interface Deps {
   records: RecordReader;
   renderPdf: RenderPdf;
   proofs: Proofs;
+  /** The Dashboard: where reports sent to it arrive. */
+  dashboard: Dashboard;
   nearestPlace: (lat: number, lng: number) => string | null;
   /** Address every link the service hands out starts with (PDFs, password-reset pages). */
   publicURL: () => string;

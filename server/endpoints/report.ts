@@ -15,8 +15,6 @@ import type { Limits } from '../settings';
 import { recountDerived } from '../storage';
 import type { Deps } from './deps';
 import { checkRecordSize } from '../records/limits';
-import { receiveReport } from '../dashboard/ingest';
-import { createDashQueries } from '../dashboard/queries';
 import { readRecord, readRecordBody } from '../records/body';
 import { storedFacts, type StoredFacts } from '../records/read';
 import { signed, SMALL_BODY, type Endpoint } from './index';
@@ -46,7 +44,6 @@ function toCoordinate(value: number | string | null | undefined): number | null 
 export function reportEndpoints(deps: Deps): Endpoint[] {
   const { q, files, settings } = deps;
   const prints = new PrintCopies(files, settings.limits.picturePixels);
-  const dash = createDashQueries(deps.db);
 
   /** A stored picture and its printed copy, both gone. */
   async function removeStored(folder: string, name: string): Promise<void> {
@@ -276,7 +273,7 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
       );
       q.markPdf(row.id, input.sendToTallyra, deps.now());
       // Asked for, the report goes to the Dashboard (again: its earlier copy there is replaced).
-      if (input.sendToTallyra) receiveReport(dash, row.id, user.id, row.json, deps.now());
+      if (input.sendToTallyra) await deps.dashboard.receive(row.id, user.id, row.json, deps.now());
       // The PDFs and printed copies count against the user's storage.
       await recountDerived(deps.db, files.root, row.id);
       return { pdf: urls[language], urls };
