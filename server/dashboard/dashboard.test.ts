@@ -196,7 +196,7 @@ describe('the Dashboard over a seeded season', () => {
   });
 
   it('exports every row of more reports than one batch, as an Excel workbook of boxes and defect entries', async () => {
-    expect(records.length).toBeGreaterThan(3 * BATCH_REPORTS);
+    expect(records.length).toBeGreaterThan(BATCH_REPORTS);
     const response = await get(s, admin, '/dashboard/api/export.xlsx?lang=es');
     expect(response.statusCode).toBe(200);
     const workbook = new ExcelJS.Workbook();

@@ -3,7 +3,7 @@
 // and hands the written bytes over a chunk at a time, each when the service asks for the next.
 import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
-import { csvStream, xlsxStream, type RowsKind } from './export';
+import { csvChunks, xlsxStream, type RowsKind } from './export';
 import { createDashQueries, type Filters, type Scope } from './queries';
 import type { Language } from '../messages';
 import { dashRows, type RecordRows } from './ingest';
@@ -46,12 +46,12 @@ async function run(job: ExportJob): Promise<void> {
       language: job.language,
       progress: (n: number) => void (rows = n),
     };
-    const body = job.format === 'csv' ? csvStream(input, job.kind) : xlsxStream(input);
+    const body = job.format === 'csv' ? csvChunks(input, job.kind) : xlsxStream(input);
+    const encoder = new TextEncoder();
     for await (const chunk of body as AsyncIterable<Buffer | string>) {
       await credit();
-      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-      // A copy of its own, so that its memory moves to the service's thread instead of being copied.
-      const own = new Uint8Array(bytes);
+      // Memory of its own, so that it moves to the service's thread instead of being copied.
+      const own = typeof chunk === 'string' ? encoder.encode(chunk) : new Uint8Array(chunk);
       port.postMessage({ chunk: own, rows } satisfies ExportMessage, [own.buffer]);
     }
     port.postMessage({ end: true, rows } satisfies ExportMessage);

@@ -10,8 +10,8 @@ import type { Language } from '../messages';
 import { appText } from '../pdf/texts';
 import type { Cursor, DashQueries, ExportBoxRow, ExportDefectRow, Filters, Scope } from './queries';
 
-/** Reports read at a time: a few hundred rows, a millisecond or two of work. */
-export const BATCH_REPORTS = 40;
+/** Reports read at a time: about a thousand rows, a few milliseconds of work. */
+export const BATCH_REPORTS = 100;
 
 type Cell = string | number | null;
 
@@ -112,10 +112,14 @@ export const DEFECT_COLUMNS: Column<ExportDefectRow>[] = [
   { heading: label('level'), value: (r, l) => (r.level ? appText(l, `level_${r.level}`) : '-') },
 ];
 
+const PLAIN = /^[^=+@\t\r\-][^",\r\n;]*$/;
+
 /** A CSV field; a text a spreadsheet would run as a formula is kept a text. */
 export function csvField(value: Cell): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
+  // Most fields need nothing: one test tells.
+  if (PLAIN.test(value)) return value;
   const formula = /^[=+@\t\r]/.test(value) || (/^-./.test(value) && !/^-\d+(\.\d+)?$/.test(value));
   const text = formula ? `'${value}` : value;
   return /[",\r\n;]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
@@ -166,35 +170,37 @@ function line<R>(columns: Column<R>[], row: R, language: Language): string {
 
 /** The CSV, with a byte-order mark so that spreadsheet programs read it as UTF-8. */
 export function csvStream(input: ExportInput, kind: RowsKind): Readable {
-  async function* chunks(): AsyncGenerator<string> {
-    const { language } = input;
-    let written = 0;
-    if (kind === 'boxes') {
-      yield '\uFEFF' + BOX_COLUMNS.map((c) => csvField(c.heading(language))).join(',') + '\r\n';
-      // A report's own fields are the same on each of its boxes: written once per report.
-      let report = -1;
-      let prefix = '';
-      for await (const rows of boxBatches(input)) {
-        let text = '';
-        for (const row of rows) {
-          if (row.report_id !== report) {
-            report = row.report_id;
-            prefix = REPORT_FIELDS.map((c) => csvField(c.value(row, language))).join(',');
-          }
-          text += prefix + ',' + line(BOX_FIELDS, row, language);
+  return Readable.from(csvChunks(input, kind), { objectMode: false });
+}
+
+/** The CSV's text, a batch at a time. */
+export async function* csvChunks(input: ExportInput, kind: RowsKind): AsyncGenerator<string> {
+  const { language } = input;
+  let written = 0;
+  if (kind === 'boxes') {
+    yield '\uFEFF' + BOX_COLUMNS.map((c) => csvField(c.heading(language))).join(',') + '\r\n';
+    // A report's own fields are the same on each of its boxes: written once per report.
+    let report = -1;
+    let prefix = '';
+    for await (const rows of boxBatches(input)) {
+      let text = '';
+      for (const row of rows) {
+        if (row.report_id !== report) {
+          report = row.report_id;
+          prefix = REPORT_FIELDS.map((c) => csvField(c.value(row, language))).join(',');
         }
-        yield text;
-        input.progress((written += rows.length));
+        text += prefix + ',' + line(BOX_FIELDS, row, language);
       }
-    } else {
-      yield '\uFEFF' + DEFECT_COLUMNS.map((c) => csvField(c.heading(language))).join(',') + '\r\n';
-      for await (const rows of defectBatches(input)) {
-        yield rows.map((row) => line(DEFECT_COLUMNS, row, language)).join('');
-        input.progress((written += rows.length));
-      }
+      yield text;
+      input.progress((written += rows.length));
+    }
+  } else {
+    yield '\uFEFF' + DEFECT_COLUMNS.map((c) => csvField(c.heading(language))).join(',') + '\r\n';
+    for await (const rows of defectBatches(input)) {
+      yield rows.map((row) => line(DEFECT_COLUMNS, row, language)).join('');
+      input.progress((written += rows.length));
     }
   }
-  return Readable.from(chunks(), { objectMode: false });
 }
 
 /** The workbook: sheet "Boxes", then sheet "Defects", each streamed as it is written. */
