@@ -286,7 +286,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const proofs = createProofs(q, files, proofKey);
   const dashboard = createDashboard(db);
   app.decorate('dashboard', dashboard);
-  app.addHook('onClose', () => dashboard.close());
+  // Reports an earlier version was asked to send to the Dashboard arrive now.
+  const backfill = dashboard
+    .backfill()
+    .then((received) => received && app.log.info({ received }, 'reports received for the Dashboard'))
+    .catch((error: unknown) =>
+      app.log.error(
+        { error: (error as Error)?.message },
+        'receiving earlier reports for the Dashboard failed',
+      ),
+    );
+  app.addHook('onClose', async () => {
+    await backfill;
+    await dashboard.close();
+  });
   const deps = {
     db,
     dashboard,

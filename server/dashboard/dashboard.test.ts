@@ -320,6 +320,20 @@ describe('reports arriving on the Dashboard', () => {
     expect((await json(s, admin, '/dashboard/api/trends')).boxes).toBe(1);
   });
 
+  it('receives at start the reports an earlier version was asked to send, and only those', async () => {
+    const admin = await signIn(s, 'admin', ADMIN_PASSWORD);
+    const before = (await json(s, admin, '/dashboard/api/reports')).total as number;
+    const add = s.app.db.prepare(
+      `INSERT INTO reports (user_id, record_id, record_date, folder, json, created_at, updated_at, send_to_tallyra, pdf_at)
+       VALUES (1, ?, 1750000000000, ?, ?, 1, 1, ?, 1)`,
+    );
+    add.run('old-1', 'f-old-1', JSON.stringify(sampleReport({ id: 'old-1', date: 1750000000000 })), 1);
+    add.run('old-2', 'f-old-2', JSON.stringify(sampleReport({ id: 'old-2', date: 1750000000000 })), 0);
+    expect(await s.app.dashboard.backfill()).toBe(1);
+    expect(await s.app.dashboard.backfill()).toBe(0);
+    expect((await json(s, admin, '/dashboard/api/reports')).total).toBe(before + 1);
+  });
+
   it('reads a large record on a thread of its own into the same rows', async () => {
     const pair = await demoPair();
     const admin = await signIn(s, 'admin', ADMIN_PASSWORD);

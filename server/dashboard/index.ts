@@ -9,6 +9,8 @@ export interface Dashboard {
   pool: ExportPool;
   /** The report is on the Dashboard from now on, once, with this content. */
   receive(reportId: number, authorId: number, json: string, now: number): Promise<void>;
+  /** Receives the reports sent to the Dashboard before this service kept them; once, at start. */
+  backfill(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -20,6 +22,25 @@ export function createDashboard(db: Db): Dashboard {
     pool,
     receive: (reportId, authorId, json, now) =>
       receiveReport(dq, { reportId, authorId, json, now }, (job) => pool.rows(job)),
+    async backfill() {
+      let after = 0;
+      let received = 0;
+      for (;;) {
+        const rows = dq.notYetReceived(after, 50);
+        if (rows.length === 0) return received;
+        for (const row of rows) {
+          await receiveReport(
+            dq,
+            { reportId: row.id, authorId: row.user_id, json: row.json, now: row.updated_at },
+            (job) => pool.rows(job),
+          );
+          received += 1;
+        }
+        after = rows[rows.length - 1].id;
+        // Requests go on meanwhile.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
     close: () => pool.close(),
   };
 }

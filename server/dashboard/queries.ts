@@ -389,6 +389,14 @@ export function createDashQueries(db: Db) {
     addDefect: (row: DashDefectRow) =>
       sql(insertSql('dash_defects', DEFECT_COLUMNS)).run(...DEFECT_COLUMNS.map((c) => row[c])),
     rebuildAuthor,
+    /** Reports sent to the Dashboard before it kept them: a few at a time, in id order. */
+    notYetReceived: (afterId: number, limit: number) =>
+      sql(
+        `SELECT id, user_id, json, updated_at FROM reports
+         WHERE send_to_tallyra = 1 AND pdf_at IS NOT NULL AND id > ?
+           AND NOT EXISTS (SELECT 1 FROM dash_reports d WHERE d.report_id = reports.id)
+         ORDER BY id LIMIT ?`,
+      ).all(afterId, limit) as { id: number; user_id: number; json: string; updated_at: number }[],
 
     // ---- reading
     /** A report sent to the Dashboard that the scope may see. */
