@@ -112,7 +112,7 @@ export const DEFECT_COLUMNS: Column<ExportDefectRow>[] = [
   { heading: label('level'), value: (r, l) => (r.level ? appText(l, `level_${r.level}`) : '-') },
 ];
 
-const PLAIN = /^[^=+@\t\r\-][^",\r\n;]*$/;
+const PLAIN = /^[^=+@\t\r-][^",\r\n;]*$/;
 
 /** A CSV field; a text a spreadsheet would run as a formula is kept a text. */
 export function csvField(value: Cell): string {
