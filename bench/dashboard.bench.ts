@@ -10,9 +10,8 @@ import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebStream } from 'node:stream/web';
+import { get, type IncomingMessage } from 'node:http';
 import { bench } from './harness';
 import { season, startChild, startHere, type Child, type Running } from './dashboard-fixture';
 import { p99, startProber, type Prober } from './service-fixture';
@@ -87,22 +86,19 @@ async function stopExportService(): Promise<void> {
 
 /** The whole CSV export, streamed to a file; gives its lines. */
 async function exportCsv(): Promise<number> {
-  const response = await fetch(`${child!.base}/dashboard/api/export.csv`, {
-    headers: { cookie: child!.cookie },
-  });
-  if (!response.ok || !response.body) throw new Error(`export: ${response.status}`);
+  const response = await new Promise<IncomingMessage>((resolve, reject) =>
+    get(`${child!.base}/dashboard/api/export.csv`, { headers: { cookie: child!.cookie } }, resolve).on(
+      'error',
+      reject,
+    ),
+  );
+  if (response.statusCode !== 200) throw new Error(`export: ${response.statusCode}`);
   let lines = 0;
-  const count = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, i + 1)) lines += 1;
-      done();
-    },
+  response.on('data', (chunk: Buffer) => {
+    for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, i + 1)) lines += 1;
   });
-  const file = createWriteStream(out('export.csv'));
-  const body = Readable.fromWeb(response.body as WebStream<Uint8Array>);
-  body.on('data', (chunk: Buffer) => count.write(chunk));
-  await pipeline(body, file);
-  const expected = Number(response.headers.get('x-export-rows'));
+  await pipeline(response, createWriteStream(out('export.csv')));
+  const expected = Number(response.headers['x-export-rows']);
   if (lines - 1 !== expected) throw new Error(`export cut: ${lines - 1} of ${expected} rows`);
   return lines;
 }

@@ -76,6 +76,8 @@ export function createExportPool(): ExportPool {
         worker.on('message', onMessage);
         worker.once('error', fail);
         worker.postMessage({ job });
+        // One chunk ahead of the reads: the thread writes the next while this one is sent.
+        worker.postMessage({ more: 1 });
       });
     },
     rows(job) {
