@@ -8,17 +8,35 @@ import { dateText, Percent, toTimeString, velanumber } from '@/app/format';
 import { READING_FIGURES, READING_ROWS } from '@/app/util/reading-labels';
 import type { Language } from '../messages';
 import { appText } from '../pdf/texts';
-import type { Cursor, DashQueries, ExportBoxRow, ExportDefectRow, Filters, Scope } from './queries';
+import {
+  BOX_AT,
+  DEFECT_AT,
+  type Cursor,
+  type DashQueries,
+  type ExportRow,
+  type Filters,
+  type Scope,
+} from './queries';
 
 /** Reports read at a time: about a thousand rows, a few milliseconds of work. */
 export const BATCH_REPORTS = 100;
 
 type Cell = string | number | null;
 
-interface Column<R> {
+interface Column {
   heading: (language: Language) => string;
-  value: (row: R, language: Language) => Cell;
+  value: (row: ExportRow, language: Language) => Cell;
 }
+
+/** A field of a box row, by name. */
+const box =
+  (field: keyof typeof BOX_AT) =>
+  (r: ExportRow): Cell =>
+    r[BOX_AT[field]] as Cell;
+const defect =
+  (field: keyof typeof DEFECT_AT) =>
+  (r: ExportRow): Cell =>
+    r[DEFECT_AT[field]] as Cell;
 
 const share = (value: number | null) => Percent(value, 2);
 /** Headings neither the app nor the PDF has a text for. */
@@ -43,43 +61,43 @@ function dayText(value: string | null): string {
   return text;
 }
 
-const REPORT_FIELDS: Column<ExportBoxRow>[] = [
-  { heading: label('report_number'), value: (r) => r.report_id },
-  { heading: label('date'), value: (r) => dateTime(r.record_date) },
-  { heading: label('kind'), value: (r, l) => appText(l, r.kind) },
-  { heading: label('reference_number'), value: (r) => r.reference_number },
-  { heading: label('container_number'), value: (r) => r.container_number },
-  { heading: label('exporter'), value: (r) => r.exporter_name },
-  { heading: label('client'), value: (r) => r.client_name },
-  { heading: label('species'), value: (r) => r.species_name },
-  { heading: label('critical_step'), value: (r) => r.critical_step },
-  { heading: label('report_status'), value: (r, l) => statusText(r.status_id, l) },
-  { heading: label('author'), value: (r) => r.username },
+const REPORT_FIELDS: Column[] = [
+  { heading: label('report_number'), value: box('report_id') },
+  { heading: label('date'), value: (r) => dateTime(r[BOX_AT.record_date] as number) },
+  { heading: label('kind'), value: (r, l) => appText(l, r[BOX_AT.kind] as string) },
+  { heading: label('reference_number'), value: box('reference_number') },
+  { heading: label('container_number'), value: box('container_number') },
+  { heading: label('exporter'), value: box('exporter_name') },
+  { heading: label('client'), value: box('client_name') },
+  { heading: label('species'), value: box('species_name') },
+  { heading: label('critical_step'), value: box('critical_step') },
+  { heading: label('report_status'), value: (r, l) => statusText(r[BOX_AT.status_id] as string, l) },
+  { heading: label('author'), value: box('username') },
 ];
 
-const BOX_FIELDS: Column<ExportBoxRow>[] = [
-  { heading: label('box'), value: (r) => r.b_box_id },
-  { heading: label('pallet_number'), value: (r) => r.b_pallet_number },
-  { heading: label('packing'), value: (r) => r.b_packing },
-  { heading: label('grower'), value: (r) => r.b_grower_name },
-  { heading: label('variety'), value: (r) => r.b_variety_name },
-  { heading: label('pack_format'), value: (r) => r.b_pack_format },
-  { heading: label('size'), value: (r) => r.b_size },
+const BOX_FIELDS: Column[] = [
+  { heading: label('box'), value: box('box_id') },
+  { heading: label('pallet_number'), value: box('pallet_number') },
+  { heading: label('packing'), value: box('packing') },
+  { heading: label('grower'), value: box('grower_name') },
+  { heading: label('variety'), value: box('variety_name') },
+  { heading: label('pack_format'), value: box('pack_format') },
+  { heading: label('size'), value: box('size') },
   {
     heading: (l) => `${appText(l, 'pack_date')} / ${appText(l, 'harvest_date')}`,
-    value: (r) => dayText(r.b_box_date),
+    value: (r) => dayText(r[BOX_AT.box_date] as string | null),
   },
-  { heading: label('box_status'), value: (r, l) => statusText(r.b_status_id, l) },
-  { heading: label('box_net_weight'), value: (r) => r.b_fruit_weight },
-  { heading: label('total_fruit_count'), value: (r) => r.b_fruit_count },
-  { heading: label('minor'), value: (r) => share(r.b_minor) },
-  { heading: label('major'), value: (r) => share(r.b_major) },
-  { heading: label('progressive'), value: (r) => share(r.b_progressive) },
-  { heading: label('non_progressive'), value: (r) => share(r.b_nonprogressive) },
-  ...READING_ROWS.map((reading): Column<ExportBoxRow> => ({
+  { heading: label('box_status'), value: (r, l) => statusText(r[BOX_AT.box_status] as string | null, l) },
+  { heading: label('box_net_weight'), value: box('fruit_weight') },
+  { heading: label('total_fruit_count'), value: box('fruit_count') },
+  { heading: label('minor'), value: (r) => share(r[BOX_AT.minor] as number | null) },
+  { heading: label('major'), value: (r) => share(r[BOX_AT.major] as number | null) },
+  { heading: label('progressive'), value: (r) => share(r[BOX_AT.progressive] as number | null) },
+  { heading: label('non_progressive'), value: (r) => share(r[BOX_AT.nonprogressive] as number | null) },
+  ...READING_ROWS.map((reading): Column => ({
     heading: (l) => `${appText(l, reading.label)} ${reading.unit} ${appText(l, READING_FIGURES[3].label)}`,
     value: (r) => {
-      const avg = r[`b_avg_${reading.kind}`];
+      const avg = r[BOX_AT[`avg_${reading.kind}`]] as number | null;
       return avg === null ? '-' : velanumber(avg, 2);
     },
   })),
@@ -89,27 +107,42 @@ export const BOX_COLUMNS = [...REPORT_FIELDS, ...BOX_FIELDS];
 
 const TYPE_KEYS = ['count', 'weight', 'equivalent_defective_weight'];
 
-export const DEFECT_COLUMNS: Column<ExportDefectRow>[] = [
-  { heading: label('report_number'), value: (r) => r.report_id },
-  { heading: label('date'), value: (r) => dateTime(r.record_date) },
-  { heading: label('author'), value: (r) => r.username },
-  { heading: label('box'), value: (r) => r.box_id },
-  { heading: label('defect'), value: (r) => r.defect_name },
+export const DEFECT_COLUMNS: Column[] = [
+  { heading: label('report_number'), value: defect('report_id') },
+  { heading: label('date'), value: (r) => dateTime(r[DEFECT_AT.record_date] as number) },
+  { heading: label('author'), value: defect('username') },
+  { heading: label('box'), value: defect('box_id') },
+  { heading: label('defect'), value: defect('defect_name') },
   {
     heading: (l) => `${appText(l, 'minor')} / ${appText(l, 'major')}`,
-    value: (r, l) => (r.minor_major ? appText(l, r.minor_major) : '-'),
+    value: (r, l) => {
+      const kind = r[DEFECT_AT.minor_major] as string | null;
+      return kind ? appText(l, kind) : '-';
+    },
   },
   {
     heading: label('progressive'),
-    value: (r, l) => (r.progressive === null ? '-' : appText(l, r.progressive ? 'yes' : 'no')),
+    value: (r, l) => {
+      const progressive = r[DEFECT_AT.progressive] as number | null;
+      return progressive === null ? '-' : appText(l, progressive ? 'yes' : 'no');
+    },
   },
   {
     heading: label('type'),
-    value: (r, l) => (r.type !== null && TYPE_KEYS[r.type] ? appText(l, TYPE_KEYS[r.type]) : '-'),
+    value: (r, l) => {
+      const type = r[DEFECT_AT.type] as number | null;
+      return type !== null && TYPE_KEYS[type] ? appText(l, TYPE_KEYS[type]) : '-';
+    },
   },
-  { heading: label('count'), value: (r) => r.count },
-  { heading: label('share'), value: (r) => share(r.percent) },
-  { heading: label('level'), value: (r, l) => (r.level ? appText(l, `level_${r.level}`) : '-') },
+  { heading: label('count'), value: defect('count') },
+  { heading: label('share'), value: (r) => share(r[DEFECT_AT.percent] as number | null) },
+  {
+    heading: label('level'),
+    value: (r, l) => {
+      const level = r[DEFECT_AT.level] as string | null;
+      return level ? appText(l, `level_${level}`) : '-';
+    },
+  },
 ];
 
 const PLAIN = /^[^=+@\t\r-][^",\r\n;]*$/;
@@ -136,35 +169,46 @@ export interface ExportInput {
   progress: (rows: number) => void;
 }
 
+/** Where a kind of row keeps its report, its date and what tells a row of no box or entry. */
+interface RowPlaces {
+  report: number;
+  date: number;
+  present: number;
+}
+
 /** The batches of rows in list order; a report without boxes or entries adds none. */
-async function* batches<R extends { report_id: number; record_date: number; position: number | null }>(
-  read: (after: Cursor | null) => R[],
-): AsyncGenerator<R[]> {
+async function* batches(
+  read: (after: Cursor | null) => ExportRow[],
+  at: RowPlaces,
+): AsyncGenerator<ExportRow[]> {
   let after: Cursor | null = null;
   for (;;) {
     const rows = read(after);
     if (rows.length === 0) return;
     const last = rows[rows.length - 1];
-    const reports = new Set(rows.map((r) => r.report_id)).size;
-    yield rows.filter((r) => r.position !== null);
+    const reports = new Set(rows.map((r) => r[at.report])).size;
+    yield rows.filter((r) => r[at.present] !== null);
     if (reports < BATCH_REPORTS) return;
-    after = { date: last.record_date, id: last.report_id };
+    after = { date: last[at.date] as number, id: last[at.report] as number };
     // Other requests run between batches.
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
 const boxBatches = (input: ExportInput) =>
-  batches((after) => input.dq.exportBoxes(input.filters, input.scope, after, BATCH_REPORTS));
+  batches((after) => input.dq.exportBoxes(input.filters, input.scope, after, BATCH_REPORTS), {
+    report: BOX_AT.report_id,
+    date: BOX_AT.record_date,
+    present: BOX_AT.position,
+  });
 const defectBatches = (input: ExportInput) =>
-  batches((after) =>
-    input.dq.exportDefects(input.filters, input.scope, after, BATCH_REPORTS).map((r) => ({
-      ...r,
-      position: r.entry === null ? null : r.position,
-    })),
-  );
+  batches((after) => input.dq.exportDefects(input.filters, input.scope, after, BATCH_REPORTS), {
+    report: DEFECT_AT.report_id,
+    date: DEFECT_AT.record_date,
+    present: DEFECT_AT.entry,
+  });
 
-function line<R>(columns: Column<R>[], row: R, language: Language): string {
+function line(columns: Column[], row: ExportRow, language: Language): string {
   return columns.map((c) => csvField(c.value(row, language))).join(',') + '\r\n';
 }
 
@@ -185,8 +229,8 @@ export async function* csvChunks(input: ExportInput, kind: RowsKind): AsyncGener
     for await (const rows of boxBatches(input)) {
       let text = '';
       for (const row of rows) {
-        if (row.report_id !== report) {
-          report = row.report_id;
+        if (row[BOX_AT.report_id] !== report) {
+          report = row[BOX_AT.report_id] as number;
           prefix = REPORT_FIELDS.map((c) => csvField(c.value(row, language))).join(',');
         }
         text += prefix + ',' + line(BOX_FIELDS, row, language);

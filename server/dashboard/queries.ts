@@ -98,40 +98,72 @@ export interface DashDefectRow {
 }
 
 export type ListRow = DashReportRow & { username: string };
-/** Box columns that dash_reports has not; those it has too come with a "b_" before their names. */
-const BOX_ONLY = [
-  'position',
-  'box_id',
-  'pallet_number',
-  'packing',
-  'grower_id',
-  'grower_name',
-  'variety_id',
-  'variety_name',
-  'pack_format',
-  'size',
-  'box_date',
-  'status_id',
-  'fruit_weight',
-  'fruit_count',
-  'minor',
-  'major',
-  'progressive',
-  'nonprogressive',
-  'avg_sugar',
-  'avg_pressure',
-  'avg_weight',
-  'avg_diameter',
-  'avg_sample_weight',
-  'avg_acidity',
-] as const;
-type Prefixed<T> = { [K in keyof T as K extends 'position' ? K : `b_${K & string}`]: T[K] | null };
-export type ExportBoxRow = DashReportRow & { username: string } & Prefixed<
-    Pick<DashBoxRow, (typeof BOX_ONLY)[number]>
-  >;
-export type ExportDefectRow = { report_id: number; record_date: number; username: string } & {
-  [K in Exclude<keyof DashDefectRow, 'report_id'>]: DashDefectRow[K] | null;
-};
+/** Where each field of an export row comes from, in the order of the row's values. */
+const EXPORT_BOX_SOURCES = {
+  report_id: 'r.report_id',
+  record_date: 'r.record_date',
+  kind: 'r.kind',
+  reference_number: 'r.reference_number',
+  container_number: 'r.container_number',
+  exporter_name: 'r.exporter_name',
+  client_name: 'r.client_name',
+  species_name: 'r.species_name',
+  critical_step: 'r.critical_step',
+  status_id: 'r.status_id',
+  username: 'u.username',
+  position: 'b.position',
+  box_id: 'b.box_id',
+  pallet_number: 'b.pallet_number',
+  packing: 'b.packing',
+  grower_name: 'b.grower_name',
+  variety_name: 'b.variety_name',
+  pack_format: 'b.pack_format',
+  size: 'b.size',
+  box_date: 'b.box_date',
+  box_status: 'b.status_id',
+  fruit_weight: 'b.fruit_weight',
+  fruit_count: 'b.fruit_count',
+  minor: 'b.minor',
+  major: 'b.major',
+  progressive: 'b.progressive',
+  nonprogressive: 'b.nonprogressive',
+  avg_sugar: 'b.avg_sugar',
+  avg_pressure: 'b.avg_pressure',
+  avg_weight: 'b.avg_weight',
+  avg_diameter: 'b.avg_diameter',
+  avg_sample_weight: 'b.avg_sample_weight',
+  avg_acidity: 'b.avg_acidity',
+} as const;
+
+const EXPORT_DEFECT_SOURCES = {
+  report_id: 'r.report_id',
+  record_date: 'r.record_date',
+  username: 'u.username',
+  position: 'd.position',
+  entry: 'd.entry',
+  box_id: 'd.box_id',
+  defect_name: 'd.defect_name',
+  minor_major: 'd.minor_major',
+  progressive: 'd.progressive',
+  type: 'd.type',
+  count: 'd.count',
+  percent: 'd.percent',
+  level: 'd.level',
+} as const;
+
+function positions<K extends string>(sources: Record<K, string>): Record<K, number> {
+  return Object.fromEntries(Object.keys(sources).map((key, i) => [key, i])) as Record<K, number>;
+}
+
+/**
+ * Export rows are read as plain lists of values (a season's rows as objects would cost more than
+ * writing them): each field at its position here.
+ */
+export const BOX_AT = positions(EXPORT_BOX_SOURCES);
+export const DEFECT_AT = positions(EXPORT_DEFECT_SOURCES);
+export type ExportRow = unknown[];
+
+const selectList = (sources: Record<string, string>) => Object.values(sources).join(', ');
 
 export interface ShareSums {
   boxes: number;
@@ -302,10 +334,8 @@ const STATUS_SUMS = [
 /** The next batch of the filtered reports after the cursor, as a subquery, with its values. */
 function batch(filters: Filters, scope: Scope, after: Cursor | null, reports: number) {
   const { where, values } = conditions(filters, scope);
-  const next = after
-    ? `${where ? 'AND' : 'WHERE'} (r.record_date < ? OR (r.record_date = ? AND r.report_id < ?))`
-    : '';
-  const cursor = after ? [after.date, after.date, after.id] : [];
+  const next = after ? `${where ? 'AND' : 'WHERE'} (r.record_date, r.report_id) < (?, ?)` : '';
+  const cursor = after ? [after.date, after.id] : [];
   return {
     sub: `(SELECT r.* FROM dash_reports r ${where} ${next} ORDER BY r.record_date DESC, r.report_id DESC LIMIT ?)`,
     values: [...values, ...cursor, reports],
@@ -530,24 +560,25 @@ export function createDashQueries(db: Db) {
 
     // ---- exports, a batch of reports at a time in list order; a report without boxes (or
     // defect entries) gives one row of nulls, so that the batch's last report is always known.
-    exportBoxes(filters: Filters, scope: Scope, after: Cursor | null, reports: number): ExportBoxRow[] {
+    exportBoxes(filters: Filters, scope: Scope, after: Cursor | null, reports: number): ExportRow[] {
       const { sub, values } = batch(filters, scope, after, reports);
       return sql(
-        `SELECT r.*, u.username, ${BOX_ONLY.map((c) => `b.${c} AS ${c === 'position' ? c : `b_${c}`}`).join(', ')}
-         FROM ${sub} r
+        `SELECT ${selectList(EXPORT_BOX_SOURCES)} FROM ${sub} r
          LEFT JOIN dash_boxes b ON b.report_id = r.report_id JOIN users u ON u.id = r.author_id
          ORDER BY r.record_date DESC, r.report_id DESC, b.position`,
-      ).all(...values) as ExportBoxRow[];
+      )
+        .raw(true)
+        .all(...values) as ExportRow[];
     },
-    exportDefects(filters: Filters, scope: Scope, after: Cursor | null, reports: number): ExportDefectRow[] {
+    exportDefects(filters: Filters, scope: Scope, after: Cursor | null, reports: number): ExportRow[] {
       const { sub, values } = batch(filters, scope, after, reports);
       return sql(
-        `SELECT r.report_id, r.record_date, u.username, d.position, d.entry, d.box_id, d.defect_id,
-           d.defect_name, d.minor_major, d.progressive, d.type, d.count, d.percent, d.level
-         FROM ${sub} r
+        `SELECT ${selectList(EXPORT_DEFECT_SOURCES)} FROM ${sub} r
          LEFT JOIN dash_defects d ON d.report_id = r.report_id JOIN users u ON u.id = r.author_id
          ORDER BY r.record_date DESC, r.report_id DESC, d.position, d.entry`,
-      ).all(...values) as ExportDefectRow[];
+      )
+        .raw(true)
+        .all(...values) as ExportRow[];
     },
   };
 }
