@@ -28,7 +28,7 @@ export function season(reports: number): string {
     { passwordCost: COST },
   );
   const started = Date.now();
-  seedSeason(db, { reports, inspectors: 50, boxesPerReport: 10 });
+  seedSeason(db, { reports, inspectors: 50, boxesPerReport: 10, passwordCost: COST });
   db.close();
   console.log(`  seeded ${reports} reports in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   seasons.set(reports, dir);
