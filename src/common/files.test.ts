@@ -3,6 +3,7 @@ import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
 import {
   copyFileToRootDir,
+  dataUrlBytes,
   copyFiles,
   deleteFiles,
   fileReadAsDataURL,
@@ -168,4 +169,24 @@ describe('photo files', () => {
     expect(await fileReadAsDataURL('a.jpg')).toMatch(/^data:image\/jpeg;base64,/);
     expect([...p.files.keys()]).toEqual(['a.jpg']);
   });
+});
+
+describe('the bytes of a data URL', () => {
+  const bytes = Uint8Array.from({ length: 200_003 }, (_, i) => (i * 7919) % 256);
+  it.each([
+    ['base64 over many pieces', `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`, bytes],
+    ['one padding character', 'data:image/png;base64,AAE=', new Uint8Array([0, 1])],
+    ['two padding characters', 'data:image/png;base64,AA==', new Uint8Array([0])],
+    ['no padding', 'data:,', new Uint8Array([])],
+    ['text, percent-encoded', 'data:text/plain,a%C3%B1', new TextEncoder().encode('añ')],
+  ])('%s', (_what, dataUrl, expected) => {
+    expect(dataUrlBytes(dataUrl)).toEqual(expected);
+  });
+
+  it.each(['not a data URL', 'data:image/png;base64,A', 'data:image/png;base64,@@@@'])(
+    'refuses %s',
+    (text) => {
+      expect(() => dataUrlBytes(text)).toThrow();
+    },
+  );
 });

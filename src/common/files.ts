@@ -148,16 +148,34 @@ export function fileExtension(text: string): string {
   return dot < 0 ? '' : text.slice(dot + 1);
 }
 
-/** The bytes a data URL holds: its base64 payload decoded, or its text as UTF-8 when it is not base64. */
+/** Characters of base64 decoded at a time: a multiple of 4, so each piece stands on its own. */
+const BASE64_PIECE = 64 * 1024;
+
+/**
+ * The bytes a data URL holds: its base64 payload decoded, or its text as UTF-8 when it is not
+ * base64. Decoded a piece at a time into the bytes, so a photo's payload is never copied whole
+ * into a second text on the way.
+ */
 export function dataUrlBytes(dataUrl: string): Uint8Array {
   const comma = dataUrl.indexOf(',');
   if (!dataUrl.startsWith('data:') || comma < 0) throw new Error('not a data URL');
-  const payload = dataUrl.slice(comma + 1);
   if (!/;base64$/i.test(dataUrl.slice(0, comma)))
-    return new TextEncoder().encode(decodeURIComponent(payload));
-  const binary = atob(payload);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return new TextEncoder().encode(decodeURIComponent(dataUrl.slice(comma + 1)));
+  const start = comma + 1;
+  let end = dataUrl.length;
+  let padding = 0;
+  while (end > start && dataUrl[end - 1] === '=' && padding < 2) {
+    end -= 1;
+    padding += 1;
+  }
+  const length = end - start;
+  if (length % 4 === 1) throw new Error('not base64');
+  const bytes = new Uint8Array(Math.floor((length * 3) / 4));
+  let at = 0;
+  for (let from = start; from < end; from += BASE64_PIECE) {
+    const piece = atob(dataUrl.slice(from, Math.min(end, from + BASE64_PIECE)));
+    for (let i = 0; i < piece.length; i++) bytes[at++] = piece.charCodeAt(i);
+  }
   return bytes;
 }
 

@@ -81,9 +81,15 @@ export function createSignatureController() {
     report.generated_pdf = false;
     report.uploaded_pdf = false;
     report.sent = false;
-    // The record as stored (its author among it), then what it was signed as.
+    // The record as stored (its author among it), then what it was signed as: every file is read
+    // for it, which takes a moment with many photos.
     $report.save(report, true);
-    report.digests = await signingDigests(report);
+    await platform.ui.showLoading();
+    try {
+      report.digests = await signingDigests(report);
+    } finally {
+      await platform.ui.hideLoading();
+    }
     $report.save(report, true);
     try {
       // "Saved" only once it is: a failed write is told by the store, and the screen stays.
