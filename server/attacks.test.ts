@@ -195,38 +195,43 @@ describe('large report bodies', () => {
     expect(JSON.parse(json)).toEqual(report);
   });
 
-  it('answers the photos, the signature and the PDF of a large record as of a small one', async () => {
-    const pair = await signIn();
-    const seen = [];
-    for (const body of variants(pair, sampleReport())) {
-      const { answer: created } = await call('report/create', body);
-      const report_id = created.report_id as number;
-      const send = (photo_name: string, photo_data: string) =>
-        call('report/photo', { ...pair, report_id, photo_name, photo_data });
-      const photos = [
-        (await send('photo_demo_100001.jpg', JPEG_DATA_URL)).answer,
-        (await send('photo_demo_100002.jpg', JPEG_DATA_URL)).answer,
-        (await send('signature_demo_4821.png', PNG_DATA_URL)).answer,
-      ];
-      const pdf = (await call('report/pdf', { ...pair, report_id, sendToTallyra: true })).answer;
-      seen.push({
-        photos: photos.map((a) => ({ status: a.status, photo_id: 'photo_id' in a })),
-        pdf: pdf.status,
-        read: s.renderer.calls.at(-1)?.read,
+  // Two uploads to their PDF, the large one through the record worker's first start.
+  it(
+    'answers the photos, the signature and the PDF of a large record as of a small one',
+    { timeout: 30_000 },
+    async () => {
+      const pair = await signIn();
+      const seen = [];
+      for (const body of variants(pair, sampleReport())) {
+        const { answer: created } = await call('report/create', body);
+        const report_id = created.report_id as number;
+        const send = (photo_name: string, photo_data: string) =>
+          call('report/photo', { ...pair, report_id, photo_name, photo_data });
+        const photos = [
+          (await send('photo_demo_100001.jpg', JPEG_DATA_URL)).answer,
+          (await send('photo_demo_100002.jpg', JPEG_DATA_URL)).answer,
+          (await send('signature_demo_4821.png', PNG_DATA_URL)).answer,
+        ];
+        const pdf = (await call('report/pdf', { ...pair, report_id, sendToTallyra: true })).answer;
+        seen.push({
+          photos: photos.map((a) => ({ status: a.status, photo_id: 'photo_id' in a })),
+          pdf: pdf.status,
+          read: s.renderer.calls.at(-1)?.read,
+        });
+      }
+      // The signature is answered without a photo id; every named file reaches the renderer.
+      expect(seen[0]).toEqual({
+        photos: [
+          { status: 'ok', photo_id: true },
+          { status: 'ok', photo_id: true },
+          { status: 'ok', photo_id: false },
+        ],
+        pdf: 'ok',
+        read: { 'photo_demo_100001.jpg': expect.any(Number), 'signature_demo_4821.png': expect.any(Number) },
       });
-    }
-    // The signature is answered without a photo id; every named file reaches the renderer.
-    expect(seen[0]).toEqual({
-      photos: [
-        { status: 'ok', photo_id: true },
-        { status: 'ok', photo_id: true },
-        { status: 'ok', photo_id: false },
-      ],
-      pdf: 'ok',
-      read: { 'photo_demo_100001.jpg': expect.any(Number), 'signature_demo_4821.png': expect.any(Number) },
-    });
-    expect(seen[1]).toEqual(seen[0]);
-  });
+      expect(seen[1]).toEqual(seen[0]);
+    },
+  );
 
   it.each([
     ['a forged token', (b: string) => b.replace(/"token":"[^"]+"/, '"token":"forged"'), 200, -8],

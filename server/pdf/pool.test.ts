@@ -80,7 +80,8 @@ describe('the PDF pool', { timeout: 60_000 }, () => {
   });
 
   it('stops a rendering that takes longer than it may, alone', async () => {
-    const pool = createPdfPool({ size: 2, queue: 4, timeout: 300, workerFile: stubWorker() });
+    // Long enough for a fresh worker to start on a busy machine; the stalled one never answers.
+    const pool = createPdfPool({ size: 2, queue: 4, timeout: 1500, workerFile: stubWorker() });
     try {
       const stalled = pool({ ...input('en'), record: '{"stall":true}' });
       const beside = pool(input('es'));
