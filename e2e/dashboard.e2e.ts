@@ -71,6 +71,25 @@ describe('sign-in', () => {
   });
 });
 
+describe('a session that ends', () => {
+  it('leads to sign-in from where it ended, and back to the same view after it', async () => {
+    const { page, context } = await desk();
+    await signedIn(page);
+    await page.selectOption('[data-test=filter-kind]', 'raw');
+    await waitForCount(page, '1 matching report');
+    // The session ends behind the page's back (expired, or signed out in another window).
+    await context.clearCookies();
+    await page.click('[data-test=filter-status-amber] input');
+    await page.waitForURL(/\/dashboard\/sign-in\?next=/);
+    await page.fill('input[name=username]', DEMO_USER);
+    await page.fill('input[name=password]', DEMO_PASSWORD);
+    await page.click('button[type=submit]');
+    await page.waitForURL(/\/dashboard\/reports\?kind=raw&status=amber$/);
+    await waitForCount(page, '1 matching report');
+    await context.close();
+  });
+});
+
 describe('the reports list', () => {
   it('lists newest first, narrows by filters, and keeps them in an address that opens the same view', async () => {
     const { page, context } = await desk();

@@ -2,6 +2,7 @@
 // the user's name and role and the CSRF token the service handed it.
 import { reactive } from 'vue';
 import { api, ApiError, setCsrf, type Session, type SessionUser } from './api';
+import { forgetOptions } from './options';
 
 export const session = reactive<{ user: SessionUser | null; checked: boolean }>({
   user: null,
@@ -39,9 +40,11 @@ export async function signOut(): Promise<void> {
   }
 }
 
+/** Forgets the user and what was loaded for them: the next user of this window sees their own lists. */
 export function forget(): void {
   setCsrf(null);
   session.user = null;
+  forgetOptions();
 }
 
 export const isAdmin = () => session.user?.role === 'admin';
