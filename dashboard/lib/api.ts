@@ -39,6 +39,9 @@ export interface ListRow {
   client: Named | null;
   species: Named | null;
   status: { id: StatusColour | string; name: string } | null;
+  /** The distinct growers and varieties of its boxes, in box order. */
+  growers?: Named[];
+  varieties?: Named[];
   author: { id: number; username: string } | null;
   boxes: number;
   defects_percent: Shares | null;
