@@ -92,6 +92,27 @@ describe('adding a reading typed on the keypad', () => {
     expect(ctrl.state.newLecture).toBe('0');
   });
 
+  it('does nothing with the keypad or the keyboard while the range alert is open', async () => {
+    const { ctrl, box } = controller();
+    ctrl.onLectures('sugar');
+    let close = () => {};
+    p.ui.alert = () => new Promise<void>((resolve) => (close = resolve));
+    typeKeys(ctrl, [3, 1]);
+    const adding = ctrl.lectureAdd('sugar');
+    typeKeys(ctrl, [7, 7]);
+    press('keypress', { key: '7' });
+    press('keydown', { key: 'Backspace' });
+    await vi.advanceTimersByTimeAsync(KEY_DELAY_MS * 2);
+    await expect(ctrl.lectureAdd('sugar')).resolves.toBe(false);
+    expect(ctrl.state.newLecture).toBe('31');
+    close();
+    await expect(adding).resolves.toBe(false);
+    // Once it is closed, the keys work again.
+    typeKeys(ctrl, ['del']);
+    expect(ctrl.state.newLecture).toBe('3');
+    expect(box.lectures.sugar).toEqual([]);
+  });
+
   it.each([
     ['below a lower bound', 'sugar', [4], 'Accepted value must be between 5 and 30.'],
     [

@@ -120,6 +120,17 @@ export function createLecturesController(options: LecturesOptions) {
   const speech = options.speech ?? $speechrecognition;
   let view: LecturesView | null = null;
   let keysBound = false;
+  /** While an alert of this dialog is open, the keys would change the reading hidden behind it. */
+  let alerting = false;
+
+  async function alert(message: string): Promise<void> {
+    alerting = true;
+    try {
+      await platform.ui.alert({ title: l10n('error'), message, button: l10n('ok') });
+    } finally {
+      alerting = false;
+    }
+  }
 
   const state = reactive({
     /** The selected type. */
@@ -186,6 +197,7 @@ export function createLecturesController(options: LecturesOptions) {
   }
 
   function onLectureKeyboardClic(key: KeypadKey): void {
+    if (alerting) return;
     state.newLecture = applyKey(state.newLecture, key);
   }
 
@@ -203,14 +215,14 @@ export function createLecturesController(options: LecturesOptions) {
   }
 
   function onKeyPress(event: KeyboardEvent): void {
-    if (fromOtherControl(event)) return;
+    if (alerting || fromOtherControl(event)) return;
     const key = keyOfTypedCharacter(event.key);
     if (key === null) return;
     later(KEY_DELAY_MS, () => onLectureKeyboardClic(key));
   }
 
   function onKeyDown(event: KeyboardEvent): void {
-    if (fromOtherControl(event)) return;
+    if (alerting || fromOtherControl(event)) return;
     const key = keyOfKeyDown(event);
     if (key === null) return;
     // Keeps the browser from treating the key as navigation or editing elsewhere.
@@ -236,14 +248,10 @@ export function createLecturesController(options: LecturesOptions) {
 
   async function lectureAdd(kind: ReadingType = state.kind): Promise<boolean> {
     const value = Number.parseFloat(state.newLecture);
-    if (!Number.isFinite(value)) return false;
+    if (alerting || !Number.isFinite(value)) return false;
     const range = readingRange(species, kind);
     if (outside(value, range)) {
-      await platform.ui.alert({
-        title: l10n('error'),
-        message: l10n('error_value_outbounds', boundText(range[0], '-∞'), boundText(range[1], '∞')),
-        button: l10n('ok'),
-      });
+      await alert(l10n('error_value_outbounds', boundText(range[0], '-∞'), boundText(range[1], '∞')));
       return false;
     }
     lectures()[kind].push(value);
@@ -266,11 +274,7 @@ export function createLecturesController(options: LecturesOptions) {
   // ---------- voice entry
 
   async function missingPermission(): Promise<void> {
-    await platform.ui.alert({
-      title: l10n('error'),
-      message: l10n('missing_mic_permission'),
-      button: l10n('ok'),
-    });
+    await alert(l10n('missing_mic_permission'));
   }
 
   function listeningEnded(): void {
