@@ -308,8 +308,8 @@ describe('net weight, fruit count and shares', () => {
     ]);
   });
 
-  it.each(['12abc', 'abc', '1,5', '--'])(
-    'keeps null in the record for "%s" and the text on screen',
+  it.each(['12abc', 'abc', '1,5,0', '--', '-5', '-0.5'])(
+    'keeps null in the record for "%s", the text on screen and the field\'s error under it',
     (text) => {
       const report = makeReport('finished');
       const ctrl = open(report);
@@ -319,8 +319,43 @@ describe('net weight, fruit count and shares', () => {
       expect(report.boxes[0].fruit_count).toBeNull();
       expect(ctrl.state.netWeightText).toBe(text);
       expect(ctrl.state.fruitCountText).toBe(text);
+      expect(ctrl.errorText('fruit_weight')).toBe('Box net weight must be a number, zero or more');
+      expect(ctrl.errorText('fruit_count')).toBe('Total fruit count must be a number, zero or more');
     },
   );
+
+  it('takes a decimal comma: "2500,5" is 2500.5 grams and no error is shown', () => {
+    const report = makeReport('finished');
+    const ctrl = open(report);
+    ctrl.onNetWeightInput('2500,5');
+    ctrl.onFruitCountInput('40');
+    expect(report.boxes[0].fruit_weight).toBe(2500.5);
+    expect(report.boxes[0].fruit_count).toBe(40);
+    expect(ctrl.state.netWeightText).toBe('2500,5');
+    expect([ctrl.errorText('fruit_weight'), ctrl.errorText('fruit_count')]).toEqual(['', '']);
+  });
+
+  it('a refused text leaves no share behind: a fruit count of -5 counts as none', () => {
+    const report = makeReport('finished');
+    report.boxes[0].defects = [{ id: 1, defect: { id: 3, name: 'Bruise' }, type: 0, count: 2 }] as never;
+    const ctrl = open(report);
+    ctrl.onFruitCountInput('-5');
+    expect(ctrl.state.boxDefectsPercents[0].total).toBeNull();
+    ctrl.onFruitCountInput('5');
+    expect(ctrl.state.boxDefectsPercents[0].total).toBeCloseTo(0.4);
+    expect(ctrl.errorText('fruit_count')).toBe('');
+  });
+
+  it("a field's mark goes as soon as it holds a valid value; the others stay until the next finish", async () => {
+    const report = makeReport('finished');
+    const ctrl = open(report);
+    await ctrl.onFinishBox();
+    expect(ctrl.errorText('fruit_weight')).toBe('Box net weight not set');
+    expect(ctrl.errorText('variety')).not.toBe('');
+    ctrl.onNetWeightInput('2500,5');
+    expect(ctrl.errorText('fruit_weight')).toBe('');
+    expect(ctrl.errorText('variety')).not.toBe('');
+  });
 
   it('shows the stored numbers in the inputs on entry', () => {
     const report = makeReport('finished');

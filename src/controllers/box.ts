@@ -38,7 +38,8 @@ import type {
 } from '@/models/report/types';
 import { marks } from '@/app/marks';
 import type { BoxField } from '@/models/report/results';
-import { validateBoxToFinish } from '@/models/report/validation';
+import { boxHasErrors, validateBoxToFinish } from '@/models/report/validation';
+import { createTypedNumbers } from '@/controllers/typed-numbers';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
 
@@ -153,8 +154,12 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
     return $data.get();
   }
 
+  const typed = createTypedNumbers();
+
   function saveReport(): void {
-    if (state.report) $report.save(state.report);
+    if (!state.report) return;
+    if (state.box) marks.clearPassedBoxMarks(boxHasErrors(state.box, state.report));
+    $report.save(state.report);
   }
 
   async function warn(key: string): Promise<void> {
@@ -166,6 +171,7 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
   /** Before the screen is shown, every time: finds the records again and brings the figures up to date. */
   function enter(params: { reportId: unknown; boxId: unknown }): boolean {
     marks.clearBox();
+    typed.forget();
     state.reportId = String(params.reportId);
     state.boxId = String(params.boxId);
     const report = $report.load(state.reportId) ?? null;
@@ -295,7 +301,7 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
   }
 
   function errorText(field: BoxField): string {
-    return marks.boxMessage(field);
+    return typed.message(field) ?? marks.boxMessage(field);
   }
 
   const statusColor = computed(() => {
@@ -319,14 +325,14 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
   function onNetWeightInput(text: unknown): void {
     if (readOnly.value || !state.box) return;
     state.netWeightText = text == null ? '' : String(text);
-    state.box.fruit_weight = numberOrNull(state.netWeightText);
+    state.box.fruit_weight = typed.read('fruit_weight', text, l10n('box_net_weight'));
     onBoxNetWeightChanged();
   }
 
   function onFruitCountInput(text: unknown): void {
     if (readOnly.value || !state.box) return;
     state.fruitCountText = text == null ? '' : String(text);
-    state.box.fruit_count = numberOrNull(state.fruitCountText);
+    state.box.fruit_count = typed.read('fruit_count', text, l10n('total_fruit_count'));
     onFruitCountChanged();
   }
 

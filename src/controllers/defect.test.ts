@@ -198,8 +198,10 @@ describe('the count input', () => {
     ['12.75', 12.75],
     [' 4 ', 4],
     ['', null],
-    ['12,5', null],
+    ['12,5', 12.5],
     ['abc', null],
+    ['-3', null],
+    ['1.2.3', null],
     [null, null],
   ])('text %j keeps %j in the record and stays on screen as typed', (text, count) => {
     const { report, box, entry } = makeReport();
@@ -207,6 +209,8 @@ describe('the count input', () => {
     ctrl.onCountInput(text);
     expect(entry.count).toBe(count);
     expect(ctrl.state.countText).toBe(text ?? '');
+    const refused = count === null && text !== '' && text !== null;
+    expect(ctrl.errorText('count')).toBe(refused ? 'Count must be a number, zero or more' : '');
   });
 });
 

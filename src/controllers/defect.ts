@@ -23,6 +23,8 @@ import type {
 } from '@/models/report/types';
 import { marks } from '@/app/marks';
 import type { EntryField } from '@/models/report/results';
+import { createTypedNumbers } from '@/controllers/typed-numbers';
+import { defectHasErrors } from '@/models/report/validation';
 import { platform } from '@/platform';
 
 /** The type buttons, in bar order: type, label key. */
@@ -101,12 +103,16 @@ export function createDefectController(dialogs?: SelectionPages) {
     };
   });
 
+  const typed = createTypedNumbers();
+
   function errorText(field: EntryField): string {
-    return marks.entryMessage(field);
+    return typed.message(field) ?? marks.entryMessage(field);
   }
 
   function saveReport(): void {
-    if (state.report) $report.save(state.report);
+    if (!state.report) return;
+    if (state.defect && state.box) marks.clearPassedEntryMarks(defectHasErrors(state.defect, state.box));
+    $report.save(state.report);
   }
 
   function speciesOf(report: Report): Species | null {
@@ -118,6 +124,7 @@ export function createDefectController(dialogs?: SelectionPages) {
   /** Before the screen is shown, every time: finds the records again and the errors of this entry. */
   function enter(params: { reportId: unknown; boxId: unknown; defectId: unknown }): boolean {
     marks.clearEntry();
+    typed.forget();
     addingOther = false;
     state.reportId = String(params.reportId);
     state.boxId = String(params.boxId);
@@ -192,7 +199,7 @@ export function createDefectController(dialogs?: SelectionPages) {
   function onCountInput(text: unknown): void {
     if (readOnly.value || !state.defect) return;
     state.countText = text === null || text === undefined ? '' : String(text);
-    state.defect.count = numberOrNull(state.countText);
+    state.defect.count = typed.read('count', state.countText, l10n(type.value === 1 ? 'weight' : 'count'));
     saveReport();
   }
 

@@ -378,6 +378,11 @@ describe('entering and leaving', () => {
       { photoSize: '', photoQuality: 'high' },
       { photoSize: 2000, photoQuality: 80 },
     ],
+    [
+      'nothing out of bounds an earlier version stored',
+      { photoSize: 0, photoQuality: 150 },
+      { photoSize: 2000, photoQuality: 80 },
+    ],
   ])('reloads the photo settings on entry: %s', async (_, stored, settings) => {
     for (const [name, value] of Object.entries(stored))
       $storage.set(`quintara_settings_${name}`, value, false);

@@ -12,6 +12,13 @@ import { l10n } from '@/l10n';
 import { $report, ReportStatus, type Report, type ReportCard } from '@/models/report';
 import { marks } from '@/app/marks';
 import { platform } from '@/platform';
+import {
+  boundedNumber,
+  PHOTO_QUALITY_BOUNDS,
+  PHOTO_QUALITY_KEY,
+  PHOTO_SIZE_BOUNDS,
+  PHOTO_SIZE_KEY,
+} from '@/controllers/settings';
 import { $storage } from '@/storage';
 
 export type HomeTab = 'doing' | 'done' | 'signed' | 'up' | 'all';
@@ -53,11 +60,9 @@ function nameOf(record: Named | null | undefined): string {
   return name === undefined || name === null ? '' : String(name);
 }
 
-function storedNumber(key: string): number | null {
-  const value = $storage.get(key);
-  if (value === undefined || value === null || value === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
+/** A stored photo setting; one an earlier version let through outside its bounds counts as none. */
+function storedNumber(key: string, bounds: { min: number; max: number }): number | null {
+  return boundedNumber($storage.get(key), bounds);
 }
 
 export function createHomeController(view: HomeView | null = null) {
@@ -352,8 +357,8 @@ export function createHomeController(view: HomeView | null = null) {
     unbindBack?.();
     unbindBack = platform.app.onBackButton(EXIT_BACK_PRIORITY, () => void platform.app.exit());
     state.viewTitle = l10n('reports');
-    const photoSize = storedNumber('quintara_settings_photoSize');
-    const photoQuality = storedNumber('quintara_settings_photoQuality');
+    const photoSize = storedNumber(PHOTO_SIZE_KEY, PHOTO_SIZE_BOUNDS);
+    const photoQuality = storedNumber(PHOTO_QUALITY_KEY, PHOTO_QUALITY_BOUNDS);
     if (photoSize !== null) app.settings.photoSize = photoSize;
     if (photoQuality !== null) app.settings.photoQuality = photoQuality;
     try {

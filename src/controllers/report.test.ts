@@ -226,20 +226,43 @@ describe('number fields', () => {
     ['', null],
     ['12a', null],
     ['-', null],
+    ['-100', null],
+    ['2500,5', 2500.5],
   ])('intake "%s" keeps %s in the record and the typed text on screen', (text, stored) => {
     const report = newReport('raw');
     const ctrl = open(report);
     expect(() => ctrl.onIntakeChanged(text)).not.toThrow();
     expect(report.intakeKg).toBe(stored);
     expect(ctrl.numberText('intakeKg', report.intakeKg)).toBe(text);
+    const refused = stored === null && text !== '';
+    expect(ctrl.errorText('intakeKg')).toBe(refused ? 'Intake must be a number, zero or more' : null);
   });
 
-  it('a distribution value that is no number is null and the entry keeps its place', () => {
+  it('a distribution value that is no number is null, says so, and the entry keeps its place', () => {
     const report = newReport('raw', { calibres: [{ id: 1, name: '70-75', value: 10, intakeKg: null }] });
     const ctrl = open(report);
     ctrl.onDistributionChanged('calibres', 0, '4o');
     expect(report.calibres?.[0]).toMatchObject({ id: 1, value: null });
     expect(ctrl.numberText('calibres.0', null)).toBe('4o');
+    expect(ctrl.numberError('calibres.0')).toBe('70-75 must be a number, zero or more');
+    ctrl.onDistributionChanged('calibres', 0, '40,5');
+    expect(report.calibres?.[0]).toMatchObject({ id: 1, value: 40.5 });
+    expect(ctrl.numberError('calibres.0')).toBeNull();
+  });
+
+  it("a field's mark goes as soon as it holds a valid value; the others stay until the next finish", async () => {
+    const report = newReport('raw', { ...chosen, status: { id: 'green', name: 'Green' } });
+    const ctrl = open(report);
+    await ctrl.onFinishReport();
+    expect(ctrl.errorText('intakeKg')).toBe('Intake not set');
+    expect(ctrl.errorText('critical_step')).not.toBeNull();
+    ctrl.onIntakeChanged('-4');
+    expect(ctrl.errorText('intakeKg')).toBe('Intake must be a number, zero or more');
+    ctrl.onIntakeChanged('');
+    expect(ctrl.errorText('intakeKg')).toBe('Intake not set');
+    ctrl.onIntakeChanged('400');
+    expect(ctrl.errorText('intakeKg')).toBeNull();
+    expect(ctrl.errorText('critical_step')).not.toBeNull();
   });
 });
 

@@ -7,7 +7,7 @@ import { $data } from '@/app/data';
 import { Percent, toDateString } from '@/app/filters';
 import { app, crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
-import { $util, numberOrNull } from '@/app/util';
+import { $util } from '@/app/util';
 import { STATUS_COLOURS, statusColour } from '@/app/util/status-colours';
 import { bindRecordView } from '@/controllers/record-view';
 import { createPhotoList } from '@/controllers/photos';
@@ -32,7 +32,8 @@ import type {
 } from '@/models/report/types';
 import { marks } from '@/app/marks';
 import type { ReportField } from '@/models/report/results';
-import { validateReportToFinish } from '@/models/report/validation';
+import { reportHasErrors, validateReportToFinish } from '@/models/report/validation';
+import { createTypedNumbers } from '@/controllers/typed-numbers';
 import { platform } from '@/platform';
 
 export const NO_CLIENT_ID = -1;
@@ -126,6 +127,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
   /** Before the screen (or the summary) is shown; false when the report is not there. */
   function enter(id: unknown): boolean {
     state.numberTexts = {};
+    typed.forget();
     state.photoData = [];
     const report = typeof id === 'string' || typeof id === 'number' ? $report.load(String(id)) : undefined;
     state.report = report ?? null;
@@ -156,8 +158,12 @@ export function createReportController(options: ReportControllerOptions = {}) {
     void photos.loadThumbnails();
   }
 
+  const typed = createTypedNumbers();
+
   function saveReport(): void {
-    if (state.report) $report.save(state.report);
+    if (!state.report) return;
+    marks.clearPassedReportMarks(reportHasErrors(state.report));
+    $report.save(state.report);
   }
 
   // ---- what the page shows ----
@@ -173,7 +179,12 @@ export function createReportController(options: ReportControllerOptions = {}) {
 
   /** The error message for a field, or null. */
   function errorText(field: ReportField): string | null {
-    return marks.reportMessage(field);
+    return typed.message(field) ?? marks.reportMessage(field);
+  }
+
+  /** The message of a distribution's number field while its text is not a share. */
+  function numberError(key: string): string | null {
+    return typed.message(key);
   }
 
   /** "Select Client" while nothing is chosen, else the label; the value's name or "-". */
@@ -318,7 +329,10 @@ export function createReportController(options: ReportControllerOptions = {}) {
         report.calibres = distribution(species.calibres);
         report.colours = species.has_colour_distribution === true ? distribution(species.colours) : [];
         for (const key of Object.keys(state.numberTexts))
-          if (key !== 'intakeKg') delete state.numberTexts[key];
+          if (key !== 'intakeKg') {
+            delete state.numberTexts[key];
+            typed.forget(key);
+          }
         break;
       }
       case 'critical_step':
@@ -350,7 +364,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
     const report = state.report;
     if (!report || readOnly.value) return;
     state.numberTexts.intakeKg = text === null || text === undefined ? '' : String(text);
-    report.intakeKg = numberOrNull(text);
+    report.intakeKg = typed.read('intakeKg', text, l10n('intake'));
     saveReport();
   }
 
@@ -363,7 +377,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
     const entry = report?.[list]?.[position];
     if (!report || !entry || readOnly.value) return;
     state.numberTexts[`${list}.${position}`] = text === null || text === undefined ? '' : String(text);
-    entry.value = numberOrNull(text);
+    entry.value = typed.read(`${list}.${position}`, text, String(entry.name ?? ''));
     saveReport();
   }
 
@@ -462,6 +476,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
     afterEnter,
     saveReport,
     errorText,
+    numberError,
     boxHasError: marks.boxHasError,
     selector,
     boxTitle,

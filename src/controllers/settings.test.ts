@@ -21,8 +21,13 @@ afterEach(() => vi.useRealTimers());
 describe('photo settings', () => {
   it.each([
     ['size', '1600', { photoSize: 1600, photoQuality: 80 }],
-    ['size', '0', { photoSize: 0, photoQuality: 80 }],
+    ['size', '0', { photoSize: null, photoQuality: 80 }],
+    ['size', '399', { photoSize: null, photoQuality: 80 }],
+    ['size', '400', { photoSize: 400, photoQuality: 80 }],
+    ['size', '8000', { photoSize: 8000, photoQuality: 80 }],
+    ['size', '100000', { photoSize: null, photoQuality: 80 }],
     ['size', '-1', { photoSize: null, photoQuality: 80 }],
+    ['size', '1600,5', { photoSize: 1600.5, photoQuality: 80 }],
     ['size', '', { photoSize: null, photoQuality: 80 }],
     ['size', '12o0', { photoSize: null, photoQuality: 80 }],
     ['quality', '0', { photoSize: 2000, photoQuality: 0 }],
@@ -49,6 +54,34 @@ describe('photo settings', () => {
     ctrl.onPhotoQualityChanged('150');
     expect(ctrl.state.photoQuality).toBe('150');
     expect(app.settings.photoQuality).toBeNull();
+  });
+
+  it.each([
+    ['size', '0', 'Out of range: accepted values are 400 to 8000. No value is used until then.'],
+    ['size', 'abc', 'Out of range: accepted values are 400 to 8000. No value is used until then.'],
+    ['quality', '150', 'Out of range: accepted values are 0 to 100. No value is used until then.'],
+    ['quality', '-5', 'Out of range: accepted values are 0 to 100. No value is used until then.'],
+    ['size', '1600', ''],
+    ['size', '', ''],
+    ['quality', '0', ''],
+  ] as const)('under the %s field "%s" says %j', (field, text, message) => {
+    const ctrl = createSettingsController();
+    if (field === 'size') ctrl.onPhotoSizeChanged(text);
+    else ctrl.onPhotoQualityChanged(text);
+    expect((field === 'size' ? ctrl.photoSizeError : ctrl.photoQualityError).value).toBe(message);
+    const other = field === 'size' ? ctrl.photoQualityError : ctrl.photoSizeError;
+    expect(other.value).toBe('');
+  });
+
+  it('says the range in the language of the moment', () => {
+    const ctrl = createSettingsController();
+    ctrl.onPhotoSizeChanged('0');
+    app.appLocale = 'es';
+    expect(ctrl.photoSizeError.value).toBe(
+      'Fuera de rango: se aceptan valores de 400 a 8000. Mientras tanto no se usa ningún valor.',
+    );
+    app.appLocale = 'zh';
+    expect(ctrl.photoSizeError.value).toBe('超出范围：可接受的值为 400 至 8000。在此之前不使用任何值。');
   });
 
   it('writes no file at each keystroke, and the file at once when the screen is left', async () => {

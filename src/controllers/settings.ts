@@ -10,6 +10,7 @@ import {
 } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { platform } from '@/platform';
+import { readTypedNumber } from '@/app/util/numbers';
 import { $storage } from '@/storage';
 
 export const PHOTO_SIZE_KEY = 'quintara_settings_photoSize';
@@ -23,15 +24,21 @@ export const LANGUAGES: { id: Locale; name: string }[] = [
   { id: 'zh', name: '简体中文' },
 ];
 
-export const PHOTO_SIZE_BOUNDS = { min: 0, max: Infinity };
+// Below a few hundred pixels a photo no longer shows a defect (0 gave a picture of 1 × 1 pixel);
+// above 8000 no phone camera delivers more, and the pictures only grow.
+export const PHOTO_SIZE_BOUNDS = { min: 400, max: 8000 };
 export const PHOTO_QUALITY_BOUNDS = { min: 0, max: 100 };
 
 /** A field's content as a setting: a number within the bounds, otherwise none. */
 export function boundedNumber(input: unknown, bounds: { min: number; max: number }): number | null {
-  const text = typeof input === 'number' ? String(input) : typeof input === 'string' ? input.trim() : '';
-  if (text === '') return null;
-  const value = Number(text);
-  return Number.isFinite(value) && value >= bounds.min && value <= bounds.max ? value : null;
+  const { value } = readTypedNumber(typeof input === 'number' ? String(input) : input);
+  return value !== null && value >= bounds.min && value <= bounds.max ? value : null;
+}
+
+/** The message under a field whose text gives no setting: empty while it is empty or taken. */
+export function boundsMessage(text: string, bounds: { min: number; max: number }): string {
+  if (text.trim() === '' || boundedNumber(text, bounds) !== null) return '';
+  return l10n('error_setting_out_of_range', bounds.min, bounds.max);
 }
 
 function fieldText(value: number | null): string {
@@ -78,6 +85,9 @@ export function createSettingsController(options: { select?: Select; dialogs?: S
     storePhotoSettings();
   }
 
+  const photoSizeError = computed(() => boundsMessage(state.photoSize, PHOTO_SIZE_BOUNDS));
+  const photoQualityError = computed(() => boundsMessage(state.photoQuality, PHOTO_QUALITY_BOUNDS));
+
   /** The current language under its translated name. */
   const languageName = computed(() => l10n(app.appLocale));
 
@@ -108,6 +118,8 @@ export function createSettingsController(options: { select?: Select; dialogs?: S
   return {
     state,
     languageName,
+    photoSizeError,
+    photoQualityError,
     enter,
     leave,
     onPhotoSizeChanged,

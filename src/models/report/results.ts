@@ -60,6 +60,9 @@ export interface MarkStore {
   defectErrors: EntryErrors | null;
 }
 
+// Marks of the shares are left to the next check: the shares are computed, not typed.
+const COMPUTED = new Set<string>(['defects_percent_progressive', 'defects_percent_nonprogressive']);
+
 /** The operations on the results kept in `store`. */
 export function createMarks(store: MarkStore) {
   /** The report's errors become the marks every screen shows. */
@@ -145,7 +148,33 @@ export function createMarks(store: MarkStore) {
     for (const list of lists) if (position < list.length) list.splice(position, 1);
   }
 
+  /** The fields of `marks` that are not in `failing` lose their marks; the computed shares keep theirs. */
+  function clearPassed(marks: Record<string, unknown> | null, failing: object | false): void {
+    if (!marks) return;
+    for (const field of Object.keys(marks))
+      if (field !== 'defects' && field !== 'boxes' && !COMPUTED.has(field) && !(failing && field in failing))
+        delete marks[field];
+  }
+
+  /** The report's fields that now pass lose their marks; its boxes' stay until the next check. */
+  function clearPassedReportMarks(failing: ReportErrors | false): void {
+    clearPassed(store.errors as Record<string, unknown> | null, failing);
+  }
+
+  /** The open box's fields that now pass lose their marks, in the report's result too. */
+  function clearPassedBoxMarks(failing: BoxErrors | false): void {
+    clearPassed(store.boxErrors as Record<string, unknown> | null, failing);
+  }
+
+  /** The open entry's fields that now pass lose their marks. */
+  function clearPassedEntryMarks(failing: EntryErrors | false): void {
+    clearPassed(store.defectErrors as Record<string, unknown> | null, failing);
+  }
+
   return {
+    clearPassedReportMarks,
+    clearPassedBoxMarks,
+    clearPassedEntryMarks,
     markReport,
     clearReport,
     reportMessage,

@@ -165,6 +165,13 @@ describe('reportHasErrors', () => {
     ['raw', 'the intake is a number', { intakeKg: 'lots' }, 'intakeKg', 'Intake not set'],
     [
       'raw',
+      'the intake is zero or more',
+      { intakeKg: -100 },
+      'intakeKg',
+      'Intake must be a number, zero or more',
+    ],
+    [
+      'raw',
       'the sizes add up to 100 %',
       { calibres: [{ value: 50 }, { value: 40 }] },
       'calibres',
@@ -247,6 +254,12 @@ describe('boxHasErrors', () => {
     ['the net weight is a number', { fruit_weight: null }, 'fruit_weight', 'Box net weight not set'],
     ['the net weight is a number', { fruit_weight: 'heavy' }, 'fruit_weight', 'Box net weight not set'],
     [
+      'the net weight is zero or more',
+      { fruit_weight: -5000 },
+      'fruit_weight',
+      'Box net weight must be a number, zero or more',
+    ],
+    [
       'the net weight is within its range',
       { fruit_weight: 499 },
       'fruit_weight',
@@ -258,6 +271,12 @@ describe('boxHasErrors', () => {
       { fruit_count: null, defects: [goodEntry({ type: '0' })] },
       'fruit_count',
       'Total fruit count not set',
+    ],
+    [
+      'a fruit count is zero or more',
+      { fruit_count: -5 },
+      'fruit_count',
+      'Total fruit count must be a number, zero or more',
     ],
   ])('%s: %o gives %s "%s"', (_rule, change, key, message) => {
     expect(boxHasErrors(goodBox(change), finishedReport())).toEqual({ [key]: message });
@@ -327,6 +346,8 @@ describe('defectHasErrors', () => {
     ['share above 100 %', { percent: 1.01 }, {}, { percent: 'Defect Rot percent is bigger than 100%' }],
     ['count 0', { count: 0 }, {}, { count: "Defect Rot can't be zero" }],
     ['count "0"', { count: '0' }, {}, { count: "Defect Rot can't be zero" }],
+    ['a negative count', { count: -3 }, {}, { count: 'Count must be a number, zero or more' }],
+    ['a negative weight', { type: 1, count: -3 }, {}, { count: 'Weight must be a number, zero or more' }],
     [
       'count above the fruit count',
       { count: 12 },

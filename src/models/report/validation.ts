@@ -35,6 +35,11 @@ function notSet(key: string): string {
   return l10n('error_x_not_set', l10n(key));
 }
 
+/** A number field's message when it holds less than zero, which no count or weight can be. */
+function negative(key: string): string {
+  return l10n('error_x_not_a_number', l10n(key));
+}
+
 function orFalse<T extends object>(map: T): T | false {
   return Object.keys(map).length > 0 ? map : false;
 }
@@ -82,7 +87,9 @@ export function reportHasErrors(report: Report): ReportErrors | false {
   if (isRaw(report)) {
     const step = species?.critical_step;
     if (!missing(step) && missing(report.critical_step)) errors.critical_step = notChosen(step?.name);
-    if (numberOrNull(report.intakeKg) === null) errors.intakeKg = notSet('intake');
+    const intake = numberOrNull(report.intakeKg);
+    if (intake === null) errors.intakeKg = notSet('intake');
+    else if (intake < 0) errors.intakeKg = negative('intake');
     if (distributionIsOff(report.calibres))
       errors.calibres = l10n('error_x_percentages_add_100', lower('size_distribution'));
     if (distributionIsOff(report.colours))
@@ -110,6 +117,8 @@ export function defectHasErrors(entry: DefectEntry, box: Box): EntryErrors | fal
   // An emptied count (null) is not a zero count: the inspector has not finished typing it.
   const count = numberOrNull(entry.count);
   if (count === 0) errors.count = l10n('error_defect_x_zero', name);
+  if (count !== null && count < 0)
+    return { ...errors, count: negative(isType(entry, 1) ? 'weight' : 'count') };
 
   const greater = (quantity: string, limit: string) =>
     (errors.count = l10n('error_defect_x_y_greater_z', name, l10n(quantity), l10n(limit)));
@@ -144,6 +153,8 @@ export function boxHasErrors(box: Box, report: Report, checkDefects = false): Bo
   const netWeight = numberOrNull(box.fruit_weight);
   if (netWeight === null) {
     errors.fruit_weight = notSet('box_net_weight');
+  } else if (netWeight < 0) {
+    errors.fruit_weight = negative('box_net_weight');
   } else {
     const { min, max } = $util.getBoxNetWeightLevels(report.species?.id);
     if (netWeight < min || netWeight > max)
@@ -153,7 +164,9 @@ export function boxHasErrors(box: Box, report: Report, checkDefects = false): Bo
   if (!isRaw(report) && missing(box.size)) errors.size = notChosen(l10n('size'));
 
   const entries = box.defects;
-  if (numberOrNull(box.fruit_count) === null && entries.some((e) => isType(e, 0)))
+  const fruitCount = numberOrNull(box.fruit_count);
+  if (fruitCount !== null && fruitCount < 0) errors.fruit_count = negative('total_fruit_count');
+  else if (fruitCount === null && entries.some((e) => isType(e, 0)))
     errors.fruit_count = notSet('total_fruit_count');
 
   if (checkDefects) {
