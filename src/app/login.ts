@@ -1,4 +1,5 @@
 // The signed-in identity, kept in the store. The password is never kept anywhere.
+import { app } from '@/app/globals';
 import { SANITIZE_FILENAME } from '@/common/names';
 import { $storage } from '@/storage';
 
@@ -32,6 +33,8 @@ async function saveQuietly(): Promise<void> {
 export const $login = {
   /** Stores the identity of a fresh sign-in and saves; resolves when the save is over. */
   async set(userId: string, token: string, username: string, uid?: string | null): Promise<void> {
+    // The record of whoever was signed in before is not this user's, even while "user/me" fails.
+    app.user = null;
     $storage.set(KEYS.userId, userId, false);
     $storage.set(KEYS.token, token, false);
     $storage.set(KEYS.username, username, false);
@@ -56,6 +59,7 @@ export const $login = {
   },
   /** Signs out: forgets user id, token and user name, keeps everything else; resolves after the save. */
   async clear(): Promise<void> {
+    app.user = null;
     $storage.unset(KEYS.userId, false);
     $storage.unset(KEYS.token, false);
     $storage.unset(KEYS.username, false);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '@/app/globals';
 import { $login } from '@/app/login';
 import { EXIT_BACK_PRIORITY } from './back-button';
 import { createLoginController } from './login';
@@ -104,6 +105,30 @@ describe('sign-in', () => {
     expect($login.isLoggedIn()).toBe(false);
     expect(t.nav.calls).toEqual([]);
     expect(ctrl.state).toMatchObject({ username: 'demo', password: 'secret' });
+  });
+
+  it('signs in once when Enter and "Continue" both ask while the first sign-in runs', async () => {
+    const ws = fakeService({ 'user/login': () => ok({ userId: '7', token: 'tok-9' }) });
+    const ctrl = createLoginController();
+    Object.assign(ctrl.state, { username: 'demo', password: 'secret' });
+    await Promise.all([ctrl.onSignIn(), ctrl.onSignIn()]);
+    expect(ws.sent.filter((r) => r.path === 'user/login')).toHaveLength(1);
+    expect(t.nav.calls).toEqual([{ how: 'root', name: 'init', params: undefined }]);
+    // A later press, the first one over, signs in again.
+    await ctrl.onSignIn();
+    expect(ws.sent.filter((r) => r.path === 'user/login')).toHaveLength(2);
+  });
+
+  it("forgets the previous user's record at sign-out and at a new sign-in", async () => {
+    fakeService({ 'user/login': () => ok({ userId: '8', token: 'tok-2' }) });
+    app.user = { username: 'ana', email: 'ana@example.com', inspector_company_name: 'Frutas' };
+    await $login.clear();
+    expect(app.user).toBeNull();
+    app.user = { username: 'ana', email: 'ana@example.com', inspector_company_name: 'Frutas' };
+    const ctrl = createLoginController();
+    Object.assign(ctrl.state, { username: 'luis', password: 'secret' });
+    await ctrl.onSignIn();
+    expect(app.user).toBeNull();
   });
 
   it('takes a numeric userId as the service may send it', async () => {

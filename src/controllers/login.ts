@@ -24,6 +24,8 @@ export function createLoginController() {
     validationEmail: '',
   });
   let unbindBack: (() => void) | null = null;
+  /** A sign-in on its way: a second press of Enter or "Continue" meanwhile does nothing. */
+  let signingIn = false;
 
   function onEnter(): void {
     unbindBack?.();
@@ -36,6 +38,16 @@ export function createLoginController() {
   }
 
   async function onSignIn(): Promise<void> {
+    if (signingIn) return;
+    signingIn = true;
+    try {
+      await signIn();
+    } finally {
+      signingIn = false;
+    }
+  }
+
+  async function signIn(): Promise<void> {
     const { username, password } = state;
     if (username === '' || password === '') {
       await platform.ui.alert({ title: l10n('error'), message: l10n('error_all_fields') });

@@ -111,7 +111,7 @@ export async function scalePictureFile(
   }
 }
 
-class CanvasSurface implements DrawingSurface {
+export class CanvasSurface implements DrawingSurface {
   private readonly context: CanvasRenderingContext2D;
 
   constructor(private readonly canvas: HTMLCanvasElement) {
@@ -162,11 +162,14 @@ class CanvasSurface implements DrawingSurface {
     // Arial where the system has it, else its metric twins, else any sans-serif face.
     c.font = `bold ${fontSize}px Arial, "Liberation Sans", Helvetica, sans-serif`;
     c.textBaseline = 'alphabetic';
-    c.fillStyle = '#ffffff';
-    c.fillText(text, x, y);
+    // The outline goes under the fill: drawn over it, it closed the narrow white strokes of Chinese
+    // characters. Centred on the glyph's edge, half of it shows, so the gaps between strokes stay open.
     c.strokeStyle = '#000000';
     c.lineWidth = outlineWidth;
+    c.lineJoin = 'round';
     c.strokeText(text, x, y);
+    c.fillStyle = '#ffffff';
+    c.fillText(text, x, y);
     c.restore();
   }
   async toJpegBase64(): Promise<string> {
