@@ -38,6 +38,19 @@ test('a wrong password shows the service message and keeps both fields', async (
   await pressAlertButton(page, 'Ok');
   expect(await shown(page, 'ion-input.login-username input').inputValue()).toBe('demo');
   expect(await shown(page, 'ion-input.login-password input').inputValue()).toBe('not-the-password');
+
+  // Enter in the password field signs in once: one request, one answer.
+  const signIns: string[] = [];
+  const count = (request: { url(): string }) => {
+    if (request.url().includes('user/login')) signIns.push(request.url());
+  };
+  page.on('request', count);
+  await shown(page, 'ion-input.login-password input').press('Enter');
+  expect(await alertText(page)).toBe(text);
+  await pressAlertButton(page, 'Ok');
+  await waitForNoLoading(page);
+  page.off('request', count);
+  expect(signIns).toHaveLength(1);
   env.phone.allowErrors(/status of 4\d\d/);
 });
 

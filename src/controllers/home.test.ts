@@ -178,6 +178,25 @@ describe('popover', () => {
   });
 
   it.each([
+    ['doing', 'app.report'],
+    ['done', 'app.reportpdf'],
+    ['signed', 'app.reportpdf'],
+    ['up', 'app.reportpdf'],
+  ] as const)(
+    'a tap on the card of a report "%s" opens %s, as its first entry does',
+    async (state, screen) => {
+      await stored(report('9', 0, state));
+      const ctrl = entered();
+      const before = $report.load('9')?.finished;
+      await ctrl.onOpenReport(ctrl.reports.value[0]);
+      expect(t.nav.calls).toEqual([{ how: 'go', name: screen, params: { id: '9' } }]);
+      expect(t.p.ui.calls.filter((c) => c.kind === 'popover')).toEqual([]);
+      // Nothing is reopened: the summary only shows.
+      expect($report.load('9')?.finished === true).toBe(before === true);
+    },
+  );
+
+  it.each([
     ['View summary', 'app.reportpdf'],
     ['Send report', 'app.send'],
   ])('"%s" opens %s for the report', async (label, screen) => {

@@ -215,6 +215,13 @@ export function createHomeController(view: HomeView | null = null) {
     await entries[choice].action();
   }
 
+  /** A tap on the card itself does what the first entry of its menu does. */
+  async function onOpenReport(report: ReportCard): Promise<void> {
+    state.manageReportId = report.id;
+    state.reportStatus = ReportStatus(report);
+    await entriesFor(state.reportStatus)[0]?.action();
+  }
+
   /** The record of the report the popover was opened for; the user is told when it cannot be read. */
   async function managed(): Promise<Report | undefined> {
     if (state.manageReportId === null) return undefined;
@@ -408,6 +415,7 @@ export function createHomeController(view: HomeView | null = null) {
     onNewReport,
     DoNewReport,
     onManageReport,
+    onOpenReport,
     manageReportOnView,
     manageReportEdit,
     manageReportOnMail,

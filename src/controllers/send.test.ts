@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '@/app/globals';
+import { app, crossScreen } from '@/app/globals';
 import { $report } from '@/models/report';
 import type { Report } from '@/models/report/types';
 import { $storage } from '@/storage';
@@ -280,10 +280,13 @@ describe('sending', () => {
     expect(mail.to).toEqual(['ana@client.test', 'gina@grower.test']);
     expect(mail.subject).toMatch(/^Producto terminado - FreshCo - Andes Export - .* - Verde$/);
     expect(mail.body).toContain('<b>Informe: https://ws.test/pdf/9.pdf?l=es</b>');
-    expect(kinds()).toEqual(['showLoading', 'hideLoading']);
+    expect(kinds()).toEqual(['showLoading', 'hideLoading', 'alert']);
     expect(report.sent).toBe(true);
     expect(((await $storage.record(report.id)) as Report | undefined)?.sent).toBe(true);
     expect(t.nav.calls).toEqual([{ how: 'back' }]);
+    // Said, and home opens on the tab the report is now under, with the report highlighted.
+    expect(t.p.ui.alerts).toEqual(['Success: The report was sent. It is now under "up".']);
+    expect([crossScreen.goToHomeTab, crossScreen.hightlightHomeReport]).toEqual(['up', String(report.id)]);
   });
 
   it('with every contact unticked the composer opens with no recipients', async () => {

@@ -3,7 +3,7 @@
 // `createSendController` holds the rules and runs under Vitest; `SendCtrl` binds it to the page.
 import { computed, proxyRefs, reactive, type ShallowUnwrapRef } from 'vue';
 import { useRoute } from 'vue-router';
-import { app, type Locale } from '@/app/globals';
+import { app, crossScreen, type Locale } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { HasConnection } from '@/common/connectivity';
 import { EmailBody, EmailSubject } from '@/common/email';
@@ -16,6 +16,7 @@ import {
 } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
+import { ReportStatus } from '@/models/report/status';
 import type { Report } from '@/models/report/types';
 import { platform } from '@/platform';
 import { $ws } from '@/ws';
@@ -193,6 +194,15 @@ export function createSendController(options: SendControllerOptions = {}) {
       // What the user did in the composer is not known: a closed composer counts as sent.
       report.sent = true;
       $report.save(report, true);
+      // Home would come back on the tab the report has just left: it opens on the report's own.
+      const tab = ReportStatus(report);
+      crossScreen.goToHomeTab = tab;
+      crossScreen.hightlightHomeReport = String(report.id);
+      await ui.alert({
+        title: l10n('success'),
+        message: l10n('report_sent', l10n(`tab_${tab}`)),
+        button: l10n('ok'),
+      });
       nav.back();
     } finally {
       state.sending = false;
