@@ -270,8 +270,10 @@ test('an uploaded report is sent in Spanish to the contacts left ticked, and cou
 
   await sheet.locator('[data-test="composer-close"]').click();
   await sheet.waitFor({ state: 'detached' });
+  // Said, and home comes back on the tab the report is now under.
+  expect(await answerAlert(page, 'Ok')).toBe('Success: The report was sent. It is now under "up".');
   await reach(page, HOME);
-  await goToTab(page, 'up');
+  expect(await homeTab(page)).toBe('up');
   expect(
     await cards(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-report-id'))),
   ).toContain(reportId);
@@ -279,6 +281,13 @@ test('an uploaded report is sent in Spanish to the contacts left ticked, and cou
   await expect.poll(async () => ((await readStore(page))[reportId] as Report).sent).toBe(true);
   env.phone.assertNoErrors();
 });
+
+/** The home tab shown now. */
+function homeTab(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () => (document.querySelector('ion-segment.home-tabs') as unknown as { value?: string } | null)?.value,
+  );
+}
 
 test('the send screen in Spanish and Chinese, at 320 px too', async () => {
   const { page } = env.phone;
@@ -305,7 +314,12 @@ test('the send screen in Spanish and Chinese, at 320 px too', async () => {
     expect(Math.min(box!.width, box!.height), button).toBeGreaterThanOrEqual(44);
   }
   await page.locator('ion-modal:visible [data-test="composer-close"]').click();
+  await page.locator('ion-alert:visible').waitFor();
+  await settled(page);
+  await screenshot(page, 'send-sent-zh-320');
+  expect(await answerAlert(page, table.ok.zh)).toBe(`${table.success.zh}: 报告已发送，现在位于“已上传”下。`);
   await reach(page, HOME);
+  expect(await homeTab(page)).toBe('up');
   await page.setViewportSize({ width: 390, height: 844 });
   env.phone.assertNoErrors();
 });

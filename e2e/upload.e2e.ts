@@ -52,7 +52,14 @@ function noisePng(width: number, height: number): string {
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
   const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let i = 0; i < rows.length; i++) rows[i] = i % (width * 3 + 1) === 0 ? 0 : (i * 2654435761) >>> 24;
+  // A xorshift sequence: noise the PNG's own compression finds nothing to shorten in.
+  let x = 0x9e3779b9;
+  for (let i = 0; i < rows.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    rows[i] = i % (width * 3 + 1) === 0 ? 0 : (x >>> 0) & 0xff;
+  }
   const png = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
@@ -62,8 +69,9 @@ function noisePng(width: number, height: number): string {
   return png.toString('base64');
 }
 
-/** Big enough to travel as a picture part of its own rather than inside the JSON text. */
+/** Big enough to travel as a picture part of its own rather than inside the JSON text (64 KiB). */
 const LARGE_PNG = noisePng(200, 200);
+const PICTURE_PART_MIN = 64 * 1024;
 
 /**
  * A report of two report photos (the second a large PNG) and two boxes of one and two photos (JPEG
@@ -171,6 +179,10 @@ async function expectUploaded(page: Page, s: SignedReportShape): Promise<void> {
   expect(bytes.subarray(-8).toString()).toContain('%%EOF');
 }
 
+test('the large picture stays large once a PNG, so it takes the path of a picture part', () => {
+  expect(`data:image/png;base64,${LARGE_PNG}`.length).toBeGreaterThan(PICTURE_PART_MIN * 1.5);
+});
+
 test('every third upload request fails before it reaches the service', async () => {
   const { page } = env.phone;
   const s = shape('7101');
@@ -264,6 +276,45 @@ test('the app is closed in the middle of the photos and the upload started again
   } finally {
     env.phone.page = page;
   }
+});
+
+test('a request with no answer: after a while "Cancel" stops it, the question follows, "Retry" sends nothing twice', async () => {
+  const { page } = env.phone;
+  const s = shape('7107');
+  await seed(page, s);
+  const reached: string[] = [];
+  let held: Route | null = null;
+  const hold = async (route: Route) => {
+    reached.push(about(route));
+    // The second photo's first request never gets its answer.
+    if (held === null && about(route) === s.reportPhotos[1]) {
+      held = route;
+      return;
+    }
+    await route.continue();
+  };
+  await page.route(UPLOAD_REQUEST, hold);
+  try {
+    await openUpload(page, s.id);
+    const cancel = page.locator('button.loading-cancel');
+    await cancel.waitFor({ timeout: 40000 });
+    await settled(page);
+    await screenshot(page, 'upload-cancel-offered');
+    const box = await cancel.boundingBox();
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+    await cancel.click();
+    expect(await alertText(page)).toBe(
+      'Error: A communication error ocurred. Please verify your internet connection and retry later. Error uploading photo 2.',
+    );
+    expect(await cancel.count()).toBe(0);
+    await pressAlertButton(page, 'Retry');
+    expect(await uploadEnds(page)).toEqual([SUCCESS]);
+  } finally {
+    await page.unroute(UPLOAD_REQUEST, hold);
+  }
+  // The stopped request once more; nothing whose answer came back went again.
+  expect(tally(reached)).toEqual({ ...onceEach(s), [s.reportPhotos[1]]: 2 });
+  await expectUploaded(page, s);
 });
 
 test('a photo file missing on the phone: the question names its position, nothing unsent is marked sent', async () => {

@@ -35,7 +35,14 @@ export function fakeService(routes: Record<string, Route> = {}): FakeService {
       const body = JSON.parse(String(init.body)) as Record<string, unknown>;
       sent.push({ path, body });
       const handler = handlers.get(path);
-      const answer = handler ? await handler(body) : { status: 'error', code: 404, message: `no ${path}` };
+      const answering = handler ? handler(body) : { status: 'error', code: 404, message: `no ${path}` };
+      // A request stopped by its signal fails as the browser's does, even while its answer is pending.
+      const answer = await new Promise((resolve, reject) => {
+        const stop = () => reject(new DOMException('The request was stopped.', 'AbortError'));
+        if (init.signal?.aborted) stop();
+        init.signal?.addEventListener('abort', stop);
+        Promise.resolve(answering).then(resolve, reject);
+      });
       return new Response(JSON.stringify(answer), { status: 200 });
     }),
   );

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingNavigator } from '@/app/navigation';
 import { $report, ReportStatus } from '@/models/report';
 import type { PhotoRecord, Report } from '@/models/report/types';
@@ -19,7 +19,7 @@ import {
   type FakeService,
   type Route,
 } from './screen-testing';
-import { createUploadController } from './upload';
+import { CANCEL_OFFER_MS, createUploadController } from './upload';
 
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -436,6 +436,73 @@ describe('failures and the retry counter', () => {
     expect(s.paths().filter((p) => p === 'report/create')).toHaveLength(1);
     expect(photoNames(s)[0]).toBe('a.jpg');
     expect(ReportStatus(stored() as Report)).toBe('up');
+  });
+});
+
+describe('"Cancel" on the indicator', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** An upload whose second photo waits for an answer that does not come while `hang` holds. */
+  async function slowUpload(hang: { on: boolean }) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = service({
+      'report/photo': (body) =>
+        hang.on && body.photo_name === 'b.jpg' ? new Promise(() => {}) : ok({ photo_id: ++nextPhotoId }),
+    });
+    const ctrl = createUploadController();
+    expect(ctrl.enter('42')).toBe(true);
+    const running = ctrl.afterEnter();
+    // The second photo's request is out well before the while is over: no "Cancel" so far.
+    await vi.waitFor(() => expect(photoNames(s)).toContain('b.jpg'));
+    expect(platform.ui.cancelOffer).toBeNull();
+    await vi.advanceTimersByTimeAsync(CANCEL_OFFER_MS);
+    expect(platform.ui.cancelOffer?.text).toBe('Cancel');
+    return { s, running, report: ctrl.state.report! };
+  }
+
+  it('comes after a while, stops the request in flight and asks at once; "Retry" sends nothing twice', async () => {
+    const hang = { on: true };
+    const { s, running, report } = await slowUpload(hang);
+    hang.on = false;
+    platform.ui.answer(true);
+    platform.ui.cancelOffer!.tap();
+    await vi.advanceTimersByTimeAsync(1000);
+    await running;
+    expect(platform.ui.alerts).toEqual([`Error: ${COMM} Error uploading photo 2.`, SUCCESS]);
+    // The stopped photo once more, no retries of its own; what had its answer is not sent again.
+    expect(photoNames(s)).toEqual([
+      'a.jpg',
+      'b.jpg',
+      'b.jpg',
+      'c.jpg',
+      'd.jpg',
+      'e.png',
+      '20240131142530_demo_sign.txt',
+    ]);
+    expect(s.paths().filter((p) => p === 'report/create')).toHaveLength(1);
+    expect(report.uploaded_pdf).toBe(true);
+    expect(platform.ui.cancelOffer).toBeNull();
+  });
+
+  it('then "Cancel" at the question goes back with what was sent kept', async () => {
+    const { running } = await slowUpload({ on: true });
+    platform.ui.answer(false);
+    platform.ui.cancelOffer!.tap();
+    await vi.advanceTimersByTimeAsync(1000);
+    await running;
+    expect(navigator.calls).toEqual([{ how: 'back' }]);
+    expect(stored()).toMatchObject({ uploaded_id: 900, uploaded_photos: false });
+    expect(stored().photos[0].uploaded_id).toBeDefined();
+    expect(stored().photos[1].uploaded_id).toBeUndefined();
+    expect([platform.ui.loadingShown, platform.ui.cancelOffer]).toEqual([false, null]);
+  });
+
+  it('is not offered to an upload that ends before the while', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    service();
+    await upload();
+    await vi.advanceTimersByTimeAsync(CANCEL_OFFER_MS * 2);
+    expect(platform.ui.cancelOffer).toBeNull();
   });
 });
 

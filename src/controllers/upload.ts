@@ -20,6 +20,8 @@ import { $ws, type WsAnswer } from '@/ws';
 
 /** Failures in a row before the user is asked. */
 const MAX_TRIES = 3;
+/** How long the indicator covers an upload before it offers "Cancel": a slow line can hold a request for minutes. */
+export const CANCEL_OFFER_MS = 20000;
 /** Above the toolkit's own uses of the hardware back button (overlays, menu, going back). */
 const UPLOAD_BACK_PRIORITY = 500;
 
@@ -33,6 +35,8 @@ interface Failure {
   unreadable?: boolean;
   /** The user chose not to send a file changed since signing: the upload stops here. */
   stopped?: boolean;
+  /** The user tapped "Cancel" on the indicator: no retry, the question at once. */
+  cancelled?: boolean;
 }
 
 /** One file to send: its name, its data URL and what the user is told of it. */
@@ -80,6 +84,30 @@ export function createUploadController() {
   let unbindBack: (() => void) | null = null;
   /** Files changed since signing that the user chose to send as they are, for this visit. */
   let sendAsTheyAre = new Set<string>();
+  /** Stops the request in flight once the user taps "Cancel"; a new one each time it is offered. */
+  let cancel = new AbortController();
+  let offer: { timer: ReturnType<typeof setTimeout>; withdraw: (() => void) | null } | null = null;
+
+  /** "Cancel" comes on the indicator after a while; a tap stops the request in flight. */
+  function offerCancel(): void {
+    withdrawCancel();
+    cancel = new AbortController();
+    const current = cancel;
+    const pending: NonNullable<typeof offer> = {
+      timer: setTimeout(() => {
+        pending.withdraw = platform.ui.offerCancel(l10n('cancel'), () => current.abort());
+      }, CANCEL_OFFER_MS),
+      withdraw: null,
+    };
+    offer = pending;
+  }
+
+  function withdrawCancel(): void {
+    if (!offer) return;
+    clearTimeout(offer.timer);
+    offer.withdraw?.();
+    offer = null;
+  }
 
   function setStep(message: string): Promise<void> {
     return platform.ui.showLoading(message);
@@ -94,10 +122,14 @@ export function createUploadController() {
   }
 
   /** Runs a step's request or write; any failure becomes the step's message. */
-  async function step<T>(message: string, work: () => Promise<T>): Promise<T | Failure> {
+  async function step<T>(message: string, work: (signal: AbortSignal) => Promise<T>): Promise<T | Failure> {
+    const { signal } = cancel;
+    // Tapped between two requests: nothing more is sent.
+    if (signal.aborted) return { message, cancelled: true };
     try {
-      return await work();
+      return await work(signal);
     } catch (error) {
+      if (signal.aborted) return { message, cancelled: true };
       platform.log('upload:', message, error);
       return { message };
     }
@@ -155,21 +187,25 @@ export function createUploadController() {
 
   /** The screen is gone (also when an expired sign-in left a request unanswered): the button is free again. */
   function leave(): void {
+    withdrawCancel();
     unbindBack?.();
     unbindBack = null;
   }
 
   async function attempts(report: Report): Promise<void> {
     await platform.ui.showLoading();
+    offerCancel();
     for (;;) {
       const failure = await attempt(report);
+      if (!failure || failure.stopped) withdrawCancel();
       if (!failure) return finish(report);
       if (failure.stopped) {
         nav.back();
         return;
       }
       retries += 1;
-      if (retries < MAX_TRIES && !failure.unreadable) continue;
+      if (retries < MAX_TRIES && !failure.unreadable && !failure.cancelled) continue;
+      withdrawCancel();
       await platform.ui.hideLoading();
       const again = await platform.ui.confirm({
         title: l10n('error'),
@@ -186,6 +222,7 @@ export function createUploadController() {
       retries = 0;
       // The upload runs again: the screen is covered as it was on the first attempt.
       await platform.ui.showLoading();
+      offerCancel();
     }
   }
 
@@ -212,7 +249,7 @@ export function createUploadController() {
     const message = l10n('error_uploading_data');
     await setStep(l10n('upload_step_report'));
     report.uploading_photos = true;
-    const answer = await step(message, () => $ws.Report.Create(report));
+    const answer = await step(message, (signal) => $ws.Report.Create(report, { signal }));
     if (failed(answer)) return answer;
     if (!isSet(answer.report_id)) return { message };
     report.uploaded_id = answer.report_id;
@@ -262,7 +299,7 @@ export function createUploadController() {
         damaged: l10n('error_photo_damaged_idx', position),
         changed: l10n('warning_photo_changed_idx', position),
       },
-      (digest) =>
+      (digest, signal) =>
         $ws.Report.Photo(
           report.uploaded_id,
           photo.path,
@@ -272,6 +309,7 @@ export function createUploadController() {
           photo.boxId,
           photo.defect?.name,
           { digest },
+          { signal },
         ),
     );
     data = '';
@@ -310,11 +348,18 @@ export function createUploadController() {
         damaged: l10n('error_original_damaged_idx', position),
         changed: l10n('warning_original_changed_idx', position),
       },
-      (digest) =>
-        $ws.Report.Photo(report.uploaded_id, name, data, photo.latitude, photo.longitude, photo.boxId, null, {
-          digest,
-          original_of: photo.path,
-        }),
+      (digest, signal) =>
+        $ws.Report.Photo(
+          report.uploaded_id,
+          name,
+          data,
+          photo.latitude,
+          photo.longitude,
+          photo.boxId,
+          null,
+          { digest, original_of: photo.path },
+          { signal },
+        ),
     );
     data = '';
     if (failed(answer)) return answer;
@@ -332,8 +377,9 @@ export function createUploadController() {
   async function send<A extends WsAnswer>(
     report: Report,
     file: Outgoing,
-    request: (digest: string) => Promise<A>,
+    request: (digest: string, signal: AbortSignal) => Promise<A>,
   ): Promise<A | Failure> {
+    if (cancel.signal.aborted) return { message: file.failed, cancelled: true };
     let digest: string;
     try {
       digest = await sha256Hex(dataUrlBytes(file.data));
@@ -342,6 +388,8 @@ export function createUploadController() {
       return { message: file.failed, unreadable: true };
     }
     if (changedSinceSigning(report, file.name, digest) && !sendAsTheyAre.has(file.name)) {
+      // The question stands where the indicator was: its "Cancel" goes with it.
+      withdrawCancel();
       await platform.ui.hideLoading();
       const yes = await platform.ui.confirm({
         title: l10n('warning'),
@@ -352,10 +400,13 @@ export function createUploadController() {
       if (!yes) return { message: file.changed, stopped: true };
       sendAsTheyAre.add(file.name);
       await platform.ui.showLoading();
+      offerCancel();
     }
+    const { signal } = cancel;
     try {
-      return await request(digest);
+      return await request(digest, signal);
     } catch (error) {
+      if (signal.aborted) return { message: file.failed, cancelled: true };
       platform.log('upload:', file.failed, error);
       const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
       return { message: code === DIGEST_MISMATCH ? file.damaged : file.failed };
@@ -400,10 +451,18 @@ export function createUploadController() {
         damaged: l10n('error_signature_damaged'),
         changed: l10n('warning_signature_changed'),
       },
-      (digest) =>
-        $ws.Report.Photo(report.uploaded_id, name, data, undefined, undefined, undefined, undefined, {
-          digest,
-        }),
+      (digest, signal) =>
+        $ws.Report.Photo(
+          report.uploaded_id,
+          name,
+          data,
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+          { digest },
+          { signal },
+        ),
     );
     if (failed(answer)) return answer;
     retries = 0;
@@ -420,7 +479,9 @@ export function createUploadController() {
     await setStep(l10n('upload_step_pdf'));
     const written = await step(message, () => persist(report));
     if (failed(written)) return written;
-    const answer = await step(message, () => $ws.Report.Pdf(report.uploaded_id, sendToTallyra));
+    const answer = await step(message, (signal) =>
+      $ws.Report.Pdf(report.uploaded_id, sendToTallyra, { signal }),
+    );
     if (failed(answer)) return answer;
     if (typeof answer.pdf !== 'string' || answer.pdf === '') return { message };
     retries = 0;

@@ -78,7 +78,7 @@ const ChoiceList = defineComponent({
   },
 });
 
-export type Overlays = Omit<UiPort, 'showLoading' | 'hideLoading' | 'painted'> & {
+export type Overlays = Omit<UiPort, 'showLoading' | 'hideLoading' | 'offerCancel' | 'painted'> & {
   showComposedMail(message: EmailMessage): Promise<void>;
 };
 

@@ -47,6 +47,36 @@ export const ionicUi: UiPort & { showComposedMail(message: EmailMessage): Promis
     const element = await loading;
     if (message !== undefined && element.message !== message) element.message = message;
   },
+  offerCancel(text, onCancel) {
+    // Above the indicator's backdrop, which takes every other tap; styled here, as it is no page's.
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'loading-cancel';
+    button.textContent = text;
+    button.style.cssText = [
+      'position: fixed',
+      'z-index: 2147483000',
+      'left: 50%',
+      'top: calc(50% + 64px)',
+      'transform: translateX(-50%)',
+      'min-width: 132px',
+      'min-height: 48px',
+      'padding: 0 24px',
+      'border: 2px solid #1f5e3b',
+      'border-radius: 8px',
+      'background: #ffffff',
+      'color: #1f5e3b',
+      'font: 600 1rem/1.2 inherit',
+      'font-family: var(--ion-font-family, sans-serif)',
+    ].join(';');
+    const withdraw = () => button.remove();
+    button.addEventListener('click', () => {
+      withdraw();
+      onCancel();
+    });
+    document.body.appendChild(button);
+    return withdraw;
+  },
   painted: () =>
     new Promise<void>((resolve) => {
       // A hidden page draws no frames; what waits for one goes on regardless.

@@ -81,6 +81,21 @@ export class ScriptedUi implements UiPort {
     this.loadingShown = true;
     if (message !== undefined) this.loadingMessage = message;
   }
+  /** The "Cancel" the indicator offers now, with what a tap on it does; null while none is offered. */
+  cancelOffer: { text: string; tap: () => void } | null = null;
+  offerCancel(text: string, onCancel: () => void): () => void {
+    const offer = {
+      text,
+      tap: () => {
+        if (this.cancelOffer === offer) this.cancelOffer = null;
+        onCancel();
+      },
+    };
+    this.cancelOffer = offer;
+    return () => {
+      if (this.cancelOffer === offer) this.cancelOffer = null;
+    };
+  }
   async hideLoading(): Promise<void> {
     this.record('hideLoading');
     this.loadingShown = false;

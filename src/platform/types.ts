@@ -322,6 +322,11 @@ export interface UiPort {
   showLoading(message?: string): Promise<void>;
   /** Hides the loading indicator. */
   hideLoading(): Promise<void>;
+  /**
+   * Puts a button with `text` on the loading indicator; a tap takes it away and calls `onCancel`.
+   * Returns what takes the button away without a tap.
+   */
+  offerCancel(text: string, onCancel: () => void): () => void;
   /** Resolves once the screen as it stands has been drawn (soon in any case, even where nothing is drawn). */
   painted(): Promise<void>;
   /** An action sheet; the chosen position or null. */

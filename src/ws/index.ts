@@ -176,14 +176,24 @@ async function encodeBody(body: Record<string, unknown>): Promise<string | Blob>
   return new Blob([head, head === '{' ? '' : ',', '"photo_data":"', picture, '"}']);
 }
 
+/** What a caller may give a request: a signal that stops it where it stands, as a failed one. */
+export interface RequestOptions {
+  signal?: AbortSignal;
+}
+
 /** Sends one request; see the header for how it settles. */
 async function post<P extends Path>(
   path: P,
   body: Record<string, unknown>,
+  options: RequestOptions = {},
 ): Promise<WsAnswer<AnswerFields<P>>> {
+  const { signal } = options;
+  if (signal?.aborted) throw { ...CONNECTION_ERROR };
   const requestBody = await encodeBody(body);
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+  const stop = () => abort.abort();
+  signal?.addEventListener('abort', stop);
   let response: Response;
   let answer: unknown;
   try {
@@ -198,6 +208,7 @@ async function post<P extends Path>(
     throw { ...CONNECTION_ERROR };
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', stop);
   }
 
   if (!response.ok) {
@@ -246,7 +257,8 @@ export const $ws = {
     growerId: unknown[],
   ): Promise<WsAnswer<ContactsAnswer>> => post('contact/report', signed({ exporterId, clientId, growerId })),
   Report: {
-    Create: (report: unknown): Promise<WsAnswer<CreateAnswer>> => post('report/create', signed({ report })),
+    Create: (report: unknown, options?: RequestOptions): Promise<WsAnswer<CreateAnswer>> =>
+      post('report/create', signed({ report }), options),
     Photo: (
       reportId: unknown,
       photoName: string,
@@ -256,6 +268,7 @@ export const $ws = {
       boxId?: unknown,
       defectName?: unknown,
       evidence: PhotoEvidence = {},
+      options?: RequestOptions,
     ): Promise<WsAnswer<PhotoAnswer>> =>
       post(
         'report/photo',
@@ -266,9 +279,14 @@ export const $ws = {
           ...present({ lat, lng, box_id: boxId, defect_name: defectName }),
           ...present({ digest: evidence.digest, original_of: evidence.original_of }),
         }),
+        options,
       ),
-    Pdf: (reportId: unknown, sendToTallyra: boolean): Promise<WsAnswer<PdfAnswer>> =>
-      post('report/pdf', signed({ report_id: reportId, sendToTallyra })),
+    Pdf: (
+      reportId: unknown,
+      sendToTallyra: boolean,
+      options?: RequestOptions,
+    ): Promise<WsAnswer<PdfAnswer>> =>
+      post('report/pdf', signed({ report_id: reportId, sendToTallyra }), options),
     ReverseGeocoding: (lat: number, lng: number): Promise<WsAnswer<CityAnswer>> =>
       post('report/rgeoc', signed({ lat, lng })),
   },
