@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pdfFonts, pdfImages, pdfText as text, pdfTextPieces } from '../testing/pdf-text';
-import { finishedReport, makePng, richReport, richReportFiles } from './fixture';
+import { dateText, toTimeString } from '@/app/format';
+import { FIXTURE_DATE, finishedReport, makePng, richReport, richReportFiles } from './fixture';
 import appTable from '../../src/translations/translations.json';
 import { renderReportPdf, type Language } from './index';
 
@@ -223,5 +224,79 @@ describe('text that cannot break', () => {
       .map((p) => p.text)
       .join('');
     expect(printed).toContain(whole);
+  });
+});
+
+const dateTimeText = (time: number) => `${dateText(time)} ${toTimeString(time)}`;
+
+describe('the layout of the pages', () => {
+  const PAGE_HEIGHT = 841.89;
+  const app = (key: keyof typeof appTable) => appTable[key].en;
+
+  it('wraps a long reference number inside the header band, clear of the data under it and of the footer', async () => {
+    const reference = 'RM-2024-0314 lot 55 container MSCU 1234567 cold store 4 chamber 12 pallet 88';
+    const pdf = await renderReportPdf({
+      report: { ...finishedReport(), referenceNumber: reference },
+      language: 'en',
+      readFile: files(),
+      place: null,
+    });
+    const pieces = await pdfTextPieces(pdf);
+    const firstPage = pieces.filter((p) => p.page === 1);
+    const date = firstPage.find((p) => p.text === app('date'))!;
+    // The band: the top of the first page, above the first label of the data.
+    const band = firstPage.filter((p) => p.y > date.y + 10 && p.x > 200);
+    const words = reference.split(' ');
+    const inBand = band.filter((p) => p.text.split(' ').every((w) => words.includes(w)));
+    expect(inBand.length).toBeGreaterThan(1);
+    expect(inBand.map((p) => p.text.trim()).join(' ')).toBe(reference);
+    // Each page's footer stays one line at the foot.
+    for (const page of new Set(pieces.map((p) => p.page))) {
+      const foot = pieces.filter((p) => p.page === page && p.y < 42 && p.text.trim() !== '');
+      expect(new Set(foot.map((p) => Math.round(p.y))).size).toBe(1);
+      expect(foot.some((p) => /^Page \d+ of \d+$/.test(p.text))).toBe(true);
+    }
+    expect(PAGE_HEIGHT - Math.min(...inBand.map((p) => p.y))).toBeLessThan(PAGE_HEIGHT - date.y);
+  });
+
+  it("keeps each box's title with its readings, and a readings table on one page", async () => {
+    const report = finishedReport();
+    const box = (report.boxes as Record<string, unknown>[])[0];
+    const boxes = Array.from({ length: 9 }, (_, i) => ({
+      ...box,
+      id: 100 + i,
+      comments: 'Checked on the line. '.repeat(i * 3),
+      photos: [],
+    }));
+    const pdf = await renderReportPdf({ report: { ...report, boxes }, language: 'en', readFile: files() });
+    const pieces = await pdfTextPieces(pdf);
+    const pageAfter = (from: number, starts: string) =>
+      pieces.slice(from).find((p) => p.text.startsWith(starts))!.page;
+    const starts = [app('readings_summary').toUpperCase(), ...boxes.map((_, i) => `${app('box')} ${i + 1}`)];
+    for (const title of starts) {
+      const at = pieces.findIndex((p) => p.text === title);
+      expect(at, title).toBeGreaterThanOrEqual(0);
+      const page = pieces[at].page;
+      expect([pageAfter(at, app('sugar')), pageAfter(at, app('acidity'))], title).toEqual([page, page]);
+    }
+  });
+
+  it.each([
+    [
+      'its signing time',
+      { signedAt: Date.UTC(2024, 2, 15, 9, 30) },
+      dateTimeText(Date.UTC(2024, 2, 15, 9, 30)),
+    ],
+    [
+      "the time in an older signature file's name",
+      { signaturePath: '20240316101500_demo_sign.txt' },
+      dateTimeText(new Date(2024, 2, 16, 10, 15).getTime()),
+    ],
+  ])('captions the signature with %s, not the creation time', async (_what, fields, time) => {
+    const report = { ...richReport(), ...fields };
+    const words = await text(await renderReportPdf({ report, language: 'en', readFile: files() }));
+    const signature = words.slice(words.lastIndexOf(app('signature').toUpperCase()));
+    expect(signature).toContain(`m.gonzalez · ${time}`);
+    expect(signature).not.toContain(dateTimeText(FIXTURE_DATE));
   });
 });

@@ -123,6 +123,58 @@ class Sheet {
     this.y = PAGE.margin;
   }
 
+  /** Keeps a block of this height on one page: a new page unless it fits here, when a page can hold it. */
+  keep(height: number) {
+    if (height <= BOTTOM - PAGE.margin) this.ensure(height);
+  }
+
+  /** The height of one line of `pairs`. */
+  private pairHeight(line: [string, Cell][], labelWidth: number, valueWidth: number): number {
+    return (
+      Math.max(
+        ...line.map(([label, cell]) =>
+          Math.max(
+            this.textHeight(label, labelWidth - 6),
+            this.textHeight(cell.text, valueWidth - (cell.dot ? 10 : 0), cell.bold),
+          ),
+        ),
+      ) + 6
+    );
+  }
+
+  private pairWidths(columns: 1 | 2) {
+    const gap = 14;
+    const colWidth = (WIDTH - (columns - 1) * gap) / columns;
+    // Labels keep the width of the two-column layout, so single rows line up with the pairs above.
+    const labelWidth = ((WIDTH - gap) / 2) * 0.42;
+    return { gap, colWidth, labelWidth, valueWidth: colWidth - labelWidth - 8 };
+  }
+
+  /** The height `pairs` takes for these rows. */
+  pairsHeight(rows: [string, Cell][], columns: 1 | 2 = 2): number {
+    const { labelWidth, valueWidth } = this.pairWidths(columns);
+    let height = 0;
+    for (let i = 0; i < rows.length; i += columns)
+      height += this.pairHeight(rows.slice(i, i + columns), labelWidth, valueWidth);
+    return height;
+  }
+
+  private rowHeight(columns: Column[], row: { cells: Cell[] }): number {
+    const pad = 4;
+    return (
+      Math.max(
+        ...row.cells.map((cell, i) =>
+          this.textHeight(cell.text, columns[i].width - 2 * pad - (cell.dot ? 10 : 0), cell.bold),
+        ),
+      ) + 6
+    );
+  }
+
+  /** The height `table` takes for these rows, its header row included. */
+  tableHeight(columns: Column[], rows: { cells: Cell[] }[]): number {
+    return rows.reduce((sum, row) => sum + this.rowHeight(columns, row), 16);
+  }
+
   font(bold: boolean, size: number) {
     this.doc.font(bold ? 'bold' : 'regular').fontSize(size);
     return this.doc;
@@ -242,22 +294,10 @@ class Sheet {
 
   /** Label–value rows, two pairs side by side to keep the general data compact. */
   pairs(rows: [string, Cell][], columns: 1 | 2 = 2) {
-    const gap = 14;
-    const colWidth = (WIDTH - (columns - 1) * gap) / columns;
-    // Labels keep the width of the two-column layout, so single rows line up with the pairs above.
-    const labelWidth = ((WIDTH - gap) / 2) * 0.42;
-    const valueWidth = colWidth - labelWidth - 8;
+    const { gap, colWidth, labelWidth, valueWidth } = this.pairWidths(columns);
     for (let i = 0; i < rows.length; i += columns) {
       const line = rows.slice(i, i + columns);
-      const height =
-        Math.max(
-          ...line.map(([label, cell]) =>
-            Math.max(
-              this.textHeight(label, labelWidth - 6),
-              this.textHeight(cell.text, valueWidth - (cell.dot ? 10 : 0), cell.bold),
-            ),
-          ),
-        ) + 6;
+      const height = this.pairHeight(line, labelWidth, valueWidth);
       if (height > BOTTOM - PAGE.margin) {
         for (const [label, cell] of line)
           this.flowingPair(label, cell, labelWidth, colWidth - labelWidth - 8);
@@ -325,12 +365,7 @@ class Sheet {
     this.ensure(16 + 18);
     drawHeader();
     rows.forEach((row, r) => {
-      const height =
-        Math.max(
-          ...row.cells.map((cell, i) =>
-            this.textHeight(cell.text, columns[i].width - 2 * pad - (cell.dot ? 10 : 0), cell.bold),
-          ),
-        ) + 6;
+      const height = this.rowHeight(columns, row);
       if (!this.fits(height)) {
         this.newPage();
         drawHeader();
@@ -461,15 +496,23 @@ function readingsRows(lectures: Lectures | undefined, t: Label) {
   });
 }
 
+const READING_COLUMNS: Column[] = [
+  { width: WIDTH * 0.4 },
+  ...Array.from({ length: 5 }, () => ({ width: (WIDTH * 0.6) / 5, align: 'right' as const })),
+];
+
+/** The readings table's height: what goes before it keeps that much room, so that it is not split. */
+function readingsHeight(sheet: Sheet, lectures: Lectures | undefined, t: Label): number {
+  return sheet.tableHeight(READING_COLUMNS, readingsRows(lectures, t));
+}
+
 function readingsTable(sheet: Sheet, lectures: Lectures | undefined, t: Label) {
-  const figure = (WIDTH * 0.6) / 5;
+  const rows = readingsRows(lectures, t);
+  sheet.keep(sheet.tableHeight(READING_COLUMNS, rows));
   sheet.table(
-    [
-      { width: WIDTH * 0.4 },
-      ...Array.from({ length: 5 }, () => ({ width: figure, align: 'right' as const })),
-    ],
+    READING_COLUMNS,
     [t('reading'), t('reading_n'), t('reading_min'), t('reading_max'), t('reading_avg'), t('reading_std')],
-    readingsRows(lectures, t),
+    rows,
   );
 }
 
@@ -539,7 +582,6 @@ function collator(language: Language) {
 
 function boxSection(sheet: Sheet, box: Box, position: number, report: Report, input: RenderInput, t: Label) {
   const raw = report.kind === 'raw';
-  sheet.subheading(`${t(raw ? 'sample_box' : 'box')} ${position}`, nameOf(box.packing));
   const rows: [string, Cell][] = [
     [t('pallet_number'), { text: NotNullNorEmpty(box.palletNumber) }],
     [t('packing'), { text: nameOf(box.packing) }],
@@ -557,6 +599,9 @@ function boxSection(sheet: Sheet, box: Box, position: number, report: Report, in
     [t('total_fruit_count'), { text: NotNullNorEmpty(box.fruit_count) }],
     [t('comments'), { text: NotNullNorEmpty(box.comments) }],
   );
+  // The box's title, its details and its readings on one page where they fit one.
+  sheet.keep(32 + sheet.pairsHeight(rows) + 6 + readingsHeight(sheet, box.lectures, t));
+  sheet.subheading(`${t(raw ? 'sample_box' : 'box')} ${position}`, nameOf(box.packing));
   sheet.pairs(rows);
 
   sheet.y += 6;
@@ -606,24 +651,46 @@ function titleOf(report: Report, t: Label): string {
   return t(report.kind === 'raw' ? 'raw_material_intake' : 'finished_product');
 }
 
+/** Lines of the reference number the header band shows; a longer one ends there with "…". */
+const BAND_REFERENCE_LINES = 3;
+
+/** The reference number as the band prints it: wrapped, at most its lines, cut with "…" past them. */
+function bandReference(sheet: Sheet, text: string, width: number): string {
+  const lines = (candidate: string) =>
+    sheet.textHeight(candidate, width, true, 11) / sheet.textHeight('X', width, true, 11);
+  if (lines(text) <= BAND_REFERENCE_LINES + 0.01) return text;
+  const chars = [...text];
+  let low = 0;
+  let high = chars.length;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (lines(`${chars.slice(0, mid).join('')}…`) <= BAND_REFERENCE_LINES + 0.01) low = mid;
+    else high = mid - 1;
+  }
+  return `${chars.slice(0, low).join('')}…`;
+}
+
 function header(sheet: Sheet, report: Report, input: RenderInput, t: Label) {
   const doc = sheet.doc;
-  doc.rect(0, 0, PAGE.width, 78).fillColor(sheet.accent).fill();
+  // A long reference number wraps inside the band, which grows to hold it; the whole number prints
+  // with the general data.
+  const referenceWidth = WIDTH * 0.4;
+  const reference = bandReference(sheet, NotNullNorEmpty(report.referenceNumber), referenceWidth);
+  const band = Math.max(78, 40 + sheet.textHeight(reference, referenceWidth, true, 11) + 12);
+  doc.rect(0, 0, PAGE.width, band).fillColor(sheet.accent).fill();
   sheet.write(titleOf(report, t), LEFT, 22, WIDTH * 0.65, { bold: true, size: 20, colour: '#ffffff' });
   sheet.write(`${t('report_number')} ${NotNull(report.id)}`, LEFT + WIDTH * 0.6, 24, WIDTH * 0.4, {
     size: 9.5,
     colour: '#ffffff',
     align: 'right',
   });
-  // One line in the band; the whole number prints with the general data.
-  const reference = sheet.clipped(NotNullNorEmpty(report.referenceNumber), WIDTH * 0.4, true, 11);
-  sheet.write(reference, LEFT + WIDTH * 0.6, 40, WIDTH * 0.4, {
+  sheet.write(reference, LEFT + WIDTH * 0.6, 40, referenceWidth, {
     bold: true,
     size: 11,
     colour: '#ffffff',
     align: 'right',
   });
-  sheet.y = 92;
+  sheet.y = band + 14;
   sheet.pairs([
     [t('date'), { text: dateTimeText(report.date) }],
     [t('author'), { text: NotNullNorEmpty(report.author?.username) }],
@@ -687,6 +754,21 @@ function defectsBreakdown(sheet: Sheet, report: Report, language: Language, t: L
   );
 }
 
+/**
+ * When the report was signed: its own field, else the time the phone wrote into the signature file's
+ * name ("20240131142530_demo_sign.txt", the phone's clock); "-" when neither tells. Never the
+ * creation time, which is not when anyone signed.
+ */
+function signingTime(report: Report): string {
+  if (typeof report.signedAt === 'number' && Number.isFinite(report.signedAt))
+    return dateTimeText(report.signedAt);
+  const named = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})_/.exec(String(report.signaturePath ?? ''));
+  if (!named) return DASH;
+  const [year, month, day, hours, minutes, seconds] = named.slice(1).map(Number);
+  const time = new Date(year, month - 1, day, hours, minutes, seconds);
+  return Number.isNaN(time.getTime()) ? DASH : dateTimeText(time.getTime());
+}
+
 function signatureSection(sheet: Sheet, report: Report, input: RenderInput, t: Label) {
   let picture: Picture | null = null;
   if (typeof report.signaturePath === 'string' && report.signaturePath !== '') {
@@ -706,9 +788,7 @@ function signatureSection(sheet: Sheet, report: Report, input: RenderInput, t: L
     });
   }
   sheet.y += boxHeight + 4;
-  const signer = [NotNullNorEmpty(report.author?.username), dateTimeText(report.date)].filter(
-    (s) => s !== DASH,
-  );
+  const signer = [NotNullNorEmpty(report.author?.username), signingTime(report)].filter((s) => s !== DASH);
   if (signer.length > 0) {
     sheet.write(signer.join(' · '), LEFT, sheet.y, width, { size: 8, colour: MUTED, align: 'center' });
     sheet.y += 14;
@@ -800,7 +880,7 @@ export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
       distributionSection(sheet, t('colour_distribution'), t('colour'), report.colours);
     }
   }
-  sheet.heading(t('readings_summary'), 120);
+  sheet.heading(t('readings_summary'), readingsHeight(sheet, report.lectures, t));
   readingsTable(sheet, report.lectures, t);
   sheet.heading(t('defects_summary'), 46);
   totalsFigures(sheet, report.defects_percent, t);

@@ -77,6 +77,7 @@ export function createSignatureController() {
       return;
     }
     report.signed = true;
+    report.signedAt = Date.now();
     report.uploaded_photos = false;
     report.generated_pdf = false;
     report.uploaded_pdf = false;

@@ -19,6 +19,7 @@ export async function copy(source: Report): Promise<Report> {
   report.finished = false;
   report.signature = null;
   report.signaturePath = null;
+  report.signedAt = null;
   report.pdf = null;
   report.uploaded_id = null;
   report.uploaded_signature = null;

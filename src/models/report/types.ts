@@ -273,6 +273,8 @@ export interface Report {
   boxes: Box[];
   photos: PhotoRecord[];
   signaturePath: string | null;
+  /** When the report was signed (milliseconds since 1970); absent on reports signed by older versions. */
+  signedAt?: number | null;
   /** Obsolete data-address signature of older records; never written except to null. */
   signature: string | null;
   defects_percent?: DefectsPercent;
