@@ -134,6 +134,27 @@ describe('sign-in', () => {
     expect(answer).toEqual({ status: 'error', code, message: text });
   });
 
+  it.each([
+    ['en', 'Account not active'],
+    ['es', 'Cuenta no activa'],
+  ])(
+    'refuses a deactivated account with its right password, in %s, and opens no session',
+    async (language, text) => {
+      s.app.db.prepare("UPDATE users SET active = 0 WHERE username = 'demo'").run();
+      const tokens = count('SELECT COUNT(*) AS n FROM tokens');
+      const { http, answer } = await call(
+        'user/login',
+        { username: 'demo', password: DEMO_PASSWORD },
+        language,
+      );
+      expect(http).toBe(200);
+      expect(answer).toEqual({ status: 'error', code: -6, message: text });
+      expect(count('SELECT COUNT(*) AS n FROM tokens')).toBe(tokens);
+      // A wrong password tells nothing of the account's state.
+      expect((await call('user/login', { username: 'demo', password: 'nope' })).answer.code).toBe(-5);
+    },
+  );
+
   it('signs the administrator in with its own password and role', async () => {
     const pair = await signIn('admin', ADMIN_PASSWORD);
     expect(((await ok('user/me', pair)).user as Record<string, unknown>).role).toBe('admin');
@@ -277,6 +298,18 @@ describe('credential pair', () => {
     expect(http).toBe(200);
     expect(answer).toEqual({ status: 'error', code: -8, message: 'Invalid session' });
   });
+
+  it.each(signedEndpoints)(
+    '%s refuses with -8 the token of an account deactivated since it signed in',
+    async (path) => {
+      const pair = await signIn();
+      await ok('user/me', pair);
+      s.app.db.prepare("UPDATE users SET active = 0 WHERE username = 'demo'").run();
+      const { http, answer } = await call(path, { ...pair, password: 'x', report: sampleReport() });
+      expect(http).toBe(200);
+      expect(answer).toEqual({ status: 'error', code: -8, message: 'Invalid session' });
+    },
+  );
 
   it.each([
     ['no pair', {}],

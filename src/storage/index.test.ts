@@ -254,18 +254,47 @@ describe('a file that cannot be read', () => {
 });
 
 describe('a write the page did not live to finish', () => {
-  it('comes back from its copy in the web view storage, unless the file is newer', async () => {
+  /** A write that the page's end stops at its first file operation: the files stay as they were. */
+  async function diesWriting(title: string): Promise<void> {
+    p.faults.crashAfter(0);
+    $storage.putRecord('3', { id: '3', title });
+    void $storage.save();
+    // The page is gone once that write has stopped, so none of it can reach the next launch's files.
+    await vi.waitFor(() => expect(p.faults.crashed).toBe(true));
+  }
+
+  const pendingKeys = () => [...p.webStorageMap.keys()].filter((k) => k.startsWith('quintara_pending'));
+
+  it('comes back from its copy in the web view storage', async () => {
     await open();
     $storage.putRecord('3', { id: '3', title: 'stored' });
     await $storage.save();
-    p.faults.crashAfter(0);
-    $storage.putRecord('3', { id: '3', title: 'typed last' });
-    void $storage.save();
+    await diesWriting('typed last');
+    // Only the copy holds the last edit: the file still has the one before.
+    expect(onDisk()['3']).toEqual({ id: '3', title: 'stored' });
+    expect(pendingKeys().length).toBeGreaterThan(0);
     await reopen();
     expect(await $storage.record('3')).toEqual({ id: '3', title: 'typed last' });
     await $storage.idle();
     expect(onDisk()['3']).toEqual({ id: '3', title: 'typed last' });
-    expect([...p.webStorageMap.keys()].filter((k) => k.startsWith('quintara_pending'))).toEqual([]);
+    expect(pendingKeys()).toEqual([]);
+  });
+
+  it('is passed over when the file is newer than its copy', async () => {
+    await open();
+    $storage.putRecord('3', { id: '3', title: 'stored' });
+    await $storage.save();
+    await diesWriting('typed, then written again');
+    const copy = [...p.webStorageMap.entries()].filter(([k]) => k.startsWith('quintara_pending'));
+    // The next launch wrote the record anew, newer than the copy, before the copy was looked at.
+    await reopen();
+    $storage.putRecord('3', { id: '3', title: 'newer in the file' });
+    await $storage.save();
+    await $storage.idle();
+    for (const [key, value] of copy) p.webStorageMap.set(key, value);
+    await reopen();
+    expect(await $storage.record('3')).toEqual({ id: '3', title: 'newer in the file' });
+    expect(pendingKeys()).toEqual([]);
   });
 });
 

@@ -37,8 +37,9 @@ const SCAR = {
   minor_major: 'minor',
   red_level: 10,
   yellow_level: 5,
-  // Client 7 tolerates more: no red threshold, yellow from 8 %.
-  exceptions: { '7': { red_level: null, yellow_level: 8 } },
+  // Client 7 tolerates more: no red threshold, yellow from 8 %. Client 9's exception names only a
+  // yellow threshold: it replaces both all the same, so Scar has no red one for that client either.
+  exceptions: { '7': { red_level: null, yellow_level: 8 }, '9': { yellow_level: 8 } },
 };
 const STAIN = {
   id: 'stain',
@@ -346,6 +347,7 @@ describe('levels', () => {
     ['the client with the exception', 7, 0.2, 'yellow'],
     ['the client with the exception', 7, 0.07, 'green'],
     ['the client with the exception, id as text', '7', 0.08, 'yellow'],
+    ['a client whose exception names only yellow', 9, 0.2, 'yellow'],
     ['another client', 8, 0.2, 'red'],
     ['another client', 8, 0.07, 'yellow'],
     ['no client', undefined, 0.1, 'red'],
@@ -360,6 +362,8 @@ describe('levels', () => {
 
   it('gives the exception of a client its nulls: no red threshold at all', () => {
     expect(getDefectLevels(4, 3, 7)).toEqual({ red: null, yellow: 0.08 });
+    // A threshold the exception lacks is not taken from the catalogue.
+    expect(getDefectLevels(4, 3, 9)).toEqual({ red: null, yellow: 0.08 });
     expect(getDefectLevels('4', '3', '8')).toEqual({ red: 0.1, yellow: 0.05 });
     expect(getDefectLevels(4, 2)).toEqual({ red: 0.2, yellow: null });
   });
