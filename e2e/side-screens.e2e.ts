@@ -202,6 +202,16 @@ test('settings keep a photo quality of 150 as none, and Spanish applies at once 
   expect(await shown(page, '.settings-photo-size input').inputValue()).toBe('1600');
   expect(await shown(page, '.settings-photo-quality input').inputValue()).toBe('80');
 
+  // A size that gives no usable photo is refused on the field, saying the range; a decimal comma counts.
+  await shown(page, '.settings-photo-size input').fill('0');
+  expect(await shown(page, '.settings-photo-size .field-error').textContent()).toBe(
+    'Fuera de rango: se aceptan valores de 400 a 8000. Mientras tanto no se usa ningún valor.',
+  );
+  await lookAt(page, 'settings-out-of-range-es');
+  await shown(page, '.settings-photo-size input').fill('1600,5');
+  expect(await page.locator('.settings-photo-size .field-error').count()).toBe(0);
+  await shown(page, '.settings-photo-size input').fill('1600');
+
   await tap(page, 'ion-back-button');
   await reach(page, HOME);
   await openFromMenu(page, 'delete_reports', DELETE);

@@ -511,12 +511,25 @@ const ROWS: Row[] = [
     },
   },
   {
+    name: 'report sent',
+    scope: 'overlay',
+    go: async (page) => {
+      await page.locator('ion-modal:visible [data-test="composer-close"]').click();
+      await alertShown(page);
+    },
+  },
+  {
     name: 'home, uploaded reports',
     scope: 'screen',
     go: async (page) => {
-      await page.locator('ion-modal:visible [data-test="composer-close"]').click();
+      await closeAlert(page);
       await reach(page, HOME);
-      await goToTab(page, 'up');
+      // Home comes back on the tab the sent report is under.
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('ion-segment.home-tabs') as unknown as { value?: string } | null)?.value ===
+          'up',
+      );
     },
   },
   {
