@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { attachmentName, csvRecordCounter } from './export';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from './api';
+import { attachmentName, csvRecordCounter, IncompleteExport, runExport, type ExportState } from './export';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -33,5 +34,65 @@ describe('the file name of an export', () => {
     [null, 'reports.csv'],
   ])('%s', (header, name) => {
     expect(attachmentName(header, 'reports.csv')).toBe(name);
+  });
+});
+
+describe('an export read to its end', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A service that sends these pieces of a CSV, then ends, or breaks off when `fails`. */
+  function serve(pieces: string[], rows: number, fails = false) {
+    const seen: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      seen.push(url);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const piece of pieces) controller.enqueue(bytes(piece));
+          if (fails) controller.error(new TypeError('network error'));
+          else controller.close();
+        },
+      });
+      return new Response(body, {
+        headers: {
+          'X-Export-Rows': String(rows),
+          'Content-Disposition': 'attachment; filename="informes.csv"',
+        },
+      });
+    });
+    return seen;
+  }
+
+  const run = (states: ExportState[] = []) =>
+    runExport('csv', { kind: 'raw' }, 'es', (s) => states.push(s), new AbortController().signal);
+
+  it('saves a whole body, counting its rows as they come', async () => {
+    const seen = serve(['\uFEFFa,b\r\n1,"x\n', 'y"\r\n2,z\r\n'], 2);
+    const states: ExportState[] = [];
+    const result = await run(states);
+    expect(result).toMatchObject({ rows: 2, total: 2, fileName: 'informes.csv' });
+    expect(await result.blob.text()).toContain('1,"x\ny"');
+    expect(states.map((s) => s.rows)).toEqual([0, 0, 2, 2]);
+    expect(seen[0]).toMatch(/^\/dashboard\/api\/export\.csv\?kind=raw&lang=es&progress=x[0-9a-f]{32}$/);
+  });
+
+  it('refuses a body shorter than the rows it announced', async () => {
+    serve(['a,b\r\n1,x\r\n'], 3);
+    await expect(run()).rejects.toEqual(new IncompleteExport(1, 3));
+  });
+
+  it('refuses a body that breaks off', async () => {
+    serve(['a,b\r\n1,x\r\n'], 1, true);
+    await expect(run()).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it("hands on the service's refusal with its code", async () => {
+    vi.stubGlobal(
+      'fetch',
+      async () =>
+        new Response(JSON.stringify({ status: 'error', code: 'busy', message: 'Too many exports' }), {
+          status: 503,
+        }),
+    );
+    await expect(run()).rejects.toMatchObject({ status: 503, code: 'busy' });
   });
 });
