@@ -1,7 +1,7 @@
 // The Dashboard's browser session: the service's own session token, in an HttpOnly, SameSite=Strict
 // cookie the page's scripts never see, so it ends as every session does (disuse, sign-out, a new
 // password). Changing requests also carry a CSRF token that only a page of the session can read.
-import { createHash } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { WsError } from '../envelope';
 import type { Deps } from '../endpoints/deps';
@@ -70,7 +70,9 @@ export function checkCsrf(request: FastifyRequest): void {
   checkOrigin(request);
   const value = sessionCookie(request);
   const sent = request.headers['x-csrf-token'];
-  if (!value || typeof sent !== 'string' || sent !== csrfOf(value)) {
+  const expected = value ? Buffer.from(csrfOf(value)) : null;
+  const given = typeof sent === 'string' ? Buffer.from(sent) : null;
+  if (!expected || !given || given.length !== expected.length || !timingSafeEqual(given, expected)) {
     throw new DashError(403, 'bad_csrf', 'Missing or wrong X-CSRF-Token');
   }
 }
