@@ -79,9 +79,10 @@ const PHOTO_COLUMNS = 'id, photo_name, stored_name, bytes, sha256, original_of, 
 const photoValues = (v: PhotoValues) =>
   [v.lat, v.lng, v.box_id, v.defect_name, v.bytes, v.sha256, v.original_of] as const;
 
-export function createQueries(db: Db) {
+/** A statement of the text, prepared on first use and kept. */
+export function preparedStatements(db: Db): (text: string) => Statement<unknown[]> {
   const cache = new Map<string, Statement<unknown[]>>();
-  const sql = (text: string) => {
+  return (text) => {
     let statement = cache.get(text);
     if (!statement) {
       statement = db.prepare<unknown[]>(text);
@@ -89,6 +90,10 @@ export function createQueries(db: Db) {
     }
     return statement;
   };
+}
+
+export function createQueries(db: Db) {
+  const sql = preparedStatements(db);
 
   return {
     transaction: <T>(work: () => T): T => db.transaction(work)(),

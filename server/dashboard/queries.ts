@@ -1,7 +1,7 @@
 // Every statement the Dashboard runs, in one place: plain, parameterised SQL. Filters become
 // conditions on indexed columns; values never become SQL text.
-import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
+import { preparedStatements } from '../queries';
 
 /** Who is asking: null sees every report sent to the Dashboard, a user id only that user's. */
 export type Scope = number | null;
@@ -345,15 +345,7 @@ function batch(filters: Filters, scope: Scope, after: Cursor | null, reports: nu
 export type DashQueries = ReturnType<typeof createDashQueries>;
 
 export function createDashQueries(db: Db) {
-  const cache = new Map<string, Statement<unknown[]>>();
-  const sql = (text: string) => {
-    let statement = cache.get(text);
-    if (!statement) {
-      statement = db.prepare<unknown[]>(text);
-      cache.set(text, statement);
-    }
-    return statement;
-  };
+  const sql = preparedStatements(db);
 
   /** Makes the author's totals and option lists anew from their rows. */
   function rebuildAuthor(authorId: number): void {
