@@ -602,6 +602,16 @@ describe('digests and originals', () => {
     expect(photoNames(other)).not.toContain('b.original.jpg');
   });
 
+  it('an original gone from the phone is left out; the photo and the rest go on', async () => {
+    await annotated();
+    platform.files.delete('b.original.jpg');
+    const s = service();
+    const report = await upload();
+    expect(photoNames(s)).not.toContain('b.original.jpg');
+    expect(report.photos[1].uploaded_original).toBeUndefined();
+    expect(platform.ui.alerts).toEqual([SUCCESS]);
+  });
+
   it('after the app died with the photo sent and its original not: the original alone, then on', async () => {
     await annotated();
     let sent = 0;
@@ -667,6 +677,7 @@ describe('digests and originals', () => {
     ]);
     expect(photoNames(s)).toEqual(['a.jpg']);
     expect(navigator.calls).toEqual([{ how: 'back' }]);
+    expect(platform.ui.loadingShown).toBe(false);
     expect(stored().photos[1].uploaded_id).toBeUndefined();
 
     platform.ui.answer(true);
