@@ -135,7 +135,7 @@ test('a gallery photo keeps its own time; annotated, its original stays untouche
   ).setFiles({ name: 'cherries.jpg', mimeType: 'image/jpeg', buffer: await datedPicture(page) });
   await page.locator('ion-alert:visible').waitFor();
   // The picture as the phone keeps it, scaled, before any annotation.
-  const [name] = Object.keys(await areaFiles(page)).filter((n) => n.endsWith('.jpg'));
+  const [name] = Object.keys(await areaFiles(page)).filter((n) => /^\d{14}_demo_\d{6}\.jpg$/.test(n));
   const imported = (await areaFiles(page))[name];
   await pressAlertButton(page, 'Yes');
   await reach(page, EDIT_PHOTO);

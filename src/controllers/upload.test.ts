@@ -615,12 +615,17 @@ describe('digests and originals', () => {
   it('after the app died with the photo sent and its original not: the original alone, then on', async () => {
     await annotated();
     let sent = 0;
+    let originalOut = false;
     service({
-      'report/photo': (body) => (body.original_of ? new Promise(() => {}) : ok({ photo_id: (sent += 1) })),
+      // The original's request never comes back: the app is closed while it is out.
+      'report/photo': (body) => {
+        if (!body.original_of) return ok({ photo_id: (sent += 1) });
+        originalOut = true;
+        return new Promise(() => {});
+      },
     });
     void upload();
-    await vi.waitFor(() => expect(sent).toBe(2));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(originalOut).toBe(true));
 
     await phone(null, new Map(platform.files));
     const s = service({ 'report/photo': (body) => (body.original_of ? ok() : ok({ photo_id: 7 })) });
