@@ -5,6 +5,9 @@ import { Worker } from 'node:worker_threads';
 import type { ExportJob, ExportMessage, RecordJob } from './export-worker';
 import type { DashRows } from './ingest';
 
+/** Heap of an export thread. */
+export const EXPORT_HEAP_MB = 96;
+
 export interface RunningExport {
   /** The number of rows the export writes, counted in the snapshot it reads. */
   total: number;
@@ -27,7 +30,10 @@ export function createExportPool(): ExportPool {
   function take(): Worker {
     const kept = idle.pop();
     if (kept) return kept;
-    const fresh = new Worker(new URL('./export-worker.mjs', import.meta.url));
+    // A small heap: an export holds one batch at a time, so garbage is collected early, not late.
+    const fresh = new Worker(new URL('./export-worker.mjs', import.meta.url), {
+      resourceLimits: { maxOldGenerationSizeMb: EXPORT_HEAP_MB },
+    });
     fresh.unref();
     all.add(fresh);
     fresh.on('exit', () => {

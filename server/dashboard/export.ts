@@ -20,6 +20,8 @@ import {
 
 /** Reports read at a time: about a thousand rows, a few milliseconds of work. */
 export const BATCH_REPORTS = 100;
+/** Bytes of a workbook sheet written and not yet compressed, past which the writer waits. */
+const PENDING_BYTES = 4 * 1024 * 1024;
 
 type Cell = string | number | null;
 
@@ -257,7 +259,15 @@ export function xlsxStream(input: ExportInput): Readable {
     useSharedStrings: false,
   });
   // A client slower than the writer holds the writer back, not the memory.
-  const drained = async () => {
+  // Rows are written at once and compressed as the zip gets to them, and exceljs writes on without
+  // waiting: the writer waits here while a few megabytes of a sheet are not yet taken by the zip, so
+  // that memory holds those, not the season. (exceljs 4.4.0's sheet stream and the zip's input.)
+  const drained = async (sheet: ExcelJS.Worksheet) => {
+    const pipes =
+      (sheet as unknown as { stream?: { pipes?: { _writableState?: { length: number } }[] } }).stream
+        ?.pipes ?? [];
+    const waiting = () => pipes.reduce((n, p) => n + (p._writableState?.length ?? 0), 0);
+    while (waiting() > PENDING_BYTES) await new Promise((resolve) => setTimeout(resolve, 1));
     if (out.writableLength > out.writableHighWaterMark) await once(out, 'drain');
   };
   void (async () => {
@@ -267,14 +277,14 @@ export function xlsxStream(input: ExportInput): Readable {
     for await (const rows of boxBatches(input)) {
       for (const row of rows) boxes.addRow(BOX_COLUMNS.map((c) => c.value(row, language))).commit();
       input.progress((written += rows.length));
-      await drained();
+      await drained(boxes);
     }
     boxes.commit();
     const defects = workbook.addWorksheet('Defects');
     defects.addRow(DEFECT_COLUMNS.map((c) => c.heading(language))).commit();
     for await (const rows of defectBatches(input)) {
       for (const row of rows) defects.addRow(DEFECT_COLUMNS.map((c) => c.value(row, language))).commit();
-      await drained();
+      await drained(defects);
     }
     defects.commit();
     await workbook.commit();
