@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { JPEG_DATA_URL, PNG_DATA_URL } from '../server/testing/service';
 import { tokenHash } from '../server/security';
@@ -544,13 +544,17 @@ const ROWS: Row[] = [
         )
         .run(tokenHash(token), DEMO_USER, now, now + 3_600_000);
       await leaveApp(page);
-      await page.setExtraHTTPHeaders({ 'Accept-Language': locale });
+      // The browser asks in the walk's language, as a phone set to it would.
+      const inLanguage = (route: Route) =>
+        route.continue({ headers: { ...route.request().headers(), 'accept-language': locale } });
+      await page.route('**/reset/**', inLanguage);
       try {
         // The service's own page, not the app's screens that the app's worker would answer with.
         await page.goto(`/reset/${token}`);
         await page.locator('form input[type="password"]').first().waitFor();
+        expect(await page.locator('html').getAttribute('lang')).toBe(locale);
       } finally {
-        await page.setExtraHTTPHeaders({});
+        await page.unroute('**/reset/**', inLanguage);
       }
     },
   },
