@@ -132,7 +132,7 @@ describe('checking a report', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     await page.goto(verifyUrl);
-    await expect.poll(() => page.textContent('header h1')).toBe('Report check');
+    await expect.poll(() => page.textContent('header')).toBe('Quintara · Report check');
     expect(await page.textContent('main')).toContain('MSCU 123456-7');
     const { ok, bad } = await dropFiles(page);
     expect(ok).toEqual([

@@ -1,37 +1,20 @@
 // The page a password-reset link opens: a small form that sets a new password once, then ends
 // every session of the user. It works without scripts and loads nothing from anywhere.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requestLanguage } from './envelope';
 import type { Deps } from './endpoints/deps';
 import { message, type Language } from './messages';
+import { escapeHtml, LOGO, sendPage } from './page-shell';
 import { appText } from './pdf/texts';
 import { hashPassword, tokenHash } from './security';
 
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
 
-function escape(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+const escape = escapeHtml;
 
-/** The app's logo, drawn inline: the page loads nothing from anywhere. */
-const LOGO = readFileSync(resolve(import.meta.dirname, '..', 'src', 'img', 'logo.svg'), 'utf8')
-  .replace(/<\?xml[^>]*>/, '')
-  .replace('<svg ', '<svg width="88" height="88" aria-hidden="true" ');
-
-/** The app's look: its green bar and background, a white card, its fields and its filled button. */
+/** Its fields and its filled button. */
 const STYLE =
-  '*{box-sizing:border-box}' +
-  'body{margin:0;min-height:100vh;font-family:Roboto,system-ui,sans-serif;font-size:16px;color:#1b1b1b;' +
-  'background:linear-gradient(160deg,#123d26,#1f5e3b 55%,#2b6f49)}' +
-  '.bar{height:56px;display:flex;align-items:center;padding:0 16px;background:#1f5e3b;color:#fff;' +
-  'font-size:1.25rem;font-weight:500;box-shadow:0 2px 4px rgba(0,0,0,.25)}' +
-  'main{max-width:26rem;margin:0 auto;padding:24px 16px}' +
-  '.logo{display:flex;justify-content:center;margin:8px 0 16px}' +
-  '.card{background:#fff;border-radius:12px;padding:8px 16px 16px;box-shadow:0 2px 8px rgba(0,0,0,.25)}' +
-  'h1{font-size:1.4rem;font-weight:700;margin:12px 0 8px}' +
   'label{display:block;margin:16px 0 4px;font-size:.875rem;color:#455a64}' +
   'input{display:block;width:100%;min-height:52px;padding:0 12px;font:inherit;font-size:1.05rem;color:#1b1b1b;' +
   'background:#fff;border:1px solid #90a4ae;border-radius:10px}' +
@@ -39,26 +22,18 @@ const STYLE =
   'input[readonly]{background:#eceff1;color:#37474f}' +
   'button{display:block;width:100%;min-height:52px;margin:24px 0 0;border:0;border-radius:10px;' +
   'background:#1f5e3b;color:#fff;font:inherit;font-size:1.05rem;font-weight:700;cursor:pointer}' +
-  'button:focus-visible{outline:3px solid #000;outline-offset:2px}' +
-  'p{margin:12px 0;line-height:1.45;font-size:1.05rem}' +
-  '.error{color:#b00020;font-style:italic}';
+  'button:focus-visible{outline:3px solid #000;outline-offset:2px}';
 
 function page(reply: FastifyReply, language: Language, status: number, body: string) {
-  const title = escape(appText(language, 'change_password'));
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Content-Security-Policy', PAGE_CSP)
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .send(
-      `<!doctype html><html lang="${language}"><head><meta charset="utf-8">` +
-        '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-        `<title>${title}</title><style>${STYLE}</style></head><body>` +
-        '<header class="bar">Quintara</header>' +
-        `<main><div class="logo">${LOGO}</div><div class="card"><h1>${title}</h1>${body}</div></main>` +
-        '</body></html>',
-    );
+  const title = appText(language, 'change_password');
+  return sendPage(reply, {
+    language,
+    status,
+    title,
+    csp: PAGE_CSP,
+    style: STYLE,
+    body: `<div class="logo">${LOGO}</div><div class="card"><h1>${escape(title)}</h1>${body}</div>`,
+  });
 }
 
 function form(language: Language, username: string, error?: string) {

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ProofEntry } from '../src/common/evidence';
 import { requestLanguage } from './envelope';
+import { escapeHtml, sendPage } from './page-shell';
 import type { Language } from './messages';
 import { appText } from './pdf/texts';
 import { normaliseProofCode, type ProofView, type Proofs } from './proof/index';
@@ -16,9 +17,7 @@ const PAGE_CSP =
 const SCRIPT = readFileSync(new URL('./verify-check.js', import.meta.url), 'utf8');
 export const PROOF_KEY_PATH = '/.well-known/quintara-proof-key';
 
-function escape(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+const escape = escapeHtml;
 
 /** A moment as evidence wants it: unambiguous, to the second, in UTC. */
 function moment(time: unknown): string {
@@ -26,42 +25,24 @@ function moment(time: unknown): string {
   return `${new Date(time).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
 }
 
+/** Wider than a form: digests are long. Cards of the frame, in the app's green. */
 const STYLE =
-  ':root{--accent:#1967d2;--text:#202124;--muted:#5f6368;--rule:#dadce0}' +
-  '*{box-sizing:border-box}body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,"Noto Sans","Noto Sans CJK SC",sans-serif;color:var(--text);background:#f6f8fa}' +
-  'header{background:var(--accent);color:#fff;padding:1rem 1.25rem}header h1{margin:0;font-size:1.35rem}header p{margin:.2rem 0 0}' +
-  'main{max-width:60rem;margin:0 auto;padding:1rem}section{background:#fff;border:1px solid var(--rule);border-radius:8px;padding:1rem;margin:0 0 1rem}' +
-  'h2{font-size:1rem;margin:0 0 .6rem;color:var(--accent);text-transform:uppercase;letter-spacing:.02em}' +
-  'dl{display:grid;grid-template-columns:minmax(8rem,auto) 1fr;gap:.3rem 1rem;margin:0}dt{color:var(--muted)}dd{margin:0;overflow-wrap:anywhere}' +
+  ':root{--accent:#1f5e3b;--muted:#5f6368;--rule:#dadce0}' +
+  'main{max-width:60rem}.card{margin:0 0 16px;overflow-wrap:anywhere}' +
+  'h2{font-size:1rem;margin:12px 0 10px;color:var(--accent);text-transform:uppercase;letter-spacing:.02em}' +
+  'dl{display:grid;grid-template-columns:minmax(8rem,auto) 1fr;gap:.3rem 1rem;margin:0 0 8px}dt{color:var(--muted)}dd{margin:0;overflow-wrap:anywhere}' +
   'ul.files{list-style:none;margin:0;padding:0}ul.files li{border-top:1px solid var(--rule);padding:.6rem 0}ul.files li:first-child{border-top:0}' +
   '.kind{font-weight:600}.name{overflow-wrap:anywhere}.times{color:var(--muted);font-size:.9rem}' +
   'code{font:.85rem/1.4 ui-monospace,Menlo,Consolas,monospace;overflow-wrap:anywhere;word-break:break-all}' +
-  '#drop{border:2px dashed var(--accent);border-radius:8px;padding:1.25rem;text-align:center}#drop.over{background:#e8f0fe}' +
-  '#drop label{display:inline-block;margin-top:.6rem;min-height:48px;padding:.75rem 1.25rem;border-radius:6px;background:var(--accent);color:#fff;font-weight:600;cursor:pointer}' +
-  '#drop input{position:absolute;width:1px;height:1px;opacity:0}#drop input:focus-visible+label{outline:3px solid #174ea6;outline-offset:2px}' +
+  '#drop{border:2px dashed var(--accent);border-radius:10px;padding:1.25rem;text-align:center}#drop.over{background:#e8f5e9}' +
+  '#drop label{display:inline-block;margin-top:.6rem;min-height:48px;padding:.75rem 1.25rem;border-radius:10px;background:var(--accent);color:#fff;font-weight:700;cursor:pointer}' +
+  '#drop input{position:absolute;width:1px;height:1px;opacity:0}#drop input:focus-visible+label{outline:3px solid #000;outline-offset:2px}' +
   '#results{list-style:none;padding:0;margin:.8rem 0 0;text-align:left}#results li{padding:.5rem;border-radius:6px;margin:.3rem 0;overflow-wrap:anywhere}' +
   '#results .ok{background:#e6f4ea;color:#0d652d}#results .bad{background:#fce8e6;color:#a50e0e}' +
   'a{color:#174ea6}@media (max-width:30rem){.proof dl{grid-template-columns:1fr}.proof dd{margin-bottom:.4rem}}';
 
-function shell(language: Language, title: string, body: string, subtitle = ''): string {
-  return (
-    `<!doctype html><html lang="${language}"><head><meta charset="utf-8">` +
-    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<meta name="referrer" content="no-referrer"><title>${escape(title)}</title><style>${STYLE}</style></head>` +
-    `<body><header><h1>${escape(title)}</h1>${subtitle ? `<p>${escape(subtitle)}</p>` : ''}</header>` +
-    `<main>${body}</main></body></html>`
-  );
-}
-
-function send(reply: FastifyReply, status: number, html: string) {
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Content-Security-Policy', PAGE_CSP)
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Robots-Tag', 'noindex')
-    .send(html);
+function page(reply: FastifyReply, language: Language, status: number, title: string, body: string) {
+  return sendPage(reply, { language, status, title, body, csp: PAGE_CSP, style: STYLE, bar: title });
 }
 
 function fileLabel(entry: ProofEntry, t: (key: string, ...v: (string | number)[]) => string): string {
@@ -116,17 +97,17 @@ function verifyPage(view: ProofView, key: ProofKey, language: Language): string 
   ];
   const code = encodeURIComponent(statement.code);
   const body =
-    `<section aria-labelledby="s-report"><h2 id="s-report">${escape(title)}</h2><dl>${summary}</dl></section>` +
-    `<section aria-labelledby="s-check"><h2 id="s-check">${escape(t('verify_check'))}</h2>` +
+    `<section class="card" aria-labelledby="s-report"><h1 id="s-report">${escape(title)}</h1><dl>${summary}</dl></section>` +
+    `<section class="card" aria-labelledby="s-check"><h2 id="s-check">${escape(t('verify_check'))}</h2>` +
     `<div id="drop" data-known="${escape(JSON.stringify(known))}" data-match="${escape(t('verify_match', '%1'))}" ` +
     `data-nomatch="${escape(t('verify_no_match'))}"><p>${escape(t('verify_drop'))}</p>` +
     `<input id="pick" type="file" multiple><label for="pick">${escape(t('verify_choose'))}</label>` +
     '<ul id="results" aria-live="polite"></ul></div></section>' +
-    `<section aria-labelledby="s-files"><h2 id="s-files">${escape(t('verify_files'))}</h2><ul class="files">${files}</ul></section>` +
+    `<section class="card" aria-labelledby="s-files"><h2 id="s-files">${escape(t('verify_files'))}</h2><ul class="files">${files}</ul></section>` +
     (documents
-      ? `<section aria-labelledby="s-docs"><h2 id="s-docs">${escape(t('verify_documents'))}</h2><ul class="files">${documents}</ul></section>`
+      ? `<section class="card" aria-labelledby="s-docs"><h2 id="s-docs">${escape(t('verify_documents'))}</h2><ul class="files">${documents}</ul></section>`
       : '') +
-    `<section class="proof" aria-labelledby="s-proof"><h2 id="s-proof">${escape(t('verify_proof'))}</h2><dl>` +
+    `<section class="card proof" aria-labelledby="s-proof"><h2 id="s-proof">${escape(t('verify_proof'))}</h2><dl>` +
     `<dt>${escape(t('verification_code'))}</dt><dd><code>${escape(statement.code)}</code></dd>` +
     `<dt>${escape(t('verify_root'))}</dt><dd><code>${escape(view.root)}</code></dd>` +
     `<dt>${escape(t('verify_signature'))}</dt><dd><code>${escape(view.signature)}</code></dd>` +
@@ -134,7 +115,7 @@ function verifyPage(view: ProofView, key: ProofKey, language: Language): string 
     `<a href="${PROOF_KEY_PATH}">${escape(PROOF_KEY_PATH)}</a></dd></dl>` +
     `<p><a href="/verify/${code}/proof.json" download>${escape(t('verify_download'))}</a></p></section>` +
     '<script src="/verify/check.js"></script>';
-  return shell(language, t('verify_title'), body, `${title} · ${String(report.referenceNumber ?? '')}`);
+  return body;
 }
 
 export async function registerVerifyPage(app: FastifyInstance, proofs: Proofs, key: ProofKey): Promise<void> {
@@ -153,19 +134,12 @@ export async function registerVerifyPage(app: FastifyInstance, proofs: Proofs, k
   app.get('/verify/:code', (request: FastifyRequest<{ Params: { code: string } }>, reply) => {
     const language = requestLanguage(request);
     const view = lookup(request.params.code);
+    const title = appText(language, 'verify_title');
     if (!view) {
-      const t = (k: string) => appText(language, k);
-      return send(
-        reply,
-        404,
-        shell(
-          language,
-          t('verify_title'),
-          `<section><p role="alert">${escape(t('verify_unknown'))}</p></section>`,
-        ),
-      );
+      const unknown = escape(appText(language, 'verify_unknown'));
+      return page(reply, language, 404, title, `<div class="card"><p role="alert">${unknown}</p></div>`);
     }
-    return send(reply, 200, verifyPage(view, key, language));
+    return page(reply, language, 200, title, verifyPage(view, key, language));
   });
 
   app.get('/verify/:code/proof.json', (request: FastifyRequest<{ Params: { code: string } }>, reply) => {
