@@ -87,7 +87,7 @@ export function createSignatureController() {
     $report.save(report, true);
     await platform.ui.showLoading();
     try {
-      report.digests = await signingDigests(report);
+      report.digests = await signingDigests(report, report.signedAt);
     } finally {
       await platform.ui.hideLoading();
     }
