@@ -71,6 +71,21 @@ describe('sign-in', () => {
   });
 });
 
+describe('beside the phone app', () => {
+  it("is not taken over by the app's offline worker in a browser that ran the app", async () => {
+    const { page, context } = await desk(390, 844);
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.goto('/dashboard/reports?kind=raw');
+    await page.waitForURL(/\/dashboard\/sign-in/);
+    await page.locator('#dashboard input[name=username]').waitFor();
+    expect(await page.title()).toBe('Quintara Dashboard');
+    expect(await page.locator('ion-app').count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('a session that ends', () => {
   it('leads to sign-in from where it ended, and back to the same view after it', async () => {
     const { page, context } = await desk();
