@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { proofRoot, sealText } from '../src/common/evidence';
+import { canonicalJson, proofRoot, sealText, signedRecord } from '../src/common/evidence';
 import { buildServer } from './app';
 import { verifySigned } from './proof/keys';
 import type { ProofView } from './proof/index';
@@ -147,7 +147,6 @@ describe('the proof of a report', () => {
       ['signature', 'signature_demo_4821.png'],
     ]);
     const stored = s.app.db.prepare('SELECT json FROM reports').get() as { json: string };
-    const { canonicalJson } = await import('../src/common/evidence');
     expect(view.statement.entries[0].sha256).toBe(
       sha256(Buffer.from(canonicalJson(JSON.parse(stored.json)))),
     );
@@ -158,6 +157,39 @@ describe('the proof of a report', () => {
     for (const document of view.documents) {
       expect(sha256(readFileSync(join(s.dir, 'files', folder, document.name)))).toBe(document.sha256);
     }
+  });
+
+  it('says of the record and of each file whether it is what the phone fixed at signing', async () => {
+    s = await startTestService();
+    const signedAs = sampleReport();
+    const digests = {
+      signedAt: 1_760_000_000_000,
+      record: sha256(Buffer.from(canonicalJson(signedRecord(signedAs)))),
+      files: {
+        'photo_demo_100001.jpg': sha256(bytesOf(JPEG_DATA_URL)),
+        // The phone signed another picture than the one that arrived.
+        'photo_demo_100002.jpg': sha256(bytesOf(OTHER_JPEG)),
+        'signature_demo_4821.png': sha256(bytesOf(PNG_DATA_URL)),
+      },
+    };
+    const states = async (report: Record<string, unknown>) => {
+      const { pdf } = await uploaded({ ...report, digests });
+      await pdf();
+      const view = (await get(`/verify/${codeOf()}/proof.json`)).json() as ProofView;
+      return Object.fromEntries(view.statement.entries.map((e) => [e.name, e.asSigned]));
+    };
+    // The upload's own fields do not change what was signed.
+    expect(await states({ ...signedAs, uploading_photos: true, uploaded_id: 12 })).toEqual({
+      record: true,
+      'photo_demo_100001.jpg': true,
+      'photo_demo_100001.original.jpg': undefined,
+      'photo_demo_100002.jpg': false,
+      'signature_demo_4821.png': true,
+    });
+    expect((await states({ ...signedAs, comments: 'changed after signing' })).record).toBe(false);
+    const page = await get(`/verify/${codeOf()}`);
+    expect(page.body).toContain('✗ not as signed on the phone');
+    expect(page.body).toContain('✓ as signed on the phone');
   });
 
   it('keeps its code while nothing changes, and takes a new one when a file does', async () => {

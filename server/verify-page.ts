@@ -33,6 +33,7 @@ const STYLE =
   'dl{display:grid;grid-template-columns:minmax(8rem,auto) 1fr;gap:.3rem 1rem;margin:0 0 8px}dt{color:var(--muted)}dd{margin:0;overflow-wrap:anywhere}' +
   'ul.files{list-style:none;margin:0;padding:0}ul.files li{border-top:1px solid var(--rule);padding:.6rem 0}ul.files li:first-child{border-top:0}' +
   '.kind{font-weight:600}.name{overflow-wrap:anywhere}.times{color:var(--muted);font-size:.9rem}' +
+  '.same{color:#0d652d;font-size:.9rem}.changed{color:#a50e0e;font-size:.9rem;font-weight:700}' +
   'code{font:.85rem/1.4 ui-monospace,Menlo,Consolas,monospace;overflow-wrap:anywhere;word-break:break-all}' +
   '#drop{border:2px dashed var(--accent);border-radius:10px;padding:1.25rem;text-align:center}#drop.over{background:#e8f5e9}' +
   '#drop label{display:inline-block;margin-top:.6rem;min-height:48px;padding:.75rem 1.25rem;border-radius:10px;background:var(--accent);color:#fff;font-weight:700;cursor:pointer}' +
@@ -76,10 +77,16 @@ function verifyPage(view: ProofView, key: ProofKey, language: Language): string 
         `${t('verify_received')}: ${moment(entry.receivedAt)}`,
         ...(entry.takenAt === undefined ? [] : [`${t('verify_taken')}: ${moment(entry.takenAt)}`]),
       ].join(' · ');
+      const signed =
+        entry.asSigned === undefined
+          ? ''
+          : `<div class="${entry.asSigned ? 'same' : 'changed'}">${entry.asSigned ? '✓' : '✗'} ${escape(
+              t(entry.asSigned ? 'verify_as_signed' : 'verify_changed'),
+            )}</div>`;
       return (
         `<li><div><span class="kind">${escape(t(`verify_kind_${entry.kind}`))}</span>` +
         (entry.kind === 'record' ? '' : ` <span class="name">${escape(entry.name)}</span>`) +
-        `</div><div class="times">${escape(times)}</div><code>${escape(entry.sha256)}</code></li>`
+        `</div><div class="times">${escape(times)}</div>${signed}<code>${escape(entry.sha256)}</code></li>`
       );
     })
     .join('');

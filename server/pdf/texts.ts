@@ -38,6 +38,16 @@ const SERVICE_LABELS: Record<string, Entry> = {
   verify_kind_photo: { en: 'Photo', es: 'Foto', zh: '照片' },
   verify_kind_original: { en: 'Original photo', es: 'Foto original', zh: '原始照片' },
   verify_kind_signature: { en: 'Signature', es: 'Firma', zh: '签名' },
+  verify_as_signed: {
+    en: 'as signed on the phone',
+    es: 'tal como se firmó en el teléfono',
+    zh: '与手机上签名时一致',
+  },
+  verify_changed: {
+    en: 'not as signed on the phone',
+    es: 'no coincide con lo firmado en el teléfono',
+    zh: '与手机上签名时不一致',
+  },
   verify_documents: { en: 'PDF documents', es: 'Documentos PDF', zh: 'PDF 文件' },
   verify_proof: { en: 'Proof', es: 'Prueba', zh: '证明' },
   verify_proved: { en: 'Proved', es: 'Probado', zh: '证明时间' },

@@ -78,28 +78,42 @@ export function createProofs(q: Queries, files: FileStore, key: ProofKey) {
   async function entriesOf(input: ProveInput): Promise<ProofEntry[]> {
     const { report, facts, photos } = input;
     const byName = new Map(photos.map((p) => [p.photo_name, p]));
+    const signed = facts.signed;
+    // Whether a file is what the phone fixed at signing, where it fixed anything for it.
+    const asSigned = (name: string, sha256: string) =>
+      signed && Object.hasOwn(signed.files, name) ? { asSigned: signed.files[name] === sha256 } : {};
     const entries: ProofEntry[] = [
-      { kind: 'record', name: 'record', sha256: facts.digest, receivedAt: report.updated_at },
+      {
+        kind: 'record',
+        name: 'record',
+        sha256: facts.digest,
+        receivedAt: report.updated_at,
+        ...(signed ? { asSigned: signed.record } : {}),
+      },
     ];
     for (const name of new Set(facts.names)) {
       const photo = byName.get(name);
       if (!photo) continue;
       const kind = name === report.signature_path ? 'signature' : 'photo';
       const takenAt = facts.takenAt[name];
+      const sha256 = await digestOf(report.folder, photo);
       entries.push({
         kind,
         name,
-        sha256: await digestOf(report.folder, photo),
+        sha256,
         receivedAt: photo.updated_at,
         ...(takenAt === undefined ? {} : { takenAt }),
+        ...asSigned(name, sha256),
       });
       for (const original of photos.filter((p) => p.original_of === name)) {
+        const sha256 = await digestOf(report.folder, original);
         entries.push({
           kind: 'original',
           name: original.photo_name,
           originalOf: name,
-          sha256: await digestOf(report.folder, original),
+          sha256,
           receivedAt: original.updated_at,
+          ...asSigned(original.photo_name, sha256),
         });
       }
     }

@@ -2,7 +2,7 @@
 // signature for the endpoint's own checks, and the record as the text to store, checked against the
 // limits. And what the PDF endpoint needs to know of a stored record before it is rendered.
 import { createHash } from 'node:crypto';
-import { canonicalJson } from '../../src/common/evidence';
+import { canonicalJson, isDigest, signedRecord } from '../../src/common/evidence';
 import { Code, WsError } from '../envelope';
 import { namedFiles } from '../pdf/names';
 import { checkRecordSize } from './limits';
@@ -27,6 +27,8 @@ export interface StoredFacts {
   summary: Record<string, unknown>;
   /** When each photo was taken, by file name, where the phone said. */
   takenAt: Record<string, number>;
+  /** What the phone fixed at signing: whether the record is still as signed, and each file's digest. */
+  signed: { record: boolean; files: Record<string, string> } | null;
 }
 
 export interface Refusal {
@@ -107,6 +109,20 @@ function photoTimes(record: Record<string, unknown>): Record<string, number> {
   return times;
 }
 
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+function signedFacts(record: Record<string, unknown>): StoredFacts['signed'] {
+  const digests = record.digests;
+  if (!isRecord(digests)) return null;
+  const files = isRecord(digests.files) ? digests.files : {};
+  return {
+    record: isDigest(digests.record) && digests.record === sha256(canonicalJson(signedRecord(record))),
+    files: Object.fromEntries(
+      Object.entries(files).filter((entry): entry is [string, string] => isDigest(entry[1])),
+    ),
+  };
+}
+
 export function storedFacts(json: string): StoredFacts {
   const parsed: unknown = JSON.parse(json);
   const record = isRecord(parsed) ? parsed : {};
@@ -115,7 +131,7 @@ export function storedFacts(json: string): StoredFacts {
     locality: record.locality,
     latitude: record.latitude,
     longitude: record.longitude,
-    digest: createHash('sha256').update(canonicalJson(parsed), 'utf8').digest('hex'),
+    digest: sha256(canonicalJson(parsed)),
     summary: {
       kind: record.kind === 'raw' ? 'raw' : 'finished',
       recordId: textOf(record.id),
@@ -128,5 +144,6 @@ export function storedFacts(json: string): StoredFacts {
       boxes: Array.isArray(record.boxes) ? record.boxes.length : 0,
     },
     takenAt: photoTimes(record),
+    signed: signedFacts(record),
   };
 }

@@ -53,6 +53,8 @@ export interface ProofEntry {
   originalOf?: string;
   /** When the photo was taken, as the phone says. */
   takenAt?: number;
+  /** Whether it is what the phone fixed when the report was signed; absent when it fixed nothing. */
+  asSigned?: boolean;
 }
 
 /** What a proof states of a report; its entries are chained into one root, which is signed. */
