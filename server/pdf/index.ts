@@ -6,9 +6,17 @@ import { pipeline } from 'node:stream/promises';
 import { dirname, join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import { dateText, NotNull, NotNullNorEmpty, Percent, toTimeString, velanumber } from '@/app/format';
-import { READING_ROWS } from '@/app/util/reading-labels';
 import { statusColour } from '@/app/util/status-colours';
 import { normaliseStored } from '@/models/report/persist';
+import {
+  boxDetailRows,
+  boxWeightRows,
+  closingRows,
+  distributionLists,
+  generalRows,
+  readingRows,
+  type TextRow,
+} from '@/models/report/rows';
 import type {
   DefectsPercent,
   DistributionEntry,
@@ -476,17 +484,13 @@ function levelCells(level: unknown, t: Label): { cell: Cell; background: string 
 }
 
 function readingsRows(lectures: Lectures | undefined, t: Label) {
-  return READING_ROWS.map(({ kind, label, unit }) => {
-    const n = Array.isArray(lectures?.[kind]) ? lectures[kind].length : 0;
-    const colour = n > 0 ? READINGS_ON : READINGS_OFF;
-    const stat = (name: 'min' | 'max' | 'avg' | 'std') => ({
-      text: n > 0 ? NotNull(lectures?.[name]?.[kind]) : DASH,
-      colour,
-    });
+  return readingRows(lectures, t).map((row) => {
+    const colour = row.hasReadings ? READINGS_ON : READINGS_OFF;
+    const stat = (name: 'min' | 'max' | 'avg' | 'std') => ({ text: row[name], colour });
     return {
       cells: [
-        { text: `${t(label)} ${unit}`, colour, bold: n > 0 },
-        { text: String(n), colour },
+        { text: `${row.label} ${row.unit}`, colour, bold: row.hasReadings },
+        { text: String(row.n), colour },
         stat('min'),
         stat('max'),
         stat('avg'),
@@ -504,6 +508,11 @@ const READING_COLUMNS: Column[] = [
 /** The readings table's height: what goes before it keeps that much room, so that it is not split. */
 function readingsHeight(sheet: Sheet, lectures: Lectures | undefined, t: Label): number {
   return sheet.tableHeight(READING_COLUMNS, readingsRows(lectures, t));
+}
+
+/** A text row as a label–value pair; the status row names the status in the PDF's language, with its colour. */
+function pair(row: TextRow, t: Label): [string, Cell] {
+  return [row.label, row.status === undefined ? { text: row.value } : statusCell(row.status, t)];
 }
 
 function readingsTable(sheet: Sheet, lectures: Lectures | undefined, t: Label) {
@@ -582,22 +591,9 @@ function collator(language: Language) {
 
 function boxSection(sheet: Sheet, box: Box, position: number, report: Report, input: RenderInput, t: Label) {
   const raw = report.kind === 'raw';
-  const rows: [string, Cell][] = [
-    [t('pallet_number'), { text: NotNullNorEmpty(box.palletNumber) }],
-    [t('packing'), { text: nameOf(box.packing) }],
-    [t('grower'), { text: nameOf(box.grower) }],
-    [t('variety'), { text: nameOf(box.variety) }],
-    [t('pack_format'), { text: nameOf(box.pack_format) }],
-    raw
-      ? [t('harvest_date'), { text: dateText(box.harvest_date) }]
-      : [t('pack_date'), { text: dateText(box.pack_date) }],
-  ];
-  if (!raw) rows.push([t('size'), { text: nameOf(box.size) }]);
-  rows.push(
-    [t('box_status'), statusCell(box.status, t)],
-    [`${t('box_net_weight')} (gr)`, { text: NotNullNorEmpty(box.fruit_weight) }],
-    [t('total_fruit_count'), { text: NotNullNorEmpty(box.fruit_count) }],
-    [t('comments'), { text: NotNullNorEmpty(box.comments) }],
+  const [status, comments] = closingRows('box_status', box, t);
+  const rows = [...boxDetailRows(box, report.kind, t), status, ...boxWeightRows(box, t), comments].map(
+    (row) => pair(row, t),
   );
   // The box's title, its details and its readings on one page where they fit one.
   sheet.keep(32 + sheet.pairsHeight(rows) + 6 + readingsHeight(sheet, box.lectures, t));
@@ -713,25 +709,15 @@ function proofBlock(sheet: Sheet, proof: ProofMark | null | undefined, t: Label)
 }
 
 function generalData(sheet: Sheet, report: Report, t: Label) {
-  const raw = report.kind === 'raw';
-  const rows: [string, Cell][] = [];
-  if (!raw) rows.push([t('client'), { text: nameOf(report.client) }]);
-  rows.push(
-    [t('exporter'), { text: nameOf(report.exporter) }],
-    [t('species'), { text: nameOf(report.species) }],
-  );
-  const step = raw ? report.species?.critical_step : report.species?.finished_criticalstep;
-  if (step && typeof step === 'object') {
-    const chosen = raw ? report.critical_step : report.finished_criticalstep;
-    rows.push([NotNullNorEmpty(step.name, t('critical_step')), { text: nameOf(chosen) }]);
-  }
-  rows.push([t('reference_number'), { text: NotNullNorEmpty(report.referenceNumber) }]);
-  if (!raw) rows.push([t('container_number'), { text: NotNullNorEmpty(report.containerNumber) }]);
-  if (raw) rows.push([t('intake'), { text: velanumber(report.intakeKg, 0, ' kg') }]);
-  rows.push([t('report_status'), statusCell(report.status, t)]);
+  const rows = generalRows(report, t);
+  // The comments take the whole width below the pairs.
+  const comments = rows.filter((row) => row.key === 'comments');
   sheet.heading(t('general_data'));
-  sheet.pairs(rows);
-  sheet.pairs([[t('comments'), { text: NotNullNorEmpty(report.comments) }]], 1);
+  sheet.pairs(rows.filter((row) => row.key !== 'comments').map((row) => pair(row, t)));
+  sheet.pairs(
+    comments.map((row) => pair(row, t)),
+    1,
+  );
 }
 
 function defectsBreakdown(sheet: Sheet, report: Report, language: Language, t: Label) {
@@ -874,11 +860,9 @@ export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
   header(sheet, report, input, t);
   proofBlock(sheet, input.proof, t);
   generalData(sheet, report, t);
-  if (report.kind === 'raw') {
-    distributionSection(sheet, t('size_distribution'), t('size'), report.calibres);
-    if (report.species?.has_colour_distribution === true) {
-      distributionSection(sheet, t('colour_distribution'), t('colour'), report.colours);
-    }
+  for (const list of distributionLists(report)) {
+    if (list === 'calibres') distributionSection(sheet, t('size_distribution'), t('size'), report.calibres);
+    else distributionSection(sheet, t('colour_distribution'), t('colour'), report.colours);
   }
   sheet.heading(t('readings_summary'), readingsHeight(sheet, report.lectures, t));
   readingsTable(sheet, report.lectures, t);

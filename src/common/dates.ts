@@ -40,3 +40,31 @@ export function formatDate(time: TimeInput, withTime = false): string {
   if (!withTime) return date;
   return `${date}${TwoDigits(d.getHours())}${TwoDigits(d.getMinutes())}${TwoDigits(d.getSeconds())}`;
 }
+
+/** A stored date field as a Date: a Date, or a time or date text that reads as one; null otherwise. */
+export function asDate(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value === 'string' || typeof value === 'number') {
+    const date = new Date(value);
+    return Number.isNaN(date.getTime()) ? null : date;
+  }
+  return null;
+}
+
+/** The day of a stored date as a date input shows it (yyyy-mm-dd, local time); empty for none. */
+export function dateInputText(value: unknown): string {
+  const date = asDate(value);
+  return date ? yyyymmdd(date, '-') : '';
+}
+
+/**
+ * The day a date input gives (yyyy-mm-dd), at the time of day of `previous` (now when it is no
+ * date); null for an empty or unreadable text.
+ */
+export function withDay(previous: unknown, text: unknown): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(text ?? ''));
+  if (!match) return null;
+  const next = new Date((asDate(previous) ?? new Date()).getTime());
+  next.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return Number.isNaN(next.getTime()) ? null : next;
+}

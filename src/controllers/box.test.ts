@@ -366,7 +366,7 @@ describe('net weight, fruit count and shares', () => {
 });
 
 describe('readings rows', () => {
-  it('shows each type with its count and stored statistics, "-" and grey while empty', () => {
+  it('shows each type with its count and stored statistics, 0 and dashes while empty', () => {
     const report = makeReport('finished');
     const lectures = report.boxes[0].lectures;
     lectures.sugar = [18, 20, 22];
@@ -384,7 +384,7 @@ describe('readings rows', () => {
       'acidity',
     ]);
     expect(rows[0]).toMatchObject({
-      n: '3',
+      n: 3,
       min: '18',
       max: '22',
       avg: '20',
@@ -394,7 +394,7 @@ describe('readings rows', () => {
     expect(rows[2]).toMatchObject({
       label: 'Fruit weight',
       unit: '(gr)',
-      n: '-',
+      n: 0,
       avg: '-',
       hasReadings: false,
     });

@@ -5,117 +5,61 @@ import { computed, proxyRefs, reactive, type ShallowUnwrapRef } from 'vue';
 import { useRoute } from 'vue-router';
 import { $data } from '@/app/data';
 import { $speechrecognition } from '@/app/speechrecognition';
-import { Percent } from '@/app/filters';
 import { crossScreen } from '@/app/globals';
+import { marks } from '@/app/marks';
 import { nav } from '@/app/navigation';
-import { $util, numberOrNull, READING_TYPES, type Level, type ReadingType } from '@/app/util';
-import { equivalentWeightText } from '@/app/util/quality';
+import { $util, READING_TYPES, type Level, type ReadingType } from '@/app/util';
 import { READING_ROWS } from '@/app/util/reading-labels';
-import { BOX_STATUS_COLOURS } from '@/app/util/status-colours';
-import { sameId } from '@/models/report/ids';
+import { dateInputText, asDate, withDay } from '@/common/dates';
+import { defectRows as buildDefectRows, type DefectRow } from '@/controllers/box-rows';
+import {
+  BOX_STATUSES,
+  boxChoices,
+  createChoices,
+  type BoxChoiceField,
+  type Select,
+} from '@/controllers/choices';
 import { settleAddOtherDefect } from '@/controllers/defect';
 import { openReadings } from '@/controllers/lectures';
 import { bindRecordView } from '@/controllers/record-view';
 import { createPhotoList } from '@/controllers/photos';
-import {
-  openSelection,
-  type SelectionElement,
-  type SelectionPages,
-  type SelectionRequest,
-} from '@/controllers/selection';
+import type { SelectionPages } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
-import type {
-  Box,
-  DefectEntry,
-  Grower,
-  Id,
-  Packing,
-  ReferenceData,
-  Report,
-  Species,
-  StatusRecord,
-} from '@/models/report/types';
-import { marks } from '@/app/marks';
+import { readingRows as buildReadingRows, type ReadingRow } from '@/models/report/rows';
+import { sameId } from '@/models/report/ids';
+import type { Box, DefectEntry, Packing, Report, Species } from '@/models/report/types';
 import type { BoxField } from '@/models/report/results';
 import { boxHasErrors, validateBoxToFinish } from '@/models/report/validation';
 import { createTypedNumbers } from '@/controllers/typed-numbers';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
 
-/** A record offered in a selection dialog. */
-type Named = SelectionElement;
+export { BOX_STATUSES, READING_ROWS, type DefectRow, type ReadingRow };
 
-/** Box status colours, in list order. */
-export const BOX_STATUSES = BOX_STATUS_COLOURS.map(({ id, colour }) => ({ id, color: colour }));
-
-export { READING_ROWS };
-
-type SelectField = 'packing' | 'grower' | 'variety' | 'pack_format' | 'size' | 'status';
-
-/** Dialog id → the box field a choice is stored in. */
-const FIELD_OF_DIALOG: Record<string, SelectField> = {
+/** A box field the screen offers a choice for → the choice that fills it. */
+const CHOICE_OF_FIELD = {
   packing: 'packing',
   grower: 'grower',
   variety: 'variety',
-  pack: 'pack_format',
+  pack_format: 'pack',
   size: 'size',
   status: 'status',
-};
+} as const satisfies Record<string, BoxChoiceField>;
 
-export interface DefectRow {
-  id: string;
-  name: string;
-  /** "Count 3", "Weight 120 gr", "Equiv. wt 451.65 gr" */
-  amount: string;
-  /** The share as a percentage text, "-" when it cannot be computed. */
-  share: string;
-  level: Level;
-  hasError: boolean;
-}
-
-export interface ReadingRow {
-  kind: ReadingType;
-  label: string;
-  unit: string;
-  n: string;
-  min: string;
-  max: string;
-  avg: string;
-  std: string;
-  hasReadings: boolean;
-}
-
-function copy<T>(record: T): T {
-  return JSON.parse(JSON.stringify(record)) as T;
-}
-
-function asDate(value: unknown): Date | null {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  if (typeof value === 'string' || typeof value === 'number') {
-    const date = new Date(value);
-    return Number.isNaN(date.getTime()) ? null : date;
-  }
-  return null;
-}
-
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
+type SelectField = keyof typeof CHOICE_OF_FIELD;
 
 /** The text of a field that holds a number, for the input that edits it. */
 function numberText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-function statisticText(value: unknown): string {
-  return value === undefined || value === null || value === '' ? '-' : String(value);
-}
-
 /** The dialog pages of the box screen, handed over by its layout. */
 export interface BoxDialogs {
   selection?: SelectionPages;
   readings?: () => Promise<unknown>;
+  /** Opens a selection dialog; tests may hand in their own. */
+  select?: Select;
 }
 
 export function createBoxController(dialogs: BoxDialogs = {}) {
@@ -129,7 +73,6 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
     boxTitle: '',
     species: null as Species | null,
     packings: [] as Packing[],
-    growers: [] as Grower[],
     statuses: BOX_STATUSES,
     photoData: [] as (string | null)[],
     boxDefectsPercents: [] as { total: number | null; level: Level }[],
@@ -150,10 +93,6 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
     boxPosition: () => state.boxIdx + 1,
   });
 
-  function reference(): ReferenceData | undefined {
-    return $data.get();
-  }
-
   const typed = createTypedNumbers();
 
   function saveReport(): void {
@@ -165,6 +104,23 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
   async function warn(key: string): Promise<void> {
     await platform.ui.alert({ title: l10n('warning'), message: l10n(key), button: l10n('ok') });
   }
+
+  /** The closing step of every dialog of this screen: statistics, shares, save. */
+  function onDialogHidden(): void {
+    if (readOnly.value || !state.box) return;
+    $util.updateAllStatistics(state.box.lectures);
+    calculateDefectPercents();
+    saveReport();
+  }
+
+  const choices = createChoices(boxChoices(state), {
+    record: () => state.box,
+    readOnly: () => readOnly.value,
+    select: dialogs.select,
+    dialogs: dialogs.selection,
+    afterChoice: saveReport,
+    afterDialog: onDialogHidden,
+  });
 
   // ---------- entering
 
@@ -188,7 +144,7 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
 
     marks.openBox(boxIdx);
 
-    const ref = reference();
+    const ref = $data.read();
     state.species = ref?.species.find((s) => sameId(s.id, report.species?.id)) ?? null;
     const exporter = ref?.exporters.find((e) => sameId(e.id, report.exporter?.id));
     state.packings = exporter?.packings ?? [];
@@ -244,58 +200,16 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
       state.box && state.report ? $util.calculateDefectPercents(state.box, state.report) : [];
   }
 
-  const readingRows = computed<ReadingRow[]>(() => {
-    const lectures = state.box?.lectures;
-    return READING_ROWS.map(({ kind, label, unit }) => {
-      const list = lectures?.[kind] ?? [];
-      const has = list.length > 0;
-      const stat = (which: 'min' | 'max' | 'avg' | 'std') =>
-        has ? statisticText(lectures?.[which][kind]) : '-';
-      return {
-        kind,
-        label: l10n(label),
-        unit,
-        n: has ? String(list.length) : '-',
-        min: stat('min'),
-        max: stat('max'),
-        avg: stat('avg'),
-        std: stat('std'),
-        hasReadings: has,
-      };
-    });
-  });
+  const readingRows = computed<ReadingRow[]>(() => buildReadingRows(state.box?.lectures, l10n));
 
-  const defectRows = computed<DefectRow[]>(() => {
-    const box = state.box;
-    if (!box) return [];
-    return box.defects.map((entry, position) => {
-      const count = numberText(entry.count);
-      const type = numberOrNull(entry.type);
-      let amount: string;
-      if (type === 1) amount = `${l10n('weight')} ${count} gr`;
-      else if (type === 2)
-        amount = `${l10n('equivalent_weight_abbrv')} ${equivalentWeightText(box, entry.count)} gr`;
-      else amount = `${l10n('count')} ${count}`;
-      const figures = state.boxDefectsPercents[position];
-      return {
-        id: entry.id,
-        name: entry.defect?.name == null ? '-' : String(entry.defect.name),
-        amount,
-        share: Percent(figures?.total, 2),
-        level: figures?.level ?? 'green',
-        hasError: marks.entryHasError(position),
-      };
-    });
-  });
+  const defectRows = computed<DefectRow[]>(() =>
+    state.box ? buildDefectRows(state.box, state.boxDefectsPercents, marks.entryHasError) : [],
+  );
 
-  /** Label and shown value of a selector: "Select" before the label while nothing is chosen. */
-  function selector(field: SelectField, labelKey: string) {
-    const value = state.box?.[field] as Named | null | undefined;
-    const chosen = value !== null && value !== undefined;
+  /** Label and shown value of a selector, and the field's mark (the packing is never checked). */
+  function selector(field: SelectField, _labelKey?: string) {
     return {
-      label: chosen ? l10n(labelKey) : `${l10n('select')} ${l10n(labelKey)}`,
-      value: chosen && value.name != null ? String(value.name) : '-',
-      // The packing is never checked.
+      ...choices.selector(CHOICE_OF_FIELD[field]),
       error: field === 'packing' ? '' : errorText(field),
     };
   }
@@ -344,117 +258,26 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
 
   /** The date of a date field as the date input shows it (yyyy-mm-dd, local time). */
   function dateText(field: 'pack_date' | 'harvest_date'): string {
-    const date = asDate(state.box?.[field]);
-    return date ? `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}` : '';
+    return dateInputText(state.box?.[field]);
   }
 
   /** A new day from the date input; the time of day stays, an empty or unreadable text changes nothing. */
   function onDateChanged(field: 'pack_date' | 'harvest_date', text: unknown): void {
     if (readOnly.value || !state.box) return;
-    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(text ?? ''));
-    if (!match) return;
-    const previous = asDate(state.box[field]) ?? new Date();
-    const next = new Date(previous.getTime());
-    next.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-    if (Number.isNaN(next.getTime())) return;
+    const next = withDay(state.box[field], text);
+    if (!next) return;
     state.box[field] = next;
     saveReport();
   }
 
-  // ---------- selections
+  // ---------- selections: the names the layout binds
 
-  /** Stores a choice into the field of its dialog, in the copy form of that field, and saves. */
-  function onElementChanged(modalId: string, element: Named): void {
-    const box = state.box;
-    const field = FIELD_OF_DIALOG[modalId];
-    if (!box || !field || readOnly.value) return;
-    // Whole copies, except the grower (id, name and logo) and the status (id and name).
-    if (field === 'grower')
-      box.grower = {
-        id: element.id as Id,
-        name: element.name as string,
-        logo: (element.logo as string) ?? null,
-      };
-    else if (field === 'status') box.status = { id: element.id, name: element.name } as StatusRecord;
-    else box[field] = copy(element) as unknown as Box[typeof field];
-    saveReport();
-  }
-
-  /** The closing step shared by every dialog of this screen: statistics, shares, save. */
-  function onDialogHidden(): void {
-    if (readOnly.value || !state.box) return;
-    $util.updateAllStatistics(state.box.lectures);
-    calculateDefectPercents();
-    saveReport();
-  }
-
-  async function choose(request: SelectionRequest<Named>): Promise<void> {
-    const chosen = await openSelection(request, dialogs.selection);
-    if (chosen) onElementChanged(request.modalId, chosen);
-    onDialogHidden();
-  }
-
-  function title(labelKey: string): string {
-    return l10n(labelKey);
-  }
-
-  async function onSelectPacking(): Promise<void> {
-    if (readOnly.value || !state.box) return;
-    if (!state.packings.length) return warn('exporter_no_packing');
-    await choose({
-      modalId: 'packing',
-      title: title('packing'),
-      elements: state.packings,
-      current: state.box.packing,
-    });
-  }
-
-  async function onSelectVariety(): Promise<void> {
-    if (readOnly.value || !state.box) return;
-    const list = state.species?.varieties ?? [];
-    if (!list.length) return warn('species_no_varieties');
-    await choose({ modalId: 'variety', title: title('variety'), elements: list, current: state.box.variety });
-  }
-
-  async function onSelectPack(): Promise<void> {
-    if (readOnly.value || !state.box || !state.report) return;
-    const all = state.species?.pack_formats ?? [];
-    if (!all.length) return warn('species_no_pack_formats');
-    const kind = state.report.kind;
-    const offered = all.filter((p) => p && (p.show_in_report === 'both' || p.show_in_report === kind));
-    await choose({
-      modalId: 'pack',
-      title: title('pack_format'),
-      elements: offered,
-      current: state.box.pack_format,
-    });
-  }
-
-  async function onSelectSize(): Promise<void> {
-    if (readOnly.value || !state.box) return;
-    const list = state.species?.sizes ?? [];
-    if (!list.length) return warn('species_no_sizes');
-    await choose({ modalId: 'size', title: title('size'), elements: list, current: state.box.size });
-  }
-
-  async function onSelectStatus(): Promise<void> {
-    if (readOnly.value || !state.box) return;
-    const elements = BOX_STATUSES.map((s) => ({ id: s.id, name: l10n(s.id) }));
-    await choose({ modalId: 'status', title: title('box_status'), elements, current: state.box.status });
-  }
-
-  async function onSelectGrower(): Promise<void> {
-    if (readOnly.value || !state.box) return;
-    // Read afresh: the list may have been downloaded again since the screen was entered.
-    state.growers = reference()?.growers ?? [];
-    await choose({
-      modalId: 'grower',
-      title: title('grower'),
-      elements: state.growers,
-      current: state.box.grower,
-      search: true,
-    });
-  }
+  const onSelectPacking = () => choices.select('packing');
+  const onSelectGrower = () => choices.select('grower');
+  const onSelectVariety = () => choices.select('variety');
+  const onSelectPack = () => choices.select('pack');
+  const onSelectSize = () => choices.select('size');
+  const onSelectStatus = () => choices.select('status');
 
   // ---------- readings, defects, photos
 
@@ -552,8 +375,8 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
     onFruitCountInput,
     onTextChanged,
     onDateChanged,
-    onElementChanged,
     onDialogHidden,
+    select: choices.select,
     onSelectPacking,
     onSelectVariety,
     onSelectPack,

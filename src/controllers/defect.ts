@@ -9,18 +9,12 @@ import { nav } from '@/app/navigation';
 import { numberOrNull } from '@/app/util';
 import { averageFruitWeight as averageOf, equivalentWeightText } from '@/app/util/quality';
 import { bindRecordView } from '@/controllers/record-view';
-import { openSelection, type SelectionPages } from '@/controllers/selection';
+import { createChoices, defectChoices, type Select } from '@/controllers/choices';
+import type { SelectionPages } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import { sameId } from '@/models/report/ids';
-import type {
-  Box,
-  CatalogueDefect,
-  DefectEntry,
-  DefectEntryType,
-  Report,
-  Species,
-} from '@/models/report/types';
+import type { Box, DefectEntry, DefectEntryType, Report, Species } from '@/models/report/types';
 import { marks } from '@/app/marks';
 import type { EntryField } from '@/models/report/results';
 import { createTypedNumbers } from '@/controllers/typed-numbers';
@@ -33,10 +27,6 @@ export const DEFECT_TYPES: { type: DefectEntryType; label: string }[] = [
   { type: 1, label: 'weight' },
   { type: 2, label: 'equivalent_weight_abbrv' },
 ];
-
-function copy<T>(record: T): T {
-  return JSON.parse(JSON.stringify(record)) as T;
-}
 
 function numberText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -58,7 +48,7 @@ export async function settleAddOtherDefect(): Promise<void> {
   await platform.ui.hideLoading();
 }
 
-export function createDefectController(dialogs?: SelectionPages) {
+export function createDefectController(options: { select?: Select; dialogs?: SelectionPages } = {}) {
   const state = reactive({
     reportId: '',
     boxId: '',
@@ -94,14 +84,18 @@ export function createDefectController(dialogs?: SelectionPages) {
     state.box && state.defect ? equivalentWeightText(state.box, state.defect.count) : '',
   );
 
-  const selector = computed(() => {
-    const chosen = state.defect?.defect ?? null;
-    return {
-      label: chosen ? l10n('defect') : `${l10n('select')} ${l10n('defect')}`,
-      value: chosen && chosen.name != null ? String(chosen.name) : '-',
-      error: errorText('defect'),
-    };
-  });
+  const choices = createChoices(
+    defectChoices(() => state.species),
+    {
+      record: () => state.defect,
+      readOnly: () => readOnly.value,
+      select: options.select,
+      dialogs: options.dialogs,
+      afterChoice: saveReport,
+    },
+  );
+
+  const selector = computed(() => ({ ...choices.selector('defect'), error: errorText('defect') }));
 
   const typed = createTypedNumbers();
 
@@ -156,28 +150,7 @@ export function createDefectController(dialogs?: SelectionPages) {
 
   // ---------- editing
 
-  async function onSelectDefect(): Promise<void> {
-    const entry = state.defect;
-    if (readOnly.value || !entry) return;
-    const catalogue = state.species?.defects ?? [];
-    const chosen = await openSelection(
-      {
-        modalId: 'defect',
-        title: l10n('defect'),
-        elements: catalogue,
-        current: entry.defect,
-      },
-      dialogs,
-    );
-    if (chosen) onElementChanged('defect', chosen);
-  }
-
-  /** Stores the chosen catalogue defect, all its fields, as the entry's defect. */
-  function onElementChanged(modalId: string, element: CatalogueDefect): void {
-    if (modalId !== 'defect' || readOnly.value || !state.defect) return;
-    state.defect.defect = copy(element);
-    saveReport();
-  }
+  const onSelectDefect = () => choices.select('defect');
 
   async function onType(next: DefectEntryType): Promise<void> {
     const entry = state.defect;
@@ -264,7 +237,6 @@ export function createDefectController(dialogs?: SelectionPages) {
     afterEnter,
     saveReport,
     onSelectDefect,
-    onElementChanged,
     onType,
     onCountInput,
     onDelete,
@@ -278,7 +250,7 @@ export type DefectController = ReturnType<typeof createDefectController>;
 /** The composable of the defect screen. */
 export function DefectCtrl(dialogs?: SelectionPages): ShallowUnwrapRef<DefectController> {
   const route = useRoute();
-  const ctrl = createDefectController(dialogs);
+  const ctrl = createDefectController({ dialogs });
   bindRecordView({
     enter: () =>
       ctrl.enter({

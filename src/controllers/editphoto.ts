@@ -11,19 +11,14 @@ import { stampMetrics, stampPosition } from '@/app/util/stamping';
 import { sameId } from '@/models/report/ids';
 import { fileReadAsDataURL, saveCanvasToFile } from '@/common/files';
 import { trackPhotoWrite, whenPhotosWritten } from '@/controllers/photos';
-import {
-  openSelection,
-  type SelectionElement,
-  type SelectionPages,
-  type SelectionRequest,
-} from '@/controllers/selection';
+import { annotationChoices, createChoices, NO_DEFECT_ID, type Select } from '@/controllers/choices';
+import type { SelectionPages } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import type { PhotoRecord, ReferenceData, Report, Species } from '@/models/report/types';
 import { platform, type DrawingSurface } from '@/platform';
 
-/** Id of the "no defect" entry offered before the catalogue's defects. */
-export const NO_DEFECT_ID = -1;
+export { NO_DEFECT_ID, type Select };
 /** Space the canvas leaves free in the photo area, in CSS pixels, on each axis. */
 const AREA_MARGIN = 20;
 
@@ -40,8 +35,6 @@ interface Canvas {
   lines: StampedLine[];
 }
 
-export type Select = (request: SelectionRequest) => Promise<SelectionElement | undefined>;
-
 export interface EditPhotoOptions {
   /** The selection dialog; tests may hand in their own. */
   select?: Select;
@@ -55,8 +48,6 @@ function numberSetting(name: string, fallback: number): number {
 }
 
 export function createEditPhotoController(options: EditPhotoOptions = {}) {
-  const select: Select = options.select ?? ((request) => openSelection(request, options.dialogs));
-
   const state = reactive({
     report: null as Report | null,
     photo: null as PhotoRecord | null,
@@ -70,6 +61,20 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
     /** The photo is on the canvas; only then is anything written back. */
     loaded: false,
   });
+
+  const choices = createChoices(
+    annotationChoices(() => state.species),
+    {
+      record: () => state.photo,
+      readOnly: () => state.report?.finished === true,
+      select: options.select,
+      dialogs: options.dialogs,
+      afterChoice: (_field, chosen) => {
+        stampLine(String(chosen.name ?? ''));
+        if (state.report) $report.save(state.report);
+      },
+    },
+  );
 
   let surface: DrawingSurface | null = null;
   /**
@@ -232,15 +237,8 @@ export function createEditPhotoController(options: EditPhotoOptions = {}) {
       });
       return;
     }
-    const elements: SelectionElement[] = [
-      { id: NO_DEFECT_ID, name: l10n('no_defect') },
-      ...((state.species?.defects ?? []) as unknown as SelectionElement[]),
-    ];
-    const chosen = await select({ modalId: 'defect', title: l10n('defect'), elements, current: null });
-    if (!chosen || state.photo !== photo) return;
-    photo.defect = JSON.parse(JSON.stringify(chosen)) as PhotoRecord['defect'];
-    stampLine(String(chosen.name ?? ''));
-    $report.save(report);
+    // The choice lands on this photo only if it is still the one shown; its name is stamped on it.
+    await choices.select('defect');
   }
 
   /** On leaving, by any way: the canvas goes over the photo's own file, then the counter is kept. */

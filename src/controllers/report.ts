@@ -6,62 +6,50 @@ import { useRoute } from 'vue-router';
 import { $data } from '@/app/data';
 import { Percent, toDateString } from '@/app/filters';
 import { app, crossScreen } from '@/app/globals';
+import { marks } from '@/app/marks';
 import { nav } from '@/app/navigation';
 import { $util } from '@/app/util';
-import { STATUS_COLOURS, statusColour } from '@/app/util/status-colours';
+import { statusColour } from '@/app/util/status-colours';
+import {
+  createChoices,
+  noClient,
+  NO_CLIENT_ID,
+  reportChoices,
+  reportStatuses,
+  type ReportChoiceField,
+  type Select,
+  type StatusColourEntry,
+} from '@/controllers/choices';
 import { bindRecordView } from '@/controllers/record-view';
 import { createPhotoList } from '@/controllers/photos';
-import {
-  openSelection,
-  type SelectionElement,
-  type SelectionPages,
-  type SelectionRequest,
-} from '@/controllers/selection';
+import type { SelectionPages } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import { sameId } from '@/models/report/ids';
-import type {
-  CriticalStep,
-  DistributionEntry,
-  NameForm,
-  NameLogoForm,
-  ReferenceData,
-  Report,
-  Species,
-  StatusColour,
-} from '@/models/report/types';
-import { marks } from '@/app/marks';
 import type { ReportField } from '@/models/report/results';
+import {
+  criticalStepOf,
+  distributionLists,
+  generalFields,
+  type DistributionList,
+  type GeneralField,
+} from '@/models/report/rows';
+import type { CriticalStep, DistributionEntry, Report } from '@/models/report/types';
 import { reportHasErrors, validateReportToFinish } from '@/models/report/validation';
 import { createTypedNumbers } from '@/controllers/typed-numbers';
 import { platform } from '@/platform';
 
-export const NO_CLIENT_ID = -1;
+export {
+  noClient,
+  NO_CLIENT_ID,
+  reportStatuses,
+  statusColour,
+  type DistributionList,
+  type Select,
+  type StatusColourEntry,
+};
 
-/** The pseudo-client: a chosen client that stands for none. Its name is the same in every language. */
-export function noClient(): NameLogoForm {
-  return { id: NO_CLIENT_ID, name: 'No client', logo: null };
-}
-
-export interface StatusColourEntry {
-  id: StatusColour;
-  name: string;
-  /** null: drawn in the text colour. */
-  colour: string | null;
-}
-
-/** The report status colours in list order, names in the current language. */
-export function reportStatuses(): StatusColourEntry[] {
-  return STATUS_COLOURS.map((s) => ({ ...s, name: l10n(s.id) }));
-}
-
-export { statusColour };
-
-export type DistributionList = 'calibres' | 'colours';
 export type ReportTextField = 'referenceNumber' | 'containerNumber' | 'comments';
-type Dialog = 'client' | 'exporter' | 'species' | 'status' | 'critical_step' | 'finished_criticalstep';
-
-export type Select = (request: SelectionRequest) => Promise<SelectionElement | undefined>;
 
 export interface ReportControllerOptions {
   /** The selection dialogs; tests may hand in their own. */
@@ -72,30 +60,17 @@ export interface ReportControllerOptions {
   scrollDown?: (pixels: number) => void;
 }
 
-function nameForm(element: SelectionElement): NameForm {
-  return { id: element.id as NameForm['id'], name: String(element.name ?? '') };
-}
-
-function nameLogoForm(element: SelectionElement): NameLogoForm {
-  return { ...nameForm(element), logo: (element.logo as string | null | undefined) ?? null };
-}
-
-function distribution(list: readonly NameForm[] | null | undefined): DistributionEntry[] {
-  return (list ?? []).map((entry) => ({ id: entry.id, name: entry.name, value: null, intakeKg: null }));
-}
-
 function hasValues(list: DistributionEntry[] | null | undefined): boolean {
   return !!list && list.some((entry) => entry.value !== null && entry.value !== undefined);
 }
 
-export function createReportController(options: ReportControllerOptions = {}) {
-  const select: Select = options.select ?? ((request) => openSelection(request, options.dialogs));
+function copy<T>(record: T): T {
+  return JSON.parse(JSON.stringify(record)) as T;
+}
 
+export function createReportController(options: ReportControllerOptions = {}) {
   const state = reactive({
     report: null as Report | null,
-    clients: [] as NameLogoForm[],
-    exporters: [] as NameLogoForm[],
-    species: [] as Species[],
     statuses: reportStatuses(),
     /** One thumbnail per photo of the report, null while not loaded or unreadable. */
     photoData: [] as (string | null)[],
@@ -120,10 +95,6 @@ export function createReportController(options: ReportControllerOptions = {}) {
         : l10n('report');
   });
 
-  function reference(): ReferenceData | undefined {
-    return $data.get();
-  }
-
   /** Before the screen (or the summary) is shown; false when the report is not there. */
   function enter(id: unknown): boolean {
     state.numberTexts = {};
@@ -135,11 +106,11 @@ export function createReportController(options: ReportControllerOptions = {}) {
     const species = report.species;
     if (species) {
       // Changes to the steps made on the server reach reports already begun.
-      const current = (reference()?.species ?? []).find((s) => sameId(s.id, species.id));
+      const current = ($data.read()?.species ?? []).find((s) => sameId(s.id, species.id));
       if (current) {
         species.has_colour_distribution = current.has_colour_distribution;
-        species.critical_step = current.critical_step ?? null;
-        species.finished_criticalstep = current.finished_criticalstep ?? null;
+        species.critical_step = copy(current.critical_step ?? null);
+        species.finished_criticalstep = copy(current.finished_criticalstep ?? null);
       }
     }
     photos.showKnown();
@@ -188,19 +159,22 @@ export function createReportController(options: ReportControllerOptions = {}) {
   }
 
   /** "Select Client" while nothing is chosen, else the label; the value's name or "-". */
-  function selector(value: { name?: unknown } | null | undefined, label: string) {
-    const chosen = value !== null && value !== undefined;
-    return {
-      label: chosen ? label : `${l10n('select')} ${label}`,
-      value: chosen ? String(value.name ?? '-') : '-',
-    };
-  }
+  const selector = (field: ReportChoiceField) => choices.selector(field);
 
+  /** The general fields the report's kind shows, in page order. */
+  const fields = computed<GeneralField[]>(() => (state.report ? generalFields(state.report) : []));
+  const shows = (field: GeneralField): boolean => fields.value.includes(field);
+  /** The distributions the report is filled in with. */
+  const distributions = computed<DistributionList[]>(() =>
+    state.report ? distributionLists(state.report) : [],
+  );
+
+  const step = computed(() => (state.report ? criticalStepOf(state.report) : null));
   const criticalStep = computed<CriticalStep | null>(() =>
-    isRaw.value ? (state.report?.species?.critical_step ?? null) : null,
+    step.value?.field === 'critical_step' ? step.value.step : null,
   );
   const finishedCriticalStep = computed<CriticalStep | null>(() =>
-    state.report && !isRaw.value ? (state.report.species?.finished_criticalstep ?? null) : null,
+    step.value?.field === 'finished_criticalstep' ? step.value.step : null,
   );
 
   const statusText = computed(() => {
@@ -225,131 +199,31 @@ export function createReportController(options: ReportControllerOptions = {}) {
     return value === null || value === undefined ? '' : String(value);
   }
 
-  // ---- the dialogs ----
+  // ---- the dialogs: the names the layout binds ----
 
-  async function choose(dialog: Dialog, request: Omit<SelectionRequest, 'modalId'>): Promise<void> {
-    const chosen = await select({ modalId: dialog, ...request });
-    if (chosen) onElementChanged(dialog, chosen);
-  }
-
-  async function onSelectClient(): Promise<void> {
-    const report = state.report;
-    if (!report || readOnly.value) return;
-    // The pseudo-client goes on a fresh copy each time, never into the reference data.
-    state.clients = [noClient(), ...(reference()?.clients ?? [])];
-    await choose('client', { title: l10n('client'), elements: state.clients, current: report.client });
-  }
-
-  /** Changing the exporter or species throws the boxes away; the inspector agrees first. */
-  async function agreesToReset(key: 'exporter' | 'species'): Promise<boolean> {
-    const report = state.report!;
-    const raw = report.kind === 'raw';
-    if (report.boxes.length === 0 || (raw && !report[key])) return true;
-    return platform.ui.confirm({
-      title: l10n('warning'),
-      message: l10n(raw ? 'warning_change_item_raw' : 'warning_change_item', l10n(key)),
-      okText: l10n('ok'),
-      cancelText: l10n('cancel'),
-    });
-  }
-
-  async function onSelectExporter(): Promise<void> {
-    const report = state.report;
-    if (!report || readOnly.value) return;
-    if (!(await agreesToReset('exporter'))) return;
-    state.exporters = reference()?.exporters ?? [];
-    await choose('exporter', {
-      title: l10n('exporter'),
-      elements: state.exporters,
-      current: report.exporter,
-    });
-  }
-
-  async function onSelectSpecies(): Promise<void> {
-    const report = state.report;
-    if (!report || readOnly.value) return;
-    if (!(await agreesToReset('species'))) return;
-    state.species = reference()?.species ?? [];
-    await choose('species', {
-      title: l10n('species'),
-      elements: state.species as unknown as SelectionElement[],
-      current: report.species,
-    });
-  }
-
-  async function onSelectStatus(): Promise<void> {
-    const report = state.report;
-    if (!report || readOnly.value) return;
-    state.statuses = reportStatuses();
-    await choose('status', {
-      title: l10n('report_status'),
-      elements: state.statuses as unknown as SelectionElement[],
-      current: report.status,
-    });
-  }
-
-  async function onSelectCriticalStep(kind: 'raw' | 'finished'): Promise<void> {
-    const report = state.report;
-    if (!report || readOnly.value) return;
-    const field = kind === 'raw' ? 'critical_step' : 'finished_criticalstep';
-    if (report[field] === undefined) report[field] = null;
-    const step = report.species?.[field];
-    if (!step) return;
-    await choose(field, {
-      title: String(step.name ?? ''),
-      elements: [...(step.options ?? [])],
-      current: report[field],
-    });
-  }
-
-  /** Stores the chosen element into the field the dialog is for, then saves. */
-  function onElementChanged(dialog: Dialog, element: SelectionElement): void {
-    const report = state.report;
-    if (!report || readOnly.value) return;
-    switch (dialog) {
-      case 'client':
-        report.client = nameLogoForm(element);
-        break;
-      case 'exporter':
-        report.exporter = nameLogoForm(element);
-        resetBoxes(report);
-        break;
-      case 'species': {
-        const species = element as unknown as Species;
-        report.species = {
-          id: species.id,
-          name: species.name,
-          has_colour_distribution: species.has_colour_distribution === true,
-          critical_step: species.critical_step ?? null,
-          finished_criticalstep: species.finished_criticalstep ?? null,
-        };
-        report.critical_step = null;
-        report.finished_criticalstep = null;
-        resetBoxes(report);
-        report.calibres = distribution(species.calibres);
-        report.colours = species.has_colour_distribution === true ? distribution(species.colours) : [];
+  const choices = createChoices(reportChoices(), {
+    record: () => state.report,
+    readOnly: () => readOnly.value,
+    select: options.select,
+    dialogs: options.dialogs,
+    afterChoice: (field) => {
+      // A new species brings new distributions: what was typed into the old ones goes.
+      if (field === 'species')
         for (const key of Object.keys(state.numberTexts))
           if (key !== 'intakeKg') {
             delete state.numberTexts[key];
             typed.forget(key);
           }
-        break;
-      }
-      case 'critical_step':
-      case 'finished_criticalstep':
-        report[dialog] = nameForm(element);
-        break;
-      case 'status':
-        report.status = { id: element.id as StatusColour, name: l10n(String(element.id)) };
-        break;
-    }
-    saveReport();
-  }
+      saveReport();
+    },
+  });
 
-  function resetBoxes(report: Report): void {
-    report.boxes = [];
-    if (report.kind === 'raw') $report.addBox(report);
-  }
+  const onSelectClient = () => choices.select('client');
+  const onSelectExporter = () => choices.select('exporter');
+  const onSelectSpecies = () => choices.select('species');
+  const onSelectStatus = () => choices.select('status');
+  const onSelectCriticalStep = (kind: 'raw' | 'finished') =>
+    choices.select(kind === 'raw' ? 'critical_step' : 'finished_criticalstep');
 
   // ---- the fields ----
 
@@ -487,7 +361,10 @@ export function createReportController(options: ReportControllerOptions = {}) {
     onSelectSpecies,
     onSelectStatus,
     onSelectCriticalStep,
-    onElementChanged,
+    select: choices.select,
+    fields,
+    shows,
+    distributions,
     onTextChanged,
     onIntakeChanged,
     onDistributionChanged,

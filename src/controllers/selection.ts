@@ -18,10 +18,9 @@ export interface SelectionRow {
 }
 
 /** A field's current value: a record with an id, or a bare id. */
-export type SelectionCurrent =
-  { id?: unknown; [field: string]: unknown } | string | number | null | undefined;
+export type SelectionCurrent = object | string | number | null | undefined;
 
-export interface SelectionRequest<T extends SelectionRow = SelectionElement> {
+export interface SelectionRequest<T extends SelectionRow = SelectionRow> {
   /** Names the field the choice is meant for. */
   modalId: string;
   /** Shown after "Select" in the header. */
@@ -40,7 +39,7 @@ export const SEARCH_SHOW_ALL_BELOW = 50;
 export const SEARCH_DEBOUNCE_MS = 500;
 
 function currentId(current: SelectionCurrent): unknown {
-  if (current !== null && typeof current === 'object') return current.id;
+  if (current !== null && typeof current === 'object') return (current as { id?: unknown }).id;
   return current;
 }
 

@@ -8,12 +8,8 @@ import { nav } from '@/app/navigation';
 import { HasConnection } from '@/common/connectivity';
 import { EmailBody, EmailSubject } from '@/common/email';
 import { bindRecordView } from '@/controllers/record-view';
-import {
-  openSelection,
-  type SelectionElement,
-  type SelectionPages,
-  type SelectionRequest,
-} from '@/controllers/selection';
+import { createChoices, EMAIL_LANGUAGES, mailLanguageChoices, type Select } from '@/controllers/choices';
+import type { SelectionPages } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import { ReportStatus } from '@/models/report/status';
@@ -29,9 +25,7 @@ export interface ContactRow {
   added: boolean;
 }
 
-export const EMAIL_LANGUAGES: readonly Locale[] = ['en', 'es', 'zh'];
-
-type Select = (request: SelectionRequest) => Promise<SelectionElement | undefined>;
+export { EMAIL_LANGUAGES };
 
 export interface SendControllerOptions {
   /** The selection dialog; tests may hand in their own. */
@@ -77,7 +71,6 @@ function needsUpload(report: Report): boolean {
 }
 
 export function createSendController(options: SendControllerOptions = {}) {
-  const select: Select = options.select ?? ((request) => openSelection(request, options.dialogs));
   const ui = platform.ui;
   const state = reactive({
     report: null as Report | null,
@@ -146,19 +139,12 @@ export function createSendController(options: SendControllerOptions = {}) {
     shown = false;
   }
 
-  async function onSelectLanguage(): Promise<void> {
-    const elements = EMAIL_LANGUAGES.map((code) => ({ id: code, name: l10n(code) }));
-    const chosen = await select({
-      modalId: 'language',
-      title: l10n('language'),
-      elements,
-      current: state.language,
-    });
-    const code = chosen?.id;
-    if (typeof code === 'string' && (EMAIL_LANGUAGES as readonly string[]).includes(code)) {
-      state.language = code as Locale;
-    }
-  }
+  const choices = createChoices(mailLanguageChoices(), {
+    record: () => state,
+    select: options.select,
+    dialogs: options.dialogs,
+  });
+  const onSelectLanguage = () => choices.select('language');
 
   function onToggleContact(position: number, added: boolean): void {
     const contact = state.contacts[position];

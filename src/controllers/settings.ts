@@ -1,13 +1,9 @@
 // Settings screen: size and quality of camera photos, and the application's language.
 import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { computed, proxyRefs, reactive } from 'vue';
-import { app, type Locale } from '@/app/globals';
-import {
-  openSelection,
-  type SelectionElement,
-  type SelectionPages,
-  type SelectionRequest,
-} from '@/controllers/selection';
+import { app } from '@/app/globals';
+import { appLanguageChoices, createChoices, LANGUAGES, type Select } from '@/controllers/choices';
+import type { SelectionPages } from '@/controllers/selection';
 import { l10n } from '@/l10n';
 import { platform } from '@/platform';
 import { readTypedNumber } from '@/app/util/numbers';
@@ -17,12 +13,7 @@ export const PHOTO_SIZE_KEY = 'quintara_settings_photoSize';
 export const PHOTO_QUALITY_KEY = 'quintara_settings_photoQuality';
 export const LOCALE_KEY = 'quintara_settings_appLocale';
 
-/** The languages offered, each under its own name in its own language. */
-export const LANGUAGES: { id: Locale; name: string }[] = [
-  { id: 'en', name: 'English' },
-  { id: 'es', name: 'Español' },
-  { id: 'zh', name: '简体中文' },
-];
+export { LANGUAGES, type Select };
 
 // Below a few hundred pixels a photo no longer shows a defect (0 gave a picture of 1 × 1 pixel);
 // above 8000 no phone camera delivers more, and the pictures only grow.
@@ -45,10 +36,7 @@ function fieldText(value: number | null): string {
   return value === null ? '' : String(value);
 }
 
-export type Select = (request: SelectionRequest) => Promise<SelectionElement | undefined>;
-
 export function createSettingsController(options: { select?: Select; dialogs?: SelectionPages } = {}) {
-  const select: Select = options.select ?? ((request) => openSelection(request, options.dialogs));
   // What the inspector typed, so that a value out of bounds stays in the field while it counts as none.
   const state = reactive({
     photoSize: fieldText(app.settings.photoSize),
@@ -99,17 +87,17 @@ export function createSettingsController(options: { select?: Select; dialogs?: S
     }
   }
 
+  const choices = createChoices(appLanguageChoices(), {
+    record: () => app,
+    select: options.select,
+    dialogs: options.dialogs,
+  });
+
   async function onSelectLanguage(): Promise<void> {
-    const chosen = await select({
-      modalId: 'language',
-      title: l10n('language'),
-      elements: LANGUAGES.map((language) => ({ ...language })),
-      current: app.appLocale,
-    });
-    const locale = LANGUAGES.find((language) => language.id === chosen?.id)?.id;
-    if (!locale) return;
-    app.appLocale = locale;
-    $storage.set(LOCALE_KEY, locale, false);
+    const chosen = await choices.select('language');
+    // Only a language the app speaks was taken over.
+    if (!chosen || app.appLocale !== chosen.id) return;
+    $storage.set(LOCALE_KEY, app.appLocale, false);
     await write('choosing a language');
   }
 
