@@ -7,9 +7,9 @@ import { $data } from '@/app/data';
 import { $speechrecognition } from '@/app/speechrecognition';
 import { crossScreen } from '@/app/globals';
 import { marks } from '@/app/marks';
-import { nav } from '@/app/navigation';
-import { $util, READING_TYPES, type Level, type ReadingType } from '@/app/util';
+import { $util, type Level } from '@/app/util';
 import { READING_ROWS } from '@/app/util/reading-labels';
+import { statusColour } from '@/app/util/status-colours';
 import { dateInputText, asDate, withDay } from '@/common/dates';
 import { defectRows as buildDefectRows, type DefectRow } from '@/controllers/box-rows';
 import {
@@ -19,8 +19,7 @@ import {
   type BoxChoiceField,
   type Select,
 } from '@/controllers/choices';
-import { settleAddOtherDefect } from '@/controllers/defect';
-import { openReadings } from '@/controllers/lectures';
+import { createBoxWork } from '@/controllers/box-work';
 import { bindRecordView } from '@/controllers/record-view';
 import { createPhotoList } from '@/controllers/photos';
 import type { SelectionPages } from '@/controllers/selection';
@@ -28,9 +27,9 @@ import { l10n } from '@/l10n';
 import { $report } from '@/models/report';
 import { readingRows as buildReadingRows, type ReadingRow } from '@/models/report/rows';
 import { sameId } from '@/models/report/ids';
-import type { Box, DefectEntry, Packing, Report, Species } from '@/models/report/types';
+import type { Box, Packing, Report, Species } from '@/models/report/types';
 import type { BoxField } from '@/models/report/results';
-import { boxHasErrors, validateBoxToFinish } from '@/models/report/validation';
+import { boxHasErrors } from '@/models/report/validation';
 import { createTypedNumbers } from '@/controllers/typed-numbers';
 import { platform } from '@/platform';
 import { $storage } from '@/storage';
@@ -99,10 +98,6 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
     if (!state.report) return;
     if (state.box) marks.clearPassedBoxMarks(boxHasErrors(state.box, state.report));
     $report.save(state.report);
-  }
-
-  async function warn(key: string): Promise<void> {
-    await platform.ui.alert({ title: l10n('warning'), message: l10n(key), button: l10n('ok') });
   }
 
   /** The closing step of every dialog of this screen: statistics, shares, save. */
@@ -218,10 +213,7 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
     return typed.message(field) ?? marks.boxMessage(field);
   }
 
-  const statusColor = computed(() => {
-    const id = state.box?.status?.id;
-    return BOX_STATUSES.find((s) => s.id === id)?.color ?? null;
-  });
+  const statusColor = computed(() => statusColour(state.box?.status?.id));
 
   // ---------- editing
 
@@ -279,79 +271,18 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
   const onSelectSize = () => choices.select('size');
   const onSelectStatus = () => choices.select('status');
 
-  // ---------- readings, defects, photos
+  // ---------- readings, defect entries, deleting and finishing
 
-  /** Opens the readings dialog on one type. */
-  async function onOpenReadings(kind: ReadingType): Promise<void> {
-    if (readOnly.value || !state.box || !state.report || !READING_TYPES.includes(kind)) return;
-    await openReadings({
-      page: dialogs.readings,
-      report: state.report,
-      box: state.box,
-      species: state.species,
-      kind,
-      speechAvailable: () => state.speechAvailable,
-    });
-    // The defect shares follow the new average fruit weight.
-    onDialogHidden();
-  }
-
-  async function onAddDefect(): Promise<void> {
-    const box = state.box;
-    // A request of the defect screen's "Add Other" ends here when no entry can be added.
-    if (readOnly.value || !box || !state.report) return settleAddOtherDefect();
-    if (!(state.species?.defects ?? []).length) {
-      await settleAddOtherDefect();
-      return warn('species_no_defects');
-    }
-    const entry: DefectEntry = $report.addDefect(box);
-    saveReport();
-    await nav.go('app.defect', { reportId: state.reportId, boxId: state.boxId, defectId: entry.id });
-  }
-
-  async function onEditDefect(defectId: string): Promise<void> {
-    if (!state.box) return;
-    await nav.go('app.defect', { reportId: state.reportId, boxId: state.boxId, defectId });
-  }
-
-  // ---------- delete and finish
-
-  async function onDelete(): Promise<void> {
-    const report = state.report;
-    if (!report || !canDelete.value) return;
-    const ok = await platform.ui.confirm({
-      title: l10n('warning'),
-      message: l10n('delete_box_message'),
-      okText: l10n('ok'),
-      cancelText: l10n('cancel'),
-    });
-    if (!ok) return;
-    const position = report.boxes.findIndex((b) => sameId(b.id, state.boxId));
-    if (position < 0) return;
-    report.boxes.splice(position, 1);
-    marks.removeBox(position);
-    saveReport();
-    nav.back();
-  }
-
-  async function onFinishBox(): Promise<void> {
-    const { box, report } = state;
-    if (!box || !report || readOnly.value) return;
-    marks.clearBox();
-    calculateDefectPercents();
-    const errors = validateBoxToFinish(box, report, marks);
-    // The computation filled the records; they reach the store here and its file on leaving.
-    saveReport();
-    if (!errors) {
-      nav.back();
-      return;
-    }
-    await platform.ui.alert({
-      title: l10n('error_validation_title'),
-      message: l10n('error_box_validation_message'),
-      button: l10n('ok'),
-    });
-  }
+  const work = createBoxWork({
+    state,
+    readOnly: () => readOnly.value,
+    canDelete: () => canDelete.value,
+    readingsPage: dialogs.readings,
+    saveReport,
+    calculateDefectPercents,
+    onDialogHidden,
+  });
+  const { onOpenReadings, onAddDefect } = work;
 
   return {
     state,
@@ -383,12 +314,8 @@ export function createBoxController(dialogs: BoxDialogs = {}) {
     onSelectSize,
     onSelectStatus,
     onSelectGrower,
-    onOpenReadings,
+    ...work,
     onLectures: onOpenReadings,
-    onAddDefect,
-    onEditDefect,
-    onDelete,
-    onFinishBox,
     /** The photo section: its rows and operations, the same on both screens. */
     photos,
   };

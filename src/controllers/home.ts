@@ -3,13 +3,14 @@
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { computed, onUnmounted, proxyRefs, reactive, shallowRef, type ShallowUnwrapRef } from 'vue';
 import { $data } from '@/app/data';
-import { toDateString, toTimeString } from '@/app/filters';
 import { app, crossScreen } from '@/app/globals';
 import { nav } from '@/app/navigation';
 import { EXIT_BACK_PRIORITY } from '@/controllers/back-button';
 import { sameId } from '@/models/report/ids';
 import { l10n } from '@/l10n';
-import { $report, ReportStatus, type Report, type ReportCard } from '@/models/report';
+import { $report, ReportStatus, type ReportCard } from '@/models/report';
+import { createReportActions, type Status } from '@/controllers/home-actions';
+import { boxLines, cardFooter, cardHeader, createNewReportText, isRaw } from '@/controllers/home-cards';
 import { marks } from '@/app/marks';
 import { platform } from '@/platform';
 import {
@@ -22,7 +23,7 @@ import {
 import { $storage } from '@/storage';
 
 export type HomeTab = 'doing' | 'done' | 'signed' | 'up' | 'all';
-export type Status = 'doing' | 'done' | 'signed' | 'up';
+export type { Status };
 
 export const TABS: { value: HomeTab; label: string }[] = [
   { value: 'doing', label: 'tab_doing' },
@@ -35,16 +36,6 @@ export const TABS: { value: HomeTab; label: string }[] = [
 /** Cards drawn at first and added per scroll step: drawing a thousand cards at once is slow. */
 export const PAGE_SIZE = 40;
 
-interface Named {
-  name?: unknown;
-}
-
-interface PopoverEntry {
-  label: string;
-  offered: Status[];
-  action: () => Promise<void>;
-}
-
 /** The screen's own view: its scroll area. Absent in tests. */
 export interface HomeView {
   resize(): void;
@@ -53,11 +44,6 @@ export interface HomeView {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function nameOf(record: Named | null | undefined): string {
-  const name = record?.name;
-  return name === undefined || name === null ? '' : String(name);
 }
 
 /** A stored photo setting; one an earlier version let through outside its bounds counts as none. */
@@ -129,42 +115,6 @@ export function createHomeController(view: HomeView | null = null) {
     });
   }
 
-  // ---------- what a card shows
-
-  function isRaw(report: ReportCard): boolean {
-    return report.kind === 'raw';
-  }
-
-  function cardHeader(report: ReportCard): string {
-    const parts = [
-      report.referenceNumber === undefined || report.referenceNumber === null
-        ? ''
-        : String(report.referenceNumber),
-    ];
-    if (!isRaw(report)) parts.push(nameOf(report.client));
-    parts.push(nameOf(report.exporter), nameOf(report.species));
-    return parts.join(' - ');
-  }
-
-  function boxLines(report: ReportCard): string[] {
-    return report.boxes;
-  }
-
-  /** The empty-list hint as rich text: only its bold tags survive, everything else is escaped. */
-  function createNewReportText(): string {
-    const escaped = l10n('create_new_report')
-      .replace(/&/g, '&amp;')
-      .replace(/</g, '&lt;')
-      .replace(/>/g, '&gt;')
-      .replace(/"/g, '&quot;');
-    return escaped.replace(/&lt;(\/?)b&gt;/gi, '<$1b>');
-  }
-
-  function cardFooter(report: ReportCard): string {
-    const kind = report.kind === 'raw' ? l10n('raw') : report.kind === 'finished' ? l10n('finished') : '';
-    return `${kind} - ${toDateString(report.date, true)} ${l10n('at_time')} ${toTimeString(report.date)}`;
-  }
-
   // ---------- new report
 
   async function onNewReport(): Promise<void> {
@@ -185,135 +135,16 @@ export function createHomeController(view: HomeView | null = null) {
 
   // ---------- the actions on one report
 
-  const popoverEntries: PopoverEntry[] = [
-    { label: 'view_summary', offered: ['done', 'signed', 'up'], action: () => manageReportOnView() },
-    { label: 'edit_report', offered: ['doing', 'done'], action: () => manageReportEdit() },
-    { label: 'send_report', offered: ['signed', 'up'], action: () => manageReportOnMail() },
-    { label: 'duplicate_report', offered: ['done', 'signed', 'up'], action: () => manageReportOnDuplicate() },
-    {
-      label: 'delete_report',
-      offered: ['doing', 'done', 'signed', 'up'],
-      action: () => manageReportOnDelete(),
+  const actions = createReportActions({
+    state,
+    reload,
+    async showNew(id) {
+      goToTab('doing');
+      await delay(100);
+      crossScreen.hightlightHomeReport = String(id);
+      await doHighlightReport();
     },
-  ];
-
-  /** The entries of the popover for a report of this status, in order. */
-  function entriesFor(status: Status): PopoverEntry[] {
-    return popoverEntries.filter((entry) => entry.offered.includes(status));
-  }
-
-  async function onManageReport(event: Event | undefined, report: ReportCard): Promise<void> {
-    state.manageReportId = report.id;
-    state.reportStatus = ReportStatus(report);
-    const entries = entriesFor(state.reportStatus);
-    const choice = await platform.ui.popover({
-      label: l10n('options'),
-      items: entries.map((e) => l10n(e.label)),
-      event,
-    });
-    if (choice === null || !entries[choice]) return;
-    await entries[choice].action();
-  }
-
-  /** A tap on the card itself does what the first entry of its menu does. */
-  async function onOpenReport(report: ReportCard): Promise<void> {
-    state.manageReportId = report.id;
-    state.reportStatus = ReportStatus(report);
-    await entriesFor(state.reportStatus)[0]?.action();
-  }
-
-  /** The record of the report the popover was opened for; the user is told when it cannot be read. */
-  async function managed(): Promise<Report | undefined> {
-    if (state.manageReportId === null) return undefined;
-    try {
-      return await $report.fetch(String(state.manageReportId));
-    } catch (error) {
-      platform.log('home: the report could not be read', error);
-      await platform.ui.hideLoading();
-      await platform.ui.alert({
-        title: l10n('error'),
-        message: l10n('error_report_unreadable'),
-        button: l10n('ok'),
-      });
-      return undefined;
-    }
-  }
-
-  async function manageReportOnView(): Promise<void> {
-    if (state.manageReportId === null) return;
-    await nav.go('app.reportpdf', { id: state.manageReportId });
-  }
-
-  async function manageReportEdit(): Promise<void> {
-    const report = await managed();
-    if (!report) return;
-    if (report.finished) {
-      report.finished = false;
-      $report.save(report, true);
-    }
-    await nav.go('app.report', { id: report.id });
-  }
-
-  async function manageReportOnMail(): Promise<void> {
-    if (state.manageReportId === null) return;
-    await nav.go('app.send', { id: state.manageReportId });
-  }
-
-  async function manageReportOnDuplicate(): Promise<void> {
-    await DoReportDuplicate();
-  }
-
-  async function DoReportDuplicate(): Promise<void> {
-    const ok = await platform.ui.confirm({
-      title: l10n('duplicate_report'),
-      message: l10n('duplicate_report_message'),
-      okText: l10n('ok'),
-      cancelText: l10n('cancel'),
-    });
-    if (!ok) return;
-    await platform.ui.showLoading();
-    const source = await managed();
-    if (!source) return void (await platform.ui.hideLoading());
-    let copy: Report;
-    try {
-      copy = await $report.copy(source);
-      await $storage.save();
-    } catch (error) {
-      // The store tells the user; the list shows what is really stored.
-      platform.log('home: duplicating failed', error);
-      await platform.ui.hideLoading();
-      reload();
-      return;
-    }
-    await platform.ui.hideLoading();
-    reload();
-    goToTab('doing');
-    await delay(100);
-    crossScreen.hightlightHomeReport = String(copy.id);
-    await doHighlightReport();
-  }
-
-  async function manageReportOnDelete(): Promise<void> {
-    const ok = await platform.ui.confirm({
-      title: l10n('delete_report'),
-      message: l10n('delete_report_message'),
-      okText: l10n('ok'),
-      cancelText: l10n('cancel'),
-    });
-    if (!ok || state.manageReportId === null) return;
-    const report = await managed();
-    if (!report) return;
-    try {
-      await $report.delete(report);
-    } catch (error) {
-      // Still stored: the card stays, and the store tells the user why.
-      platform.log('home: deleting failed', error);
-      reload();
-      return;
-    }
-    await delay(10);
-    reload();
-  }
+  });
 
   // ---------- highlight and summary requests
 
@@ -411,17 +242,9 @@ export function createHomeController(view: HomeView | null = null) {
     cardFooter,
     createNewReportText,
     isHighlighted,
-    entriesFor,
     onNewReport,
     DoNewReport,
-    onManageReport,
-    onOpenReport,
-    manageReportOnView,
-    manageReportEdit,
-    manageReportOnMail,
-    manageReportOnDuplicate,
-    DoReportDuplicate,
-    manageReportOnDelete,
+    ...actions,
     doHighlightReport,
     beforeEnter,
     afterEnter,

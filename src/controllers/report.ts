@@ -5,9 +5,8 @@ import { computed, proxyRefs, reactive, useTemplateRef, type ShallowUnwrapRef } 
 import { useRoute } from 'vue-router';
 import { $data } from '@/app/data';
 import { Percent, toDateString } from '@/app/filters';
-import { app, crossScreen } from '@/app/globals';
+import { app } from '@/app/globals';
 import { marks } from '@/app/marks';
-import { nav } from '@/app/navigation';
 import { $util } from '@/app/util';
 import { statusColour } from '@/app/util/status-colours';
 import {
@@ -21,6 +20,7 @@ import {
   type StatusColourEntry,
 } from '@/controllers/choices';
 import { bindRecordView } from '@/controllers/record-view';
+import { createReportWork } from '@/controllers/report-work';
 import { createPhotoList } from '@/controllers/photos';
 import type { SelectionPages } from '@/controllers/selection';
 import { l10n } from '@/l10n';
@@ -35,7 +35,7 @@ import {
   type GeneralField,
 } from '@/models/report/rows';
 import type { CriticalStep, DistributionEntry, Report } from '@/models/report/types';
-import { reportHasErrors, validateReportToFinish } from '@/models/report/validation';
+import { reportHasErrors } from '@/models/report/validation';
 import { createTypedNumbers } from '@/controllers/typed-numbers';
 import { platform } from '@/platform';
 
@@ -270,70 +270,14 @@ export function createReportController(options: ReportControllerOptions = {}) {
     await platform.maps.open(report.latitude, report.longitude);
   }
 
-  // ---- boxes ----
+  // ---- boxes and finishing ----
 
-  function exporterAndSpeciesChosen(report: Report): boolean {
-    return Boolean(report.exporter) && Boolean(report.species);
-  }
-
-  async function onAddBox(): Promise<void> {
-    const report = state.report;
-    if (!report || readOnly.value) return;
-    if (!exporterAndSpeciesChosen(report)) {
-      await platform.ui.alert({
-        title: l10n('error'),
-        message: l10n('error_create_box'),
-        button: l10n('ok'),
-      });
-      return;
-    }
-    const box = $report.addBox(report);
-    saveReport();
-    await nav.go('app.box', { reportId: report.id, boxId: box.id });
-  }
-
-  function onCopyBox(): void {
-    const report = state.report;
-    if (!report || readOnly.value || report.boxes.length === 0) return;
-    $report.copyLastBox(report);
-    saveReport();
-    options.scrollDown?.(320);
-  }
-
-  async function onEditBox(boxId: string): Promise<void> {
-    const report = state.report;
-    if (!report) return;
-    if (!exporterAndSpeciesChosen(report)) {
-      await platform.ui.alert({
-        title: l10n('error'),
-        message: l10n('error_modify_box'),
-        button: l10n('ok'),
-      });
-      return;
-    }
-    await nav.go('app.box', { reportId: report.id, boxId });
-  }
-
-  // ---- finishing ----
-
-  async function onFinishReport(): Promise<void> {
-    const report = state.report;
-    if (!report || readOnly.value) return;
-    const result = validateReportToFinish(report, marks);
-    if (result.hasError) {
-      await platform.ui.alert({
-        title: l10n('error_validation_title'),
-        message: l10n('error_validation_message'),
-        button: l10n('ok'),
-      });
-      return;
-    }
-    report.finished = true;
-    $report.save(report, true);
-    crossScreen.goToSummaryReport = report.id;
-    crossScreen.goToHomeTab = 'done';
-    nav.back();
-  }
+  const work = createReportWork({
+    report: () => state.report,
+    readOnly: () => readOnly.value,
+    saveReport,
+    scrollDown: options.scrollDown,
+  });
 
   return {
     state,
@@ -371,10 +315,7 @@ export function createReportController(options: ReportControllerOptions = {}) {
     toggleCalibres,
     toggleColours,
     onCoordinates,
-    onAddBox,
-    onCopyBox,
-    onEditBox,
-    onFinishReport,
+    ...work,
     /** The photo section: its rows and operations, the same on both screens. */
     photos,
   };
