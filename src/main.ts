@@ -21,7 +21,11 @@ import { setOverlayContext } from '@/platform/ionic-ui';
 import { setPlatform } from '@/platform';
 import Root from '@/templates/root.vue';
 
-setPlatform(createCapacitorPlatform());
+setPlatform(
+  createCapacitorPlatform({
+    composedMailPage: () => import('@/templates/composedmail.vue').then((page) => page.default),
+  }),
+);
 
 const vueApp = createApp(Root).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
 vueApp.config.globalProperties.l10n = l10n;

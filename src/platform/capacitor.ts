@@ -8,6 +8,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { l10n } from '@/l10n';
 import { ionicUi } from './ionic-ui';
 import type {
   FileArea,
@@ -237,7 +238,12 @@ function registerServiceWorker(): void {
   else window.addEventListener('load', whenIdle, { once: true });
 }
 
-export function createCapacitorPlatform(): Platform {
+export interface CapacitorPlatformOptions {
+  /** The e-mail sheet shown in the browser, which has no composer: a page opened through the ui port with the message. */
+  composedMailPage?: () => Promise<unknown>;
+}
+
+export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Platform {
   const os = osKind();
   const native = os !== 'web';
   // The phone shells carry the app's files themselves.
@@ -327,10 +333,11 @@ export function createCapacitorPlatform(): Platform {
     composer: {
       async open(message) {
         if (!native) {
+          if (!options.composedMailPage) return false;
           // A native composer covers the whole app, loading indicator included; the stand-in is part
           // of the page, so the indicator makes way for it.
           await ionicUi.hideLoading();
-          await ionicUi.showComposedMail(message);
+          await ionicUi.modal(await options.composedMailPage(), { message }, l10n('email_message'));
           return true;
         }
         try {

@@ -17,8 +17,7 @@ import { IonLabel } from '@/templates/ionic/label';
 import { IonList } from '@/templates/ionic/list';
 import { defineComponent, h, render, type AppContext, type Component, type PropType } from 'vue';
 import { l10n } from '@/l10n';
-import { ComposedMail } from './composed-mail';
-import type { EmailMessage, UiPort } from './types';
+import type { UiPort } from './types';
 
 defineActionSheet();
 defineAlert();
@@ -78,9 +77,7 @@ const ChoiceList = defineComponent({
   },
 });
 
-export type Overlays = Omit<UiPort, 'showLoading' | 'hideLoading' | 'offerCancel' | 'painted'> & {
-  showComposedMail(message: EmailMessage): Promise<void>;
-};
+export type Overlays = Omit<UiPort, 'showLoading' | 'hideLoading' | 'offerCancel' | 'painted'>;
 
 export const overlays: Overlays = {
   async alert({ title, message, button }) {
@@ -167,15 +164,5 @@ export const overlays: Overlays = {
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data;
-  },
-  async showComposedMail(message) {
-    const modal: HTMLIonModalElement = await modalController.create({
-      delegate: vueDelegate(appContext),
-      htmlAttributes: { 'aria-label': l10n('email_message') },
-      component: ComposedMail,
-      componentProps: { message, close: () => void modal.dismiss() },
-    });
-    await modal.present();
-    await modal.onDidDismiss();
   },
 };

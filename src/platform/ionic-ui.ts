@@ -2,7 +2,7 @@
 // bundle; the loading indicator, which every start shows right after the first paint, loads on its own.
 import type { AppContext } from 'vue';
 import { app } from '@/app/globals';
-import type { EmailMessage, UiPort } from './types';
+import type { UiPort } from './types';
 
 type Overlays = import('./ionic-overlays').Overlays;
 
@@ -28,7 +28,7 @@ let loading: Promise<HTMLIonLoadingElement> | null = null;
 /** The indicator often shows no text, but screen readers need a name for it. */
 const LOADING_NAME: Record<string, string> = { en: 'Loading', es: 'Cargando', zh: '加载中' };
 
-export const ionicUi: UiPort & { showComposedMail(message: EmailMessage): Promise<void> } = {
+export const ionicUi: UiPort = {
   alert: async (options) => (await load()).alert(options),
   confirm: async (options) => (await load()).confirm(options),
   prompt: async (options) => (await load()).prompt(options),
@@ -36,7 +36,6 @@ export const ionicUi: UiPort & { showComposedMail(message: EmailMessage): Promis
   popover: async (options) => (await load()).popover(options),
   modal: async <T>(component: unknown, props: Record<string, unknown>, label?: string) =>
     (await load()).modal<T>(component, props, label),
-  showComposedMail: async (message) => (await load()).showComposedMail(message),
   async showLoading(message) {
     loading ??= import('./ionic-loading')
       .then((module) => module.createLoading(LOADING_NAME[app.appLocale] ?? LOADING_NAME.en, message))
