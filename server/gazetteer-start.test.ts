@@ -4,7 +4,8 @@ import { expect, it } from 'vitest';
 import { gazetteerLoaded } from './geocode';
 import { DEMO_PASSWORD, startTestService } from './testing/service';
 
-it('reads the gazetteer at start, and answers place names from it', async () => {
+// A second or so on a quiet machine, on a thread of its own; several on a busy one.
+it('reads the gazetteer at start, and answers place names from it', { timeout: 30_000 }, async () => {
   expect(gazetteerLoaded()).toBe(false);
   const s = await startTestService({ nearestPlace: undefined });
   try {
