@@ -678,31 +678,36 @@ describe('the service around the endpoints', () => {
     expect(missing.body).not.toContain('<title>');
   });
 
-  it('keeps its data and does not seed twice when started again on the same file', async () => {
-    const pair = await signIn();
-    await createReport(pair);
-    const contacts = count('SELECT COUNT(*) AS n FROM contacts');
-    await s.app.close();
-    const again = await buildServer({
-      databaseFile: join(s.dir, 'test.sqlite'),
-      varDir: s.dir,
-      demoPassword: DEMO_PASSWORD,
-      logger: false,
-    });
-    try {
-      const one = (sql: string) => again.db.prepare(sql).get() as Record<string, number>;
-      expect(one('SELECT version FROM schema_version')).toEqual({ version: SCHEMA_VERSION });
-      expect(one('SELECT COUNT(*) AS n FROM reports').n).toBe(1);
-      expect(one('SELECT COUNT(*) AS n FROM users').n).toBe(2);
-      expect(one('SELECT COUNT(*) AS n FROM contacts').n).toBe(contacts);
-    } finally {
-      await again.close();
-    }
-    s.app = await buildServer({
-      databaseFile: join(s.dir, 'test.sqlite'),
-      varDir: s.dir,
-      demoPassword: DEMO_PASSWORD,
-      logger: false,
-    });
-  });
+  // Two more starts, each hashing the demo password at the real cost.
+  it(
+    'keeps its data and does not seed twice when started again on the same file',
+    { timeout: 30_000 },
+    async () => {
+      const pair = await signIn();
+      await createReport(pair);
+      const contacts = count('SELECT COUNT(*) AS n FROM contacts');
+      await s.app.close();
+      const again = await buildServer({
+        databaseFile: join(s.dir, 'test.sqlite'),
+        varDir: s.dir,
+        demoPassword: DEMO_PASSWORD,
+        logger: false,
+      });
+      try {
+        const one = (sql: string) => again.db.prepare(sql).get() as Record<string, number>;
+        expect(one('SELECT version FROM schema_version')).toEqual({ version: SCHEMA_VERSION });
+        expect(one('SELECT COUNT(*) AS n FROM reports').n).toBe(1);
+        expect(one('SELECT COUNT(*) AS n FROM users').n).toBe(2);
+        expect(one('SELECT COUNT(*) AS n FROM contacts').n).toBe(contacts);
+      } finally {
+        await again.close();
+      }
+      s.app = await buildServer({
+        databaseFile: join(s.dir, 'test.sqlite'),
+        varDir: s.dir,
+        demoPassword: DEMO_PASSWORD,
+        logger: false,
+      });
+    },
+  );
 });

@@ -86,44 +86,49 @@ describe('the administrator password', () => {
     expect(run.stderr).toContain('ADMIN_PASSWORD must have at least 12 characters');
   });
 
-  it('ends the administrator sessions when it changes between starts, and only then', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quintara-admin-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const start = (adminPassword: string) =>
-      buildServer({
-        databaseFile: join(dir, 'db.sqlite'),
-        varDir: dir,
-        demoPassword: DEMO_PASSWORD,
-        adminPassword,
-        settings: { passwordCost: TEST_PASSWORD_COST },
-      });
-    const post = async (app: Awaited<ReturnType<typeof start>>, path: string, body: unknown) =>
-      (await app.inject({ method: 'POST', url: `/ws/${path}`, payload: body as object })).json() as {
-        status: string;
-        code?: number;
-        userId?: string;
-        token?: string;
-      };
+  // Three starts, each hashing its passwords at the real cost.
+  it(
+    'ends the administrator sessions when it changes between starts, and only then',
+    { timeout: 30_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'quintara-admin-'));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      const start = (adminPassword: string) =>
+        buildServer({
+          databaseFile: join(dir, 'db.sqlite'),
+          varDir: dir,
+          demoPassword: DEMO_PASSWORD,
+          adminPassword,
+          settings: { passwordCost: TEST_PASSWORD_COST },
+        });
+      const post = async (app: Awaited<ReturnType<typeof start>>, path: string, body: unknown) =>
+        (await app.inject({ method: 'POST', url: `/ws/${path}`, payload: body as object })).json() as {
+          status: string;
+          code?: number;
+          userId?: string;
+          token?: string;
+        };
 
-    let app = await start('first-admin-password');
-    const admin = await post(app, 'user/login', { username: 'admin', password: 'first-admin-password' });
-    const demo = await post(app, 'user/login', { username: 'demo', password: DEMO_PASSWORD });
-    const pair = (a: typeof admin) => ({ userId: a.userId, token: a.token });
-    await app.close();
+      let app = await start('first-admin-password');
+      const admin = await post(app, 'user/login', { username: 'admin', password: 'first-admin-password' });
+      const demo = await post(app, 'user/login', { username: 'demo', password: DEMO_PASSWORD });
+      const pair = (a: typeof admin) => ({ userId: a.userId, token: a.token });
+      await app.close();
 
-    app = await start('first-admin-password');
-    expect((await post(app, 'user/me', pair(admin))).status).toBe('ok');
-    await app.close();
+      app = await start('first-admin-password');
+      expect((await post(app, 'user/me', pair(admin))).status).toBe('ok');
+      await app.close();
 
-    app = await start('second-admin-password');
-    expect((await post(app, 'user/me', pair(admin))).code).toBe(-8);
-    expect((await post(app, 'user/me', pair(demo))).status).toBe('ok');
-    expect(
-      (await post(app, 'user/login', { username: 'admin', password: 'first-admin-password' })).code,
-    ).toBe(-5);
-    expect(
-      (await post(app, 'user/login', { username: 'admin', password: 'second-admin-password' })).status,
-    ).toBe('ok');
-    await app.close();
-  });
+      app = await start('second-admin-password');
+      expect((await post(app, 'user/me', pair(admin))).code).toBe(-8);
+      expect((await post(app, 'user/me', pair(demo))).status).toBe('ok');
+      expect(
+        (await post(app, 'user/login', { username: 'admin', password: 'first-admin-password' })).code,
+      ).toBe(-5);
+      expect(
+        (await post(app, 'user/login', { username: 'admin', password: 'second-admin-password' })).status,
+      ).toBe('ok');
+      await app.close();
+    },
+  );
 });
