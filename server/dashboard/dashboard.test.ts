@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -221,6 +223,35 @@ describe('the Dashboard over a seeded season', () => {
     const other = await signIn(s, 'admin', ADMIN_PASSWORD);
     expect((await get(s, other, '/dashboard/api/exports/export-one')).statusCode).toBe(404);
   });
+
+  it('frees an export a client leaves half-way, so later exports run whole', async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    const leave = () =>
+      new Promise<void>((resolve, reject) => {
+        const request = httpGet(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/dashboard/api/export.xlsx',
+            headers: { cookie: admin.cookie },
+            agent: false,
+          },
+          (response) => {
+            expect(response.statusCode).toBe(200);
+            response.once('data', () => {
+              request.destroy();
+              resolve();
+            });
+          },
+        );
+        request.on('error', reject);
+      });
+    // More than the exports that may run at once; each left one's thread is stopped and made anew.
+    for (let i = 0; i < 5; i++) await leave();
+    const boxes = records.reduce((n, r) => n + r.record.boxes.length, 0);
+    expect(csvLines((await get(s, admin, '/dashboard/api/export.csv')).body)).toHaveLength(boxes);
+  }, 30_000);
 
   it('lists the options found in the reports the user sees', async () => {
     const options = await json(s, admin, '/dashboard/api/filters');
