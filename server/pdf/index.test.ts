@@ -279,6 +279,9 @@ describe('the layout of the pages', () => {
       const page = pieces[at].page;
       expect([pageAfter(at, app('sugar')), pageAfter(at, app('acidity'))], title).toEqual([page, page]);
     }
+    // The heading of the boxes goes with the first of them.
+    const heading = pieces.find((p) => p.text === app('boxes').toUpperCase())!;
+    expect(heading.page).toBe(pieces.find((p) => p.text === `${app('box')} 1`)!.page);
   });
 
   it.each([

@@ -589,14 +589,23 @@ function collator(language: Language) {
   return new Intl.Collator(language, { sensitivity: 'base', numeric: true });
 }
 
+/** The details of a box, as label–value pairs. */
+function boxRows(box: Box, report: Report, t: Label): [string, Cell][] {
+  const [status, comments] = closingRows('box_status', box, t);
+  return [...boxDetailRows(box, report.kind, t), status, ...boxWeightRows(box, t), comments].map((row) =>
+    pair(row, t),
+  );
+}
+
+/** The height of a box's title, details and readings, which stay on one page where they fit one. */
+function boxHeadHeight(sheet: Sheet, box: Box, report: Report, t: Label): number {
+  return 32 + sheet.pairsHeight(boxRows(box, report, t)) + 6 + readingsHeight(sheet, box.lectures, t);
+}
+
 function boxSection(sheet: Sheet, box: Box, position: number, report: Report, input: RenderInput, t: Label) {
   const raw = report.kind === 'raw';
-  const [status, comments] = closingRows('box_status', box, t);
-  const rows = [...boxDetailRows(box, report.kind, t), status, ...boxWeightRows(box, t), comments].map(
-    (row) => pair(row, t),
-  );
-  // The box's title, its details and its readings on one page where they fit one.
-  sheet.keep(32 + sheet.pairsHeight(rows) + 6 + readingsHeight(sheet, box.lectures, t));
+  const rows = boxRows(box, report, t);
+  sheet.keep(boxHeadHeight(sheet, box, report, t));
   sheet.subheading(`${t(raw ? 'sample_box' : 'box')} ${position}`, nameOf(box.packing));
   sheet.pairs(rows);
 
@@ -871,7 +880,10 @@ export async function renderReportPdf(input: RenderInput): Promise<Buffer> {
   defectsBreakdown(sheet, report, language, t);
 
   const boxes = report.boxes;
-  sheet.heading(t('boxes'));
+  // The heading goes with the first box rather than alone at a page foot.
+  const first = boxes[0];
+  const firstHeight = first ? boxHeadHeight(sheet, first, report, t) : 20;
+  sheet.heading(t('boxes'), firstHeight <= BOTTOM - PAGE.margin - 28 ? firstHeight : 40);
   if (boxes.length === 0) sheet.note(t('report_no_boxes'));
   boxes.forEach((box, i) => boxSection(sheet, box, i + 1, report, input, t));
 
