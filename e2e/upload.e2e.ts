@@ -374,3 +374,18 @@ test('the upload screen while it runs and once done, at 390 and 320 pixels wide'
   }
   env.phone.assertNoErrors();
 });
+
+test('the same upload opened again while its screen is still leaving shows its screen, not a blank one', async () => {
+  const { page } = env.phone;
+  const s = shape('7108');
+  await seed(page, s, [s.reportPhotos[1]]);
+  for (let round = 0; round < 3; round++) {
+    // From the second round on, opened as soon as "Cancel" has begun the way back home.
+    await openUpload(page, s.id);
+    expect(await alertText(page)).toBe('Error: Photo 2 could not be read on this phone.');
+    expect(await shown(page, '.upload-photos').isVisible()).toBe(true);
+    await pressAlertButton(page, 'Cancel');
+  }
+  await reach(page, HOME);
+  env.phone.assertNoErrors();
+});

@@ -60,6 +60,22 @@ router.beforeEach((to, from) =>
   from === START_LOCATION && to.name !== 'init' ? { name: 'init', replace: true } : true,
 );
 
+/** Pages of the app's frame on show: two while one slides in over the other. */
+function pagesShown(): number {
+  return document.querySelectorAll('#appContent > .ion-page:not(.ion-page-hidden)').length;
+}
+
+// A page still sliding out must be gone before the next screen is chosen. The toolkit takes that
+// page for the one at the same address and hides it once its slide ends: the upload screen opened
+// again right after its "Cancel" stayed blank. A slide lasts well under the limit.
+const SLIDE_LIMIT_MS = 1000;
+router.beforeEach(async () => {
+  if (typeof document === 'undefined' || pagesShown() <= 1) return true;
+  const until = Date.now() + SLIDE_LIMIT_MS;
+  while (pagesShown() > 1 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 16));
+  return true;
+});
+
 // Screens of one report find it in memory: it is read from the store on the way there, so that a
 // season of reports is never held in memory whole.
 router.beforeEach(async (to) => {
