@@ -11,10 +11,12 @@ import {
   openProfile,
   pressAlertButton,
   reach,
+  REPORT,
   restart,
   signIn,
   signOut,
   startSignedIn,
+  SUMMARY,
   type ReportKind,
 } from './steps';
 import { finishInStore } from './phone-files';
@@ -76,6 +78,17 @@ test('create, duplicate and delete reports, and find them again after signing in
   await finishAndRestart(page, finishedId);
   await goToTab(page, 'done');
   expect(await cards(page).count()).toBe(1);
+
+  // A tap on the card does its menu's first entry: the summary of a done report, the report screen
+  // of one under way; the menu button still opens the menu.
+  await cards(page).nth(0).locator('.home-card-footer').click();
+  await reach(page, SUMMARY);
+  await back(page, HOME);
+  await goToTab(page, 'doing');
+  await cards(page).nth(0).locator('.home-card-title').click();
+  await reach(page, REPORT);
+  await back(page, HOME);
+  await goToTab(page, 'done');
 
   await manage(page, cards(page).nth(0), 'Duplicate report');
   await pressAlertButton(page, 'Ok');

@@ -196,6 +196,12 @@ test('a gallery photo on the report screen, annotated with three lines, undone, 
   await tap(page, '.editphoto-clear');
   expect((await whiteRows(page, 120)).filter((x) => x >= 0)).toEqual([]);
 
+  // Chinese text: the white strokes show through their outline.
+  await stampText(page, '果实瘀伤 裂果');
+  expect((await whiteRows(page, 22)).filter((x) => x >= 0).length).toBeGreaterThan(8);
+  await screenshot(page, 'editphoto-stamp-zh');
+  await tap(page, '.editphoto-clear');
+
   await tap(page, '.editphoto-add-defect');
   await page.locator('ion-modal .selection-dialog').waitFor();
   const offered = await dialogRows(page);
