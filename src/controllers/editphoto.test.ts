@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crossScreen } from '@/app/globals';
 import { createRecordingNavigator, setNavigator } from '@/app/navigation';
 import { $report, type Report } from '@/models/report';
@@ -29,6 +29,7 @@ beforeEach(async () => {
   );
   p.files.set(PHOTO, '\u0000base64:AAAA');
 });
+afterEach(() => vi.restoreAllMocks());
 
 function reportWithPhoto(fields: Partial<Report> = {}): { report: Report; photo: PhotoRecord } {
   const report = $report.new('finished');
@@ -135,6 +136,19 @@ describe('stamping, undo and clear', () => {
     expect([...p.files.keys()].filter((name) => name.startsWith('p1')).sort()).toEqual(
       [photo.path, 'p1.original.jpg'].sort(),
     );
+  });
+
+  it('stamped again within the same millisecond, the photo keeps its picture', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2026, 5, 1, 8, 0, 0));
+    const { report, photo } = reportWithPhoto();
+    for (const line of ['one', 'two']) {
+      const ctrl = await open(report);
+      ctrl.stampLine(line);
+      await ctrl.leave();
+    }
+    // The second line stamped over the picture of the first.
+    expect(texts(surfaceSteps(p.files.get(photo.path)))).toEqual([['two', 170]]);
+    expect((databaseOnDisk(p)[report.id] as Report).photos[0].path).toBe(photo.path);
   });
 
   it('after leaving and coming back, "Clear" starts again from the original, at the top', async () => {

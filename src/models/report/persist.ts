@@ -230,7 +230,10 @@ async function keepOriginal(photo: PhotoRecord, path: string): Promise<string | 
 
 /** The name of a photo's next stamped picture: its own name with a new stamp mark, same extension. */
 export function stampedName(path: string, now = Date.now()): string {
+  const own = path.slice(path.lastIndexOf('/') + 1);
   const base = fileName(path).replace(/-a\d+$/, '');
-  const extension = fileExtension(path.slice(path.lastIndexOf('/') + 1)) || 'jpg';
-  return `${base}-a${now}.${extension}`;
+  const extension = fileExtension(own) || 'jpg';
+  // Stamped again within the same millisecond, the name would be the picture's own, which is then removed.
+  const stamp = `${base}-a${now}.${extension}` === own ? now + 1 : now;
+  return `${base}-a${stamp}.${extension}`;
 }
