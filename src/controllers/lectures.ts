@@ -1,13 +1,12 @@
 // The readings dialog of the box screen: six reading types, the list of the selected one, the entry
 // text typed on the keypad or the hardware keyboard, voice entry, and the closing step that brings the
-// statistics up to date and saves. `createLecturesController` holds the state and the operations and
-// runs under Vitest; `openReadings` is what the box screen calls; `LecturesCtrl` binds a controller
-// to the dialog's page.
+// statistics up to date and saves. `createLecturesController` holds the state and the operations,
+// composes the hardware keys and voice entry of their own modules, and runs under Vitest;
+// `openReadings` is what the box screen calls; `LecturesCtrl` binds a controller to the dialog's page.
 import { computed, onBeforeUnmount, proxyRefs, reactive, type ShallowUnwrapRef } from 'vue';
 import { $data } from '@/app/data';
-import { applyKey, EMPTY_ENTRY, keyOfKeyDown, keyOfTypedCharacter, type KeypadKey } from '@/app/keypad';
-import { insertSpoken, spokenValues } from '@/app/speech-parse';
-import { $speechrecognition, failureText, PERMISSION_DENIED } from '@/app/speechrecognition';
+import { applyKey, EMPTY_ENTRY, type KeypadKey } from '@/app/keypad';
+import { $speechrecognition } from '@/app/speechrecognition';
 import { numberOrNull } from '@/app/util';
 import { sameId } from '@/models/report/ids';
 import {
@@ -21,6 +20,10 @@ import { $report } from '@/models/report';
 import { completeLectures } from '@/models/report/records';
 import type { Box, ReadingsRanges, Report, Species } from '@/models/report/types';
 import { platform } from '@/platform';
+import { createHardwareKeys, KEY_DELAY_MS, type KeyEventSource } from './lectures-keys';
+import { createVoiceEntry } from './lectures-voice';
+
+export { KEY_DELAY_MS, type KeyEventSource };
 
 /** The reading types in tab order, with their tab label key and colours. `ink` is the text colour
  * that keeps readable contrast on the type's colour. */
@@ -39,20 +42,12 @@ export const LECTURE_TYPES: readonly {
   { kind: 'acidity', label: 'acidity', color: '#2e294e', shade: '#161426', ink: '#ffffff' },
 ];
 
-/** Hardware keys reach the entry text this long after the key event. */
-export const KEY_DELAY_MS = 10;
 /** The list scrolls to its end this long after opening (no animation) and after an Add (animated). */
 export const OPEN_SCROLL_MS = 300;
 export const ADD_SCROLL_MS = 100;
 const ADD_SCROLL_DURATION_MS = 300;
 
 export type ReadingsSpecies = Pick<Species, 'id' | 'readings'>;
-
-/** Where hardware key events come from while the dialog is open (the page's document). */
-export interface KeyEventSource {
-  addEventListener(type: 'keypress' | 'keydown', listener: (event: KeyboardEvent) => void): void;
-  removeEventListener(type: 'keypress' | 'keydown', listener: (event: KeyboardEvent) => void): void;
-}
 
 /** What the dialog's page does for the controller. */
 export interface LecturesView {
@@ -119,7 +114,6 @@ export function createLecturesController(options: LecturesOptions) {
   const keys = options.keys === undefined ? defaultKeySource() : options.keys;
   const speech = options.speech ?? $speechrecognition;
   let view: LecturesView | null = null;
-  let keysBound = false;
   /** While an alert of this dialog is open, the keys would change the reading hidden behind it. */
   let alerting = false;
 
@@ -177,7 +171,7 @@ export function createLecturesController(options: LecturesOptions) {
     state.open = true;
     later(OPEN_SCROLL_MS, () => scrollToEnd(0));
     onShowKeyboard(true);
-    bindKeys();
+    hardwareKeys.bind();
     if (options.speechAvailable === undefined) void askSpeechAvailable();
   }
 
@@ -207,42 +201,11 @@ export function createLecturesController(options: LecturesOptions) {
 
   // ---------- hardware keys
 
-  function fromOtherControl(event: KeyboardEvent): boolean {
-    if (event.ctrlKey || event.metaKey || event.altKey) return true;
-    const target = event.target as { tagName?: string; isContentEditable?: boolean } | null;
-    const tag = target?.tagName?.toUpperCase();
-    return tag === 'INPUT' || tag === 'TEXTAREA' || target?.isContentEditable === true;
-  }
-
-  function onKeyPress(event: KeyboardEvent): void {
-    if (alerting || fromOtherControl(event)) return;
-    const key = keyOfTypedCharacter(event.key);
-    if (key === null) return;
-    later(KEY_DELAY_MS, () => onLectureKeyboardClic(key));
-  }
-
-  function onKeyDown(event: KeyboardEvent): void {
-    if (alerting || fromOtherControl(event)) return;
-    const key = keyOfKeyDown(event);
-    if (key === null) return;
-    // Keeps the browser from treating the key as navigation or editing elsewhere.
-    event.preventDefault?.();
-    later(KEY_DELAY_MS, () => onLectureKeyboardClic(key));
-  }
-
-  function bindKeys(): void {
-    if (keysBound || !keys) return;
-    keys.addEventListener('keypress', onKeyPress);
-    keys.addEventListener('keydown', onKeyDown);
-    keysBound = true;
-  }
-
-  function unbindKeys(): void {
-    if (!keysBound || !keys) return;
-    keys.removeEventListener('keypress', onKeyPress);
-    keys.removeEventListener('keydown', onKeyDown);
-    keysBound = false;
-  }
+  const hardwareKeys = createHardwareKeys({
+    source: keys,
+    blocked: () => alerting,
+    press: (key) => onLectureKeyboardClic(key),
+  });
 
   // ---------- the list
 
@@ -273,62 +236,20 @@ export function createLecturesController(options: LecturesOptions) {
 
   // ---------- voice entry
 
-  async function missingPermission(): Promise<void> {
-    await alert(l10n('missing_mic_permission'));
-  }
-
-  function listeningEnded(): void {
-    state.isListening = false;
-    onShowKeyboard(true);
-  }
-
-  async function lectureListen(kind: ReadingType = state.kind): Promise<void> {
-    if (state.isListening) {
-      state.isListening = false;
-      // Android's recogniser has its own stop; on iOS only this one ends it.
-      if (platform.os === 'ios') void speech.stopListening();
-      return;
-    }
-    onShowKeyboard(false);
-    state.isListening = true;
-    let held: boolean;
-    try {
-      held = await speech.hasPermission();
-    } catch (error) {
-      platform.log('microphone permission check failed', error);
-      listeningEnded();
-      await missingPermission();
-      return;
-    }
-    if (!held) {
-      try {
-        await speech.requestPermission();
-      } catch (error) {
-        listeningEnded();
-        if (failureText(error) === PERMISSION_DENIED) await missingPermission();
-        return;
-      }
-    }
-    await doLectureListen(kind);
-  }
-
-  async function doLectureListen(kind: ReadingType = state.kind): Promise<void> {
-    let alternatives: string[];
-    try {
-      alternatives = await speech.startListening();
-    } catch (error) {
-      platform.log('recognition failed', error);
-      listeningEnded();
-      return;
-    }
-    listeningEnded();
-    const values = spokenValues(alternatives);
-    if (!values.length) return;
-    insertSpoken(lectures()[kind], values);
-    // The dialog closed while the recogniser was still listening: the closing step has run already,
-    // and without this the statistics would not match the list until the next opening.
-    if (!state.open) closingFigures();
-  }
+  const voice = createVoiceEntry({
+    state,
+    speech,
+    alert,
+    showKeyboard: onShowKeyboard,
+    list: (kind) => lectures()[kind],
+    heard: () => {
+      // The dialog closed while the recogniser was still listening: the closing step has run already,
+      // and without this the statistics would not match the list until the next opening.
+      if (!state.open) closingFigures();
+    },
+  });
+  const lectureListen = (kind: ReadingType = state.kind) => voice.lectureListen(kind);
+  const doLectureListen = (kind: ReadingType = state.kind) => voice.doLectureListen(kind);
 
   // ---------- closing
 
@@ -346,7 +267,7 @@ export function createLecturesController(options: LecturesOptions) {
   function processLectures(): void {
     state.open = false;
     state.deleteMode = false;
-    unbindKeys();
+    hardwareKeys.unbind();
     closingFigures();
   }
 
@@ -362,8 +283,8 @@ export function createLecturesController(options: LecturesOptions) {
     onLectures,
     switchLectureType,
     onLectureKeyboardClic,
-    onKeyPress,
-    onKeyDown,
+    onKeyPress: hardwareKeys.onKeyPress,
+    onKeyDown: hardwareKeys.onKeyDown,
     onShowKeyboard,
     lectureAdd,
     lectureDelete,
@@ -374,7 +295,7 @@ export function createLecturesController(options: LecturesOptions) {
     processLectures,
     attachView,
     /** Whether the hardware keys reach the entry text right now. */
-    keysBound: () => keysBound,
+    keysBound: hardwareKeys.bound,
   };
 }
 
