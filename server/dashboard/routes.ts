@@ -137,10 +137,291 @@ interface Progress {
 const PROGRESS_KEPT = 60_000;
 const EXPORTS_AT_ONCE = 4;
 
+type DashQueries = Deps['dashboard']['dq'];
+
+/** What every group of routes is given: the service, and the checks of the session and of access. */
+interface Routes {
+  deps: Deps;
+  dq: DashQueries;
+  secure(): boolean;
+  signedIn(request: FastifyRequest): UserRow;
+  /** The report of the address, if the user may see it; else not found. */
+  visibleReport(request: FastifyRequest, user: UserRow): NonNullable<ReturnType<DashQueries['report']>>;
+}
+
 export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
-  const { dq, pool } = deps.dashboard;
-  const { q, files } = deps;
-  const secure = () => deps.publicURL().startsWith('https:');
+  const { dq } = deps.dashboard;
+  const routes: Routes = {
+    deps,
+    dq,
+    secure: () => deps.publicURL().startsWith('https:'),
+    signedIn(request) {
+      const user = sessionUser(deps, request);
+      if (!user) throw signedOut();
+      return user;
+    },
+    visibleReport(request, user) {
+      const id = Number((request.params as { id: string }).id);
+      if (!Number.isSafeInteger(id) || id <= 0) throw notFound();
+      const row = dq.report(id, scopeOf(user));
+      if (!row) throw notFound();
+      return row;
+    },
+  };
+
+  void app.register(
+    async (scope) => {
+      scope.setErrorHandler(answerFailure);
+      // Answers about a session are never kept by a cache.
+      scope.addHook('onSend', async (_request, reply, payload) => {
+        if (!reply.hasHeader('Cache-Control')) void reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
+
+      sessionRoutes(scope, routes);
+      listRoutes(scope, routes);
+      reportRoutes(scope, routes);
+      trendRoutes(scope, routes);
+      exportRoutes(scope, routes);
+
+      scope.all('/*', async () => {
+        throw new DashError(404, 'not_found', 'No such address');
+      });
+    },
+    { prefix: '/dashboard/api' },
+  );
+}
+
+/** Every failure as the pages read it: a status and a code they know. */
+function answerFailure(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof DashError) {
+    return reply.code(error.http).send({ status: 'error', code: error.code, message: error.message });
+  }
+  if (error instanceof WsError) {
+    const forbidden = error.key === 'error_account_not_active';
+    const code = forbidden ? 'account_not_active' : 'invalid_credentials';
+    return reply.code(forbidden ? 403 : 401).send({ status: 'error', code, message: error.message });
+  }
+  const status = (error as { statusCode?: number }).statusCode ?? 500;
+  if (status === 429) {
+    return reply.code(429).send({ status: 'error', code: 'too_many_attempts', message: 'Too many attempts' });
+  }
+  if (status >= 400 && status < 500) {
+    return reply
+      .code(status)
+      .send({ status: 'error', code: 'invalid_parameter', message: 'Invalid request' });
+  }
+  const err = error as { name?: string; message?: string };
+  request.log.error({ error: { name: err.name, message: err.message } }, 'dashboard request failed');
+  return reply.code(500).send({ status: 'error', code: 'server_error', message: 'Server error' });
+}
+
+/** Sign-in to a browser session, the session itself, sign-out. */
+function sessionRoutes(scope: FastifyInstance, { deps, secure, signedIn }: Routes) {
+  const { q } = deps;
+  scope.post('/session', { config: { rateLimit: deps.signInLimit } }, async (request, reply) => {
+    checkOrigin(request);
+    const body = signInBody.safeParse(request.body ?? {});
+    if (!body.success) throw new DashError(400, 'invalid_parameter', 'username and password are needed');
+    const user = await checkPassword(deps, body.data.username, body.data.password);
+    const value = `${user.id}.${startSession(deps, user.id, null)}`;
+    setSessionCookie(reply, value, secure());
+    return { user: publicUser(user), csrf: csrfOf(value) };
+  });
+  scope.get('/session', async (request) => {
+    const user = signedIn(request);
+    return { user: publicUser(user), csrf: csrfOf(sessionCookie(request)!) };
+  });
+  scope.delete('/session', async (request, reply) => {
+    const value = sessionCookie(request);
+    if (value && sessionUser(deps, request)) {
+      checkCsrf(request);
+      q.deleteToken(tokenHash(value.slice(value.indexOf('.') + 1)));
+    }
+    clearSessionCookie(reply, secure());
+    return reply.code(204).send();
+  });
+}
+
+/** The reports list and the options of its filters. */
+function listRoutes(scope: FastifyInstance, { dq, signedIn }: Routes) {
+  scope.get('/reports', async (request) => {
+    const user = signedIn(request);
+    const query = parseQuery(listQuery, request.query);
+    const filters = filtersOf(query);
+    const page = query.page ?? 1;
+    const pageSize = query.pageSize ?? 50;
+    const scopeId = scopeOf(user);
+    const rows = dq.page(filters, scopeId, pageSize, (page - 1) * pageSize);
+    return {
+      total: dq.count(filters, scopeId),
+      page,
+      pageSize,
+      reports: rows.map((r) => ({
+        id: r.report_id,
+        date: r.record_date,
+        kind: r.kind,
+        referenceNumber: r.reference_number,
+        containerNumber: r.container_number,
+        exporter: r.exporter_id === null ? null : { id: r.exporter_id, name: r.exporter_name },
+        client: r.client_id === null ? null : { id: r.client_id, name: r.client_name },
+        species: r.species_id === null ? null : { id: r.species_id, name: r.species_name },
+        status: r.status_id === 'none' ? null : { id: r.status_id, name: r.status_name },
+        growers: JSON.parse(r.growers) as unknown,
+        varieties: JSON.parse(r.varieties) as unknown,
+        author: { id: r.author_id, username: r.username },
+        boxes: r.boxes,
+        defects_percent:
+          r.minor === null && r.major === null && r.progressive === null && r.nonprogressive === null
+            ? null
+            : {
+                minor: r.minor,
+                major: r.major,
+                progressive: r.progressive,
+                nonprogressive: r.nonprogressive,
+              },
+        receivedAt: r.received_at,
+      })),
+    };
+  });
+
+  scope.get('/filters', async (request) => {
+    const user = signedIn(request);
+    const { rows, authors } = dq.options(scopeOf(user));
+    const of = (facet: string) =>
+      rows.filter((r) => r.facet === facet).map((r) => ({ id: r.value_id, name: r.name }));
+    const ids = (facet: string) =>
+      rows
+        .filter((r) => r.facet === facet)
+        .map((r) => r.value_id)
+        .sort();
+    return {
+      kinds: ids('kind'),
+      exporters: of('exporter'),
+      clients: of('client'),
+      species: of('species'),
+      varieties: of('variety'),
+      growers: of('grower'),
+      statuses: ids('status'),
+      authors,
+    };
+  });
+}
+
+/** One report and its files. */
+function reportRoutes(scope: FastifyInstance, { deps, signedIn, visibleReport }: Routes) {
+  const { files, q } = deps;
+  scope.get('/reports/:id', async (request) => {
+    const user = signedIn(request);
+    const row = visibleReport(request, user);
+    const record = JSON.parse(row.json) as Record<string, unknown>;
+    const gone = new Set(q.removedPhotos(row.report_id));
+    const held = new Set(
+      q
+        .photosOf(row.report_id)
+        .map((p) => p.photo_name)
+        .filter((n) => !gone.has(n)),
+    );
+    const base = `/dashboard/api/reports/${row.report_id}`;
+    const address = (name: string) => `${base}/files/${encodeURIComponent(name)}`;
+    const paths = [
+      ...((record.photos as { path?: unknown }[] | undefined) ?? []),
+      ...((record.boxes as { photos?: { path?: unknown }[] }[] | undefined) ?? []).flatMap(
+        (b) => b.photos ?? [],
+      ),
+    ]
+      .map((p) => p?.path)
+      .filter((p): p is string => typeof p === 'string' && held.has(p));
+    const signature = typeof record.signaturePath === 'string' && held.has(record.signaturePath);
+    return {
+      id: row.report_id,
+      author: { id: row.author_id, username: row.username },
+      receivedAt: row.received_at,
+      record,
+      files: Object.fromEntries(
+        paths.map((p) => [p, { scaled: `${address(p)}?size=scaled`, whole: address(p) }]),
+      ),
+      signature: signature ? address(record.signaturePath as string) : null,
+      pdfs: row.pdf_at === null ? null : Object.fromEntries(LANGUAGES.map((l) => [l, `${base}/pdf/${l}`])),
+    };
+  });
+
+  async function sendFile(reply: FastifyReply, path: string, type: string, name: string) {
+    const found = await stat(path).catch(() => null);
+    if (!found?.isFile()) throw notFound();
+    return reply
+      .header('Content-Type', type)
+      .header('Content-Length', found.size)
+      .header('Content-Disposition', `inline; filename="${name}"`)
+      .header('Cache-Control', 'private, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(createReadStream(path));
+  }
+
+  scope.get('/reports/:id/files/:name', async (request, reply) => {
+    const user = signedIn(request);
+    const row = visibleReport(request, user);
+    const { name } = request.params as { name: string };
+    const size = (request.query as { size?: string }).size;
+    const photo = q.photoByName(row.report_id, name);
+    if (!photo || q.removedPhotos(row.report_id).includes(name)) throw notFound();
+    const type = FILE_TYPES[extname(photo.stored_name).toLowerCase()];
+    if (!type) throw notFound();
+    if (size === 'scaled') {
+      const scaled = files.pathOf(row.folder, printName(photo.stored_name));
+      if (await stat(scaled).catch(() => null)) return sendFile(reply, scaled, 'image/jpeg', 'photo.jpg');
+    }
+    return sendFile(
+      reply,
+      files.pathOf(row.folder, photo.stored_name),
+      type,
+      `photo${extname(photo.stored_name)}`,
+    );
+  });
+
+  scope.get('/reports/:id/pdf/:language', async (request, reply) => {
+    const user = signedIn(request);
+    const row = visibleReport(request, user);
+    const { language } = request.params as { language: string };
+    if (!(LANGUAGES as readonly string[]).includes(language) || row.pdf_at === null) throw notFound();
+    const name = `report-${row.report_id}-${language}.pdf`;
+    return sendFile(reply, files.pathOf(row.folder, name), 'application/pdf', name);
+  });
+}
+
+/** Shares of defects by week, grower and variety, and the status of boxes by week. */
+function trendRoutes(scope: FastifyInstance, { dq, signedIn }: Routes) {
+  scope.get('/trends', async (request) => {
+    const user = signedIn(request);
+    const filters = filtersOf(parseQuery(trendsQuery, request.query));
+    const scopeId = scopeOf(user);
+    const weeks = dq.trendWeeks(filters, scopeId);
+    return {
+      reports: dq.count(filters, scopeId),
+      boxes: weeks.reduce((n, w) => n + w.boxes, 0),
+      byWeek: weeks.map((w) => ({ week: w.week, label: weekLabel(w.week), ...shares(w) })),
+      byGrower: dq.trendGroups('grower', filters, scopeId).map(group),
+      byVariety: dq.trendGroups('variety', filters, scopeId).map(group),
+      statusByWeek: weeks.map((w) => ({
+        week: w.week,
+        label: weekLabel(w.week),
+        boxes: w.boxes,
+        statuses: {
+          blue: w.st_blue,
+          green: w.st_green,
+          amber: w.st_amber,
+          orange: w.st_orange,
+          red: w.st_red,
+          none: w.st_none,
+        },
+      })),
+    };
+  });
+}
+
+/** Exports, at most a few at once, each with its progress for the page that asked. */
+function exportRoutes(scope: FastifyInstance, { deps, dq, signedIn }: Routes) {
+  const { pool } = deps.dashboard;
   const progress = new Map<string, Progress>();
   let running = 0;
 
@@ -161,330 +442,80 @@ export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
     };
   }
 
-  function signedIn(request: FastifyRequest): UserRow {
-    const user = sessionUser(deps, request);
-    if (!user) throw signedOut();
-    return user;
+  async function startExport(request: FastifyRequest, reply: FastifyReply, format: 'csv' | 'xlsx') {
+    const user = signedIn(request);
+    const query = parseQuery(exportQuery, request.query);
+    if (format === 'xlsx' && query.rows !== undefined) {
+      throw new DashError(400, 'invalid_parameter', 'Invalid parameter: rows');
+    }
+    if (running >= EXPORTS_AT_ONCE) throw new DashError(503, 'busy', 'Too many exports at once');
+    const filters = filtersOf(query);
+    const kind: RowsKind = query.rows ?? 'boxes';
+    const scopeId = scopeOf(user);
+    const language = query.lang ?? requestLanguage(request);
+    running += 1;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      running -= 1;
+    };
+    let started: RunningExport;
+    try {
+      started = deps.db.memory
+        ? inThread(format, kind, filters, scopeId, language)
+        : await pool.start({ file: deps.db.name, format, kind, filters, scope: scopeId, language });
+    } catch (error) {
+      end();
+      throw error;
+    }
+    const { body, total } = started;
+    const tracked: Progress = {
+      session: sessionCookie(request)!,
+      total,
+      done: false,
+      of: started,
+    };
+    const id = query.progress;
+    if (id) progress.set(id, tracked);
+    const finish = () => {
+      end();
+      if (id) setTimeout(() => progress.get(id) === tracked && progress.delete(id), PROGRESS_KEPT).unref();
+    };
+    body.on('end', () => {
+      tracked.done = true;
+      finish();
+    });
+    body.on('close', finish);
+    body.on('error', (error) => {
+      request.log.error({ error: error.message }, 'export failed');
+      finish();
+    });
+    reply.raw.on('close', () => {
+      if (!body.readableEnded) body.destroy();
+    });
+    const stamp = new Date(deps.now()).toISOString().slice(0, 10);
+    const fileName = format === 'csv' ? `quintara-${kind}-${stamp}.csv` : `quintara-reports-${stamp}.xlsx`;
+    return reply
+      .header(
+        'Content-Type',
+        format === 'csv'
+          ? 'text/csv; charset=utf-8'
+          : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      )
+      .header('Content-Disposition', `attachment; filename="${fileName}"`)
+      .header('X-Export-Rows', String(total))
+      .header('Access-Control-Expose-Headers', 'X-Export-Rows')
+      .send(body);
   }
+  scope.get('/export.csv', (request, reply) => startExport(request, reply, 'csv'));
+  scope.get('/export.xlsx', (request, reply) => startExport(request, reply, 'xlsx'));
 
-  function visibleReport(request: FastifyRequest, user: UserRow) {
-    const id = Number((request.params as { id: string }).id);
-    if (!Number.isSafeInteger(id) || id <= 0) throw notFound();
-    const row = dq.report(id, scopeOf(user));
-    if (!row) throw notFound();
-    return row;
-  }
-
-  void app.register(
-    async (scope) => {
-      scope.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-        if (error instanceof DashError) {
-          return reply.code(error.http).send({ status: 'error', code: error.code, message: error.message });
-        }
-        if (error instanceof WsError) {
-          const forbidden = error.key === 'error_account_not_active';
-          const code = forbidden ? 'account_not_active' : 'invalid_credentials';
-          return reply.code(forbidden ? 403 : 401).send({ status: 'error', code, message: error.message });
-        }
-        const status = (error as { statusCode?: number }).statusCode ?? 500;
-        if (status === 429) {
-          return reply
-            .code(429)
-            .send({ status: 'error', code: 'too_many_attempts', message: 'Too many attempts' });
-        }
-        if (status >= 400 && status < 500) {
-          return reply
-            .code(status)
-            .send({ status: 'error', code: 'invalid_parameter', message: 'Invalid request' });
-        }
-        const err = error as { name?: string; message?: string };
-        request.log.error({ error: { name: err.name, message: err.message } }, 'dashboard request failed');
-        return reply.code(500).send({ status: 'error', code: 'server_error', message: 'Server error' });
-      });
-      // Answers about a session are never kept by a cache.
-      scope.addHook('onSend', async (_request, reply, payload) => {
-        if (!reply.hasHeader('Cache-Control')) void reply.header('Cache-Control', 'no-store');
-        return payload;
-      });
-
-      // ---- session
-      scope.post('/session', { config: { rateLimit: deps.signInLimit } }, async (request, reply) => {
-        checkOrigin(request);
-        const body = signInBody.safeParse(request.body ?? {});
-        if (!body.success) throw new DashError(400, 'invalid_parameter', 'username and password are needed');
-        const user = await checkPassword(deps, body.data.username, body.data.password);
-        const value = `${user.id}.${startSession(deps, user.id, null)}`;
-        setSessionCookie(reply, value, secure());
-        return { user: publicUser(user), csrf: csrfOf(value) };
-      });
-      scope.get('/session', async (request) => {
-        const user = signedIn(request);
-        return { user: publicUser(user), csrf: csrfOf(sessionCookie(request)!) };
-      });
-      scope.delete('/session', async (request, reply) => {
-        const value = sessionCookie(request);
-        if (value && sessionUser(deps, request)) {
-          checkCsrf(request);
-          q.deleteToken(tokenHash(value.slice(value.indexOf('.') + 1)));
-        }
-        clearSessionCookie(reply, secure());
-        return reply.code(204).send();
-      });
-
-      // ---- the list and its options
-      scope.get('/reports', async (request) => {
-        const user = signedIn(request);
-        const query = parseQuery(listQuery, request.query);
-        const filters = filtersOf(query);
-        const page = query.page ?? 1;
-        const pageSize = query.pageSize ?? 50;
-        const scopeId = scopeOf(user);
-        const rows = dq.page(filters, scopeId, pageSize, (page - 1) * pageSize);
-        return {
-          total: dq.count(filters, scopeId),
-          page,
-          pageSize,
-          reports: rows.map((r) => ({
-            id: r.report_id,
-            date: r.record_date,
-            kind: r.kind,
-            referenceNumber: r.reference_number,
-            containerNumber: r.container_number,
-            exporter: r.exporter_id === null ? null : { id: r.exporter_id, name: r.exporter_name },
-            client: r.client_id === null ? null : { id: r.client_id, name: r.client_name },
-            species: r.species_id === null ? null : { id: r.species_id, name: r.species_name },
-            status: r.status_id === 'none' ? null : { id: r.status_id, name: r.status_name },
-            growers: JSON.parse(r.growers) as unknown,
-            varieties: JSON.parse(r.varieties) as unknown,
-            author: { id: r.author_id, username: r.username },
-            boxes: r.boxes,
-            defects_percent:
-              r.minor === null && r.major === null && r.progressive === null && r.nonprogressive === null
-                ? null
-                : {
-                    minor: r.minor,
-                    major: r.major,
-                    progressive: r.progressive,
-                    nonprogressive: r.nonprogressive,
-                  },
-            receivedAt: r.received_at,
-          })),
-        };
-      });
-
-      scope.get('/filters', async (request) => {
-        const user = signedIn(request);
-        const { rows, authors } = dq.options(scopeOf(user));
-        const of = (facet: string) =>
-          rows.filter((r) => r.facet === facet).map((r) => ({ id: r.value_id, name: r.name }));
-        const ids = (facet: string) =>
-          rows
-            .filter((r) => r.facet === facet)
-            .map((r) => r.value_id)
-            .sort();
-        return {
-          kinds: ids('kind'),
-          exporters: of('exporter'),
-          clients: of('client'),
-          species: of('species'),
-          varieties: of('variety'),
-          growers: of('grower'),
-          statuses: ids('status'),
-          authors,
-        };
-      });
-
-      // ---- one report and its files
-      scope.get('/reports/:id', async (request) => {
-        const user = signedIn(request);
-        const row = visibleReport(request, user);
-        const record = JSON.parse(row.json) as Record<string, unknown>;
-        const gone = new Set(q.removedPhotos(row.report_id));
-        const held = new Set(
-          q
-            .photosOf(row.report_id)
-            .map((p) => p.photo_name)
-            .filter((n) => !gone.has(n)),
-        );
-        const base = `/dashboard/api/reports/${row.report_id}`;
-        const address = (name: string) => `${base}/files/${encodeURIComponent(name)}`;
-        const paths = [
-          ...((record.photos as { path?: unknown }[] | undefined) ?? []),
-          ...((record.boxes as { photos?: { path?: unknown }[] }[] | undefined) ?? []).flatMap(
-            (b) => b.photos ?? [],
-          ),
-        ]
-          .map((p) => p?.path)
-          .filter((p): p is string => typeof p === 'string' && held.has(p));
-        const signature = typeof record.signaturePath === 'string' && held.has(record.signaturePath);
-        return {
-          id: row.report_id,
-          author: { id: row.author_id, username: row.username },
-          receivedAt: row.received_at,
-          record,
-          files: Object.fromEntries(
-            paths.map((p) => [p, { scaled: `${address(p)}?size=scaled`, whole: address(p) }]),
-          ),
-          signature: signature ? address(record.signaturePath as string) : null,
-          pdfs:
-            row.pdf_at === null ? null : Object.fromEntries(LANGUAGES.map((l) => [l, `${base}/pdf/${l}`])),
-        };
-      });
-
-      async function sendFile(reply: FastifyReply, path: string, type: string, name: string) {
-        const found = await stat(path).catch(() => null);
-        if (!found?.isFile()) throw notFound();
-        return reply
-          .header('Content-Type', type)
-          .header('Content-Length', found.size)
-          .header('Content-Disposition', `inline; filename="${name}"`)
-          .header('Cache-Control', 'private, max-age=3600')
-          .header('X-Content-Type-Options', 'nosniff')
-          .send(createReadStream(path));
-      }
-
-      scope.get('/reports/:id/files/:name', async (request, reply) => {
-        const user = signedIn(request);
-        const row = visibleReport(request, user);
-        const { name } = request.params as { name: string };
-        const size = (request.query as { size?: string }).size;
-        const photo = q.photoByName(row.report_id, name);
-        if (!photo || q.removedPhotos(row.report_id).includes(name)) throw notFound();
-        const type = FILE_TYPES[extname(photo.stored_name).toLowerCase()];
-        if (!type) throw notFound();
-        if (size === 'scaled') {
-          const scaled = files.pathOf(row.folder, printName(photo.stored_name));
-          if (await stat(scaled).catch(() => null)) return sendFile(reply, scaled, 'image/jpeg', 'photo.jpg');
-        }
-        return sendFile(
-          reply,
-          files.pathOf(row.folder, photo.stored_name),
-          type,
-          `photo${extname(photo.stored_name)}`,
-        );
-      });
-
-      scope.get('/reports/:id/pdf/:language', async (request, reply) => {
-        const user = signedIn(request);
-        const row = visibleReport(request, user);
-        const { language } = request.params as { language: string };
-        if (!(LANGUAGES as readonly string[]).includes(language) || row.pdf_at === null) throw notFound();
-        const name = `report-${row.report_id}-${language}.pdf`;
-        return sendFile(reply, files.pathOf(row.folder, name), 'application/pdf', name);
-      });
-
-      // ---- trends
-      scope.get('/trends', async (request) => {
-        const user = signedIn(request);
-        const filters = filtersOf(parseQuery(trendsQuery, request.query));
-        const scopeId = scopeOf(user);
-        const weeks = dq.trendWeeks(filters, scopeId);
-        return {
-          reports: dq.count(filters, scopeId),
-          boxes: weeks.reduce((n, w) => n + w.boxes, 0),
-          byWeek: weeks.map((w) => ({ week: w.week, label: weekLabel(w.week), ...shares(w) })),
-          byGrower: dq.trendGroups('grower', filters, scopeId).map(group),
-          byVariety: dq.trendGroups('variety', filters, scopeId).map(group),
-          statusByWeek: weeks.map((w) => ({
-            week: w.week,
-            label: weekLabel(w.week),
-            boxes: w.boxes,
-            statuses: {
-              blue: w.st_blue,
-              green: w.st_green,
-              amber: w.st_amber,
-              orange: w.st_orange,
-              red: w.st_red,
-              none: w.st_none,
-            },
-          })),
-        };
-      });
-
-      // ---- exports
-      async function startExport(request: FastifyRequest, reply: FastifyReply, format: 'csv' | 'xlsx') {
-        const user = signedIn(request);
-        const query = parseQuery(exportQuery, request.query);
-        if (format === 'xlsx' && query.rows !== undefined) {
-          throw new DashError(400, 'invalid_parameter', 'Invalid parameter: rows');
-        }
-        if (running >= EXPORTS_AT_ONCE) throw new DashError(503, 'busy', 'Too many exports at once');
-        const filters = filtersOf(query);
-        const kind: RowsKind = query.rows ?? 'boxes';
-        const scopeId = scopeOf(user);
-        const language = query.lang ?? requestLanguage(request);
-        running += 1;
-        let ended = false;
-        const end = () => {
-          if (ended) return;
-          ended = true;
-          running -= 1;
-        };
-        let started: RunningExport;
-        try {
-          started = deps.db.memory
-            ? inThread(format, kind, filters, scopeId, language)
-            : await pool.start({ file: deps.db.name, format, kind, filters, scope: scopeId, language });
-        } catch (error) {
-          end();
-          throw error;
-        }
-        const { body, total } = started;
-        const tracked: Progress = {
-          session: sessionCookie(request)!,
-          total,
-          done: false,
-          of: started,
-        };
-        const id = query.progress;
-        if (id) progress.set(id, tracked);
-        const finish = () => {
-          end();
-          if (id)
-            setTimeout(() => progress.get(id) === tracked && progress.delete(id), PROGRESS_KEPT).unref();
-        };
-        body.on('end', () => {
-          tracked.done = true;
-          finish();
-        });
-        body.on('close', finish);
-        body.on('error', (error) => {
-          request.log.error({ error: error.message }, 'export failed');
-          finish();
-        });
-        reply.raw.on('close', () => {
-          if (!body.readableEnded) body.destroy();
-        });
-        const stamp = new Date(deps.now()).toISOString().slice(0, 10);
-        const fileName =
-          format === 'csv' ? `quintara-${kind}-${stamp}.csv` : `quintara-reports-${stamp}.xlsx`;
-        return reply
-          .header(
-            'Content-Type',
-            format === 'csv'
-              ? 'text/csv; charset=utf-8'
-              : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-          )
-          .header('Content-Disposition', `attachment; filename="${fileName}"`)
-          .header('X-Export-Rows', String(total))
-          .header('Access-Control-Expose-Headers', 'X-Export-Rows')
-          .send(body);
-      }
-      scope.get('/export.csv', (request, reply) => startExport(request, reply, 'csv'));
-      scope.get('/export.xlsx', (request, reply) => startExport(request, reply, 'xlsx'));
-
-      scope.get('/exports/:progress', async (request) => {
-        signedIn(request);
-        const session = sessionCookie(request);
-        const tracked = progress.get((request.params as { progress: string }).progress);
-        if (!tracked || tracked.session !== session) throw new DashError(404, 'not_found', 'No such export');
-        return { rows: tracked.of.rows(), total: tracked.total, done: tracked.done };
-      });
-
-      scope.all('/*', async () => {
-        throw new DashError(404, 'not_found', 'No such address');
-      });
-    },
-    { prefix: '/dashboard/api' },
-  );
+  scope.get('/exports/:progress', async (request) => {
+    signedIn(request);
+    const session = sessionCookie(request);
+    const tracked = progress.get((request.params as { progress: string }).progress);
+    if (!tracked || tracked.session !== session) throw new DashError(404, 'not_found', 'No such export');
+    return { rows: tracked.of.rows(), total: tracked.total, done: tracked.done };
+  });
 }
