@@ -20,7 +20,7 @@ const FRAME_STYLE =
   '*{box-sizing:border-box}' +
   'body{margin:0;min-height:100vh;font-family:Roboto,system-ui,sans-serif;font-size:16px;color:#1b1b1b;' +
   'background:linear-gradient(160deg,#123d26,#1f5e3b 55%,#2b6f49)}' +
-  '.bar{height:56px;display:flex;align-items:center;padding:0 16px;background:#1f5e3b;color:#fff;' +
+  '.bar{min-height:56px;display:flex;align-items:center;padding:8px 16px;background:#1f5e3b;color:#fff;' +
   'font-size:1.25rem;font-weight:500;box-shadow:0 2px 4px rgba(0,0,0,.25)}' +
   'main{max-width:26rem;margin:0 auto;padding:24px 16px}' +
   '.logo{display:flex;justify-content:center;margin:8px 0 16px}' +
