@@ -96,6 +96,11 @@ test('a stroke on the pad signs the report: one-line PNG turned clockwise, home 
   await tap(page, '.summary-sign');
   await reach(page, SIGNATURE);
   const canvas = shown(page, 'canvas.signature-pad');
+  // The pad is made once the screen has come in; until it sizes its canvas, a canvas is 300 wide.
+  await page.waitForFunction(() => {
+    const el = document.querySelector<HTMLCanvasElement>('canvas.signature-pad');
+    return !!el && el.offsetWidth > 0 && el.width !== 300;
+  });
   const pad = await canvas.evaluate((el: HTMLCanvasElement) => ({
     width: el.width,
     height: el.height,
