@@ -20,13 +20,12 @@ import {
   type SignedReportShape,
 } from './phone-files';
 import {
+  addBoxAndFinish,
   alertText,
   answerAlert,
   back,
-  BOX,
   choose,
   everyShown,
-  fillBox,
   fillFinishedReport,
   HOME,
   newReport,
@@ -36,7 +35,6 @@ import {
   restart,
   shown,
   startSignedIn,
-  SUMMARY,
   tap,
   waitForNoLoading,
 } from './steps';
@@ -177,20 +175,7 @@ test('a gallery photo keeps its own time; annotated, its original stays untouche
 
 test('signed and uploaded: each file with its digest, the original marked as one, a photo damaged on the way sent again', async () => {
   const { page } = env.phone;
-  await tap(page, '.report-add-box');
-  await reach(page, BOX);
-  await fillBox(page, {
-    packing: 'Packing Rengo',
-    grower: ['qu', 'Agrícola Quilamuta'],
-    variety: 'Lapins',
-    packFormat: '5 kg carton',
-    size: 'XL',
-    netWeight: '5000',
-    status: 'Green',
-  });
-  await back(page, REPORT);
-  await tap(page, '.report-finish');
-  await reach(page, SUMMARY);
+  await addBoxAndFinish(page);
   await tap(page, '.summary-sign');
   await reach(page, SIGNATURE);
   const pad = (await shown(page, 'canvas.signature-pad').boundingBox())!;

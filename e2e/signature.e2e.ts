@@ -6,17 +6,14 @@ import { beforeAll, expect, test } from 'vitest';
 import { assertAccessible, PHONE, screenshot, usePhone } from './harness';
 import { areaFiles } from './phone-files';
 import {
+  addBoxAndFinish,
   answerAlert,
-  back,
-  BOX,
   changeStoreAndRestart,
   choose,
-  fillBox,
   fillFinishedReport,
   HOME,
   newReport,
   reach,
-  REPORT,
   shown,
   startSignedIn,
   SUMMARY,
@@ -70,20 +67,7 @@ async function finishedReport(page: Page): Promise<void> {
   await newReport(page, 'Finished Product');
   await choose(page, '.report-select-client', 'No client');
   await fillFinishedReport(page);
-  await tap(page, '.report-add-box');
-  await reach(page, BOX);
-  await fillBox(page, {
-    packing: 'Packing Rengo',
-    grower: ['qu', 'Agrícola Quilamuta'],
-    variety: 'Lapins',
-    packFormat: '5 kg carton',
-    size: 'XL',
-    netWeight: '5000',
-    status: 'Green',
-  });
-  await back(page, REPORT);
-  await tap(page, '.report-finish');
-  await reach(page, SUMMARY);
+  await addBoxAndFinish(page);
 }
 
 test('a stroke on the pad signs the report: one-line PNG turned clockwise, home on "signed", picture on the summary', async () => {

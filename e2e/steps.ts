@@ -419,3 +419,21 @@ export async function changeStoreAndRestart(
   await changeStore(page, change);
   await restart(page, HOME, () => page.goto('/'));
 }
+
+/** Adds one box that passes every check, then finishes the report: the summary is shown. */
+export async function addBoxAndFinish(page: Page): Promise<void> {
+  await tap(page, '.report-add-box');
+  await reach(page, BOX);
+  await fillBox(page, {
+    packing: 'Packing Rengo',
+    grower: ['qu', 'Agrícola Quilamuta'],
+    variety: 'Lapins',
+    packFormat: '5 kg carton',
+    size: 'XL',
+    netWeight: '5000',
+    status: 'Green',
+  });
+  await back(page, REPORT);
+  await tap(page, '.report-finish');
+  await reach(page, SUMMARY);
+}
