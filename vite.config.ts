@@ -117,14 +117,32 @@ export default defineConfig({
     proxy: { '/ws': 'http://localhost:8100', '/files': 'http://localhost:8100' },
   },
   test: {
-    include: [
-      'src/**/*.test.ts',
-      'dashboard/**/*.test.ts',
-      'server/**/*.test.ts',
-      'bench/**/*.test.ts',
-      'e2e/**/*.test.ts',
-    ],
     environment: 'node',
     pool: 'threads',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: [
+            'src/**/*.test.ts',
+            'dashboard/**/*.test.ts',
+            'server/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'e2e/**/*.test.ts',
+          ],
+        },
+      },
+      // The service's tests again, each service on a database of its own on one PostgreSQL server.
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/**/*.test.ts'],
+          env: { QUINTARA_TEST_DATABASE: 'postgres' },
+          globalSetup: ['server/testing/postgres-setup.ts'],
+        },
+      },
+    ],
   },
 });

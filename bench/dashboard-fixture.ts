@@ -1,5 +1,6 @@
 // Seeded seasons for the Dashboard's benchmarks: made once per run, kept in a temporary folder until
 // the run ends. A service on one is started in this process or, to measure it alone, in a child.
+import { sqliteDb } from '../server/sql/index';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,20 +17,20 @@ const COST = 2 ** 10;
 const seasons = new Map<number, string>();
 
 /** The folder of a service whose database holds a season of that many reports (10 boxes each). */
-export function season(reports: number): string {
+export async function season(reports: number): Promise<string> {
   let dir = seasons.get(reports);
   if (dir) return dir;
   dir = mkdtempSync(join(tmpdir(), `quintara-season-${reports}-`));
   const folder = dir;
   process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
-  const { db } = openDatabase(
-    join(dir, 'bench.sqlite'),
+  const { sql } = await openDatabase(
+    { file: join(dir, 'bench.sqlite') },
     { demo: PASSWORD, admin: PASSWORD },
     { passwordCost: COST },
   );
   const started = Date.now();
-  seedSeason(db, { reports, inspectors: 50, boxesPerReport: 10, passwordCost: COST });
-  db.close();
+  seedSeason(sqliteDb(sql), { reports, inspectors: 50, boxesPerReport: 10, passwordCost: COST });
+  await sql.close();
   console.log(`  seeded ${reports} reports in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   seasons.set(reports, dir);
   return dir;

@@ -23,8 +23,8 @@ let large: Running | null = null;
 let small: Running | null = null;
 
 async function both(): Promise<void> {
-  large ??= await startHere(season(LARGE));
-  small ??= await startHere(season(SMALL));
+  large ??= await startHere(await season(LARGE));
+  small ??= await startHere(await season(SMALL));
 }
 
 async function stopBoth(): Promise<void> {
@@ -68,10 +68,10 @@ bench(
 
 let child: Child | null = null;
 let prober: Prober | null = null;
-const out = (name: string) => join(season(LARGE), name);
+const out = async (name: string) => join(await season(LARGE), name);
 
 async function startExportService(): Promise<void> {
-  child ??= await startChild(season(LARGE));
+  child ??= await startChild(await season(LARGE));
   prober ??= startProber({ base: child.base, pair: child.pair } as never);
 }
 
@@ -80,8 +80,8 @@ async function stopExportService(): Promise<void> {
   await child?.stop();
   prober = null;
   child = null;
-  await rm(out('export.csv'), { force: true });
-  await rm(out('plain.csv'), { force: true });
+  await rm(await out('export.csv'), { force: true });
+  await rm(await out('plain.csv'), { force: true });
 }
 
 /** The whole CSV export, streamed to a file; gives its lines. */
@@ -97,7 +97,7 @@ async function exportCsv(): Promise<number> {
   response.on('data', (chunk: Buffer) => {
     for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, i + 1)) lines += 1;
   });
-  await pipeline(response, createWriteStream(out('export.csv')));
+  await pipeline(response, createWriteStream(await out('export.csv')));
   const expected = Number(response.headers['x-export-rows']);
   if (lines - 1 !== expected) throw new Error(`export cut: ${lines - 1} of ${expected} rows`);
   return lines;
@@ -105,8 +105,8 @@ async function exportCsv(): Promise<number> {
 
 /** The same rows by a plain query, written as comma-separated values to a file. */
 async function plainQuery(): Promise<number> {
-  const db = new Database(join(season(LARGE), 'bench.sqlite'), { readonly: true });
-  const file = createWriteStream(out('plain.csv'));
+  const db = new Database(join(await season(LARGE), 'bench.sqlite'), { readonly: true });
+  const file = createWriteStream(await out('plain.csv'));
   let lines = 0;
   try {
     const rows = db

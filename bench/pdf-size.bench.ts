@@ -30,12 +30,13 @@ async function setup(): Promise<Fixture> {
   const urls = await pdfOf(service, reportId);
   const [folder, name] = new URL(urls.en).pathname.split('/').slice(2);
   const dir = join(service.dir, 'files', folder);
-  const row = service.app.db.prepare('SELECT json FROM reports WHERE id = ?').get(reportId) as {
+  const row = (await service.app.sql.get('SELECT json FROM reports WHERE id = ?', [reportId])) as {
     json: string;
   };
-  const stored = service.app.db
-    .prepare('SELECT photo_name, stored_name FROM photos WHERE report_id = ?')
-    .all(reportId) as { photo_name: string; stored_name: string }[];
+  const stored = (await service.app.sql.all(
+    'SELECT photo_name, stored_name FROM photos WHERE report_id = ?',
+    [reportId],
+  )) as { photo_name: string; stored_name: string }[];
   const pictures = Object.fromEntries(
     stored.map((p) => [p.photo_name, join(dir, p.stored_name.replace(/\.[a-z]+$/, '.print.jpg'))]),
   );

@@ -1,5 +1,6 @@
 // The Dashboard in Chromium against the real service: reports uploaded by the phone's protocol,
 // then signed in, filtered, opened, charted and exported as a QC manager would.
+import { sqliteDb } from '../server/sql/index';
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,7 +29,12 @@ const open: Desk[] = [];
 
 beforeAll(async () => {
   service = await startService({ adminPassword: ADMIN_PASSWORD });
-  seedSeason(service.app.db, { ...SEASON, weeks: 6, start: Date.UTC(2026, 0, 5), passwordCost: 2 ** 10 });
+  seedSeason(sqliteDb(service.app.sql), {
+    ...SEASON,
+    weeks: 6,
+    start: Date.UTC(2026, 0, 5),
+    passwordCost: 2 ** 10,
+  });
   ids = await uploadReports(service.url, DEMO_USER, DEMO_PASSWORD, reports);
   browser = await launchChromium();
 });

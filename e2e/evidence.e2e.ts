@@ -2,6 +2,7 @@
 // annotated, its untouched original is kept beside it and "Clear" goes back to it pixel for pixel;
 // signing fixes the digests, and the upload sends each file with its digest and the original marked
 // as one, sends again a photo damaged on the way, and asks before sending a file changed since signing.
+import { sqliteDb } from '../server/sql/index';
 import { createHash } from 'node:crypto';
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
@@ -228,7 +229,7 @@ test('signed and uploaded: each file with its digest, the original marked as one
   ]);
 
   // The service kept each file once, as it was signed; the damaged copy not at all.
-  const db = env.service.app.db;
+  const db = sqliteDb(env.service.app.sql);
   const rows = db
     .prepare(
       'SELECT p.photo_name, p.sha256, p.original_of FROM photos p JOIN reports r ON r.id = p.report_id WHERE r.record_id = ? ORDER BY p.photo_name',

@@ -538,11 +538,10 @@ const ROWS: Row[] = [
     go: async (page, _r, locale) => {
       const token = 'sweep-reset-link-0123456789';
       const now = Date.now();
-      env.service.app.db
-        .prepare(
-          'INSERT OR REPLACE INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, (SELECT id FROM users WHERE username = ?), ?, ?)',
-        )
-        .run(tokenHash(token), DEMO_USER, now, now + 3_600_000);
+      await env.service.app.sql.run(
+        'INSERT OR REPLACE INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, (SELECT id FROM users WHERE username = ?), ?, ?)',
+        [tokenHash(token), DEMO_USER, now, now + 3_600_000],
+      );
       await leaveApp(page);
       // The browser asks in the walk's language, as a phone set to it would.
       const inLanguage = (route: Route) =>

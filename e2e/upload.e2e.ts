@@ -2,6 +2,7 @@
 // requests that never arrive, answers that are lost after the service acted, and the app closed in
 // the middle of the photos. Whatever happens, the service ends up with one report, each photo and
 // the signature once, and a PDF; counted in the service's own database.
+import { sqliteDb } from '../server/sql/index';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
@@ -148,7 +149,7 @@ interface ServiceCounts {
 
 /** What the service's database holds for the report. */
 function serviceCounts(id: string): ServiceCounts {
-  const db = env.service.app.db;
+  const db = sqliteDb(env.service.app.sql);
   const rows = db.prepare('SELECT id, pdf_at FROM reports WHERE record_id = ?').all(id) as {
     id: number;
     pdf_at: number | null;

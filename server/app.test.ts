@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { POSTGRES_MIGRATIONS } from './sql/postgres-schema';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
@@ -86,7 +87,8 @@ function readMail(): string {
   return readFileSync(join(outbox, mail), 'utf8');
 }
 
-const count = (sql: string, ...args: unknown[]) => (s.app.db.prepare(sql).get(...args) as { n: number }).n;
+const count = async (sql: string, ...args: unknown[]) =>
+  ((await s.app.sql.get(sql, args)) as { n: number }).n;
 
 describe('sign-in', () => {
   it('answers the user id, a token and a device identifier', async () => {
@@ -104,8 +106,8 @@ describe('sign-in', () => {
   it('keeps only a digest of the token and a scrypt hash of the password', async () => {
     const { token } = await signIn();
     const dump =
-      JSON.stringify(s.app.db.prepare('SELECT * FROM tokens').all()) +
-      JSON.stringify(s.app.db.prepare('SELECT * FROM users').all());
+      JSON.stringify(await s.app.sql.all('SELECT * FROM tokens')) +
+      JSON.stringify(await s.app.sql.all('SELECT * FROM users'));
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(DEMO_PASSWORD);
     expect(dump).toContain('scrypt$');
@@ -140,8 +142,8 @@ describe('sign-in', () => {
   ])(
     'refuses a deactivated account with its right password, in %s, and opens no session',
     async (language, text) => {
-      s.app.db.prepare("UPDATE users SET active = 0 WHERE username = 'demo'").run();
-      const tokens = count('SELECT COUNT(*) AS n FROM tokens');
+      await s.app.sql.run("UPDATE users SET active = 0 WHERE username = 'demo'");
+      const tokens = await count('SELECT COUNT(*) AS n FROM tokens');
       const { http, answer } = await call(
         'user/login',
         { username: 'demo', password: DEMO_PASSWORD },
@@ -149,7 +151,7 @@ describe('sign-in', () => {
       );
       expect(http).toBe(200);
       expect(answer).toEqual({ status: 'error', code: -6, message: text });
-      expect(count('SELECT COUNT(*) AS n FROM tokens')).toBe(tokens);
+      expect(await count('SELECT COUNT(*) AS n FROM tokens')).toBe(tokens);
       // A wrong password tells nothing of the account's state.
       expect((await call('user/login', { username: 'demo', password: 'nope' })).answer.code).toBe(-5);
     },
@@ -304,7 +306,7 @@ describe('credential pair', () => {
     async (path) => {
       const pair = await signIn();
       await ok('user/me', pair);
-      s.app.db.prepare("UPDATE users SET active = 0 WHERE username = 'demo'").run();
+      await s.app.sql.run("UPDATE users SET active = 0 WHERE username = 'demo'");
       const { http, answer } = await call(path, { ...pair, password: 'x', report: sampleReport() });
       expect(http).toBe(200);
       expect(answer).toEqual({ status: 'error', code: -8, message: 'Invalid session' });
@@ -374,8 +376,8 @@ describe('report/create', () => {
     const first = await createReport(pair);
     const second = await createReport(pair, sampleReport({ comments: 'resent' }));
     expect(second).toBe(first);
-    expect(count('SELECT COUNT(*) AS n FROM reports')).toBe(1);
-    const row = s.app.db.prepare('SELECT json FROM reports WHERE id = ?').get(first) as { json: string };
+    expect(await count('SELECT COUNT(*) AS n FROM reports')).toBe(1);
+    const row = (await s.app.sql.get('SELECT json FROM reports WHERE id = ?', [first])) as { json: string };
     expect(JSON.parse(row.json).comments).toBe('resent');
   });
 
@@ -409,7 +411,7 @@ describe('report/create', () => {
     });
     expect(http).toBe(413);
     expect(answer).toMatchObject({ status: 'error', code: -11 });
-    expect(count('SELECT COUNT(*) AS n FROM reports')).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM reports')).toBe(0);
   });
 });
 
@@ -427,14 +429,14 @@ describe('report/photo', () => {
       defect_name: 'Pitting',
     });
     expect(answer.photo_id).toEqual(expect.any(Number));
-    const row = s.app.db.prepare('SELECT * FROM photos').get() as Record<string, unknown>;
+    const row = (await s.app.sql.get('SELECT * FROM photos')) as Record<string, unknown>;
     expect(row).toMatchObject({
       photo_name: 'photo_demo_100001.jpg',
       lat: null,
       lng: -70.85,
       defect_name: 'Pitting',
     });
-    const { folder } = s.app.db.prepare('SELECT folder FROM reports').get() as { folder: string };
+    const { folder } = (await s.app.sql.get('SELECT folder FROM reports')) as { folder: string };
     const bytes = readFileSync(join(s.dir, 'files', folder, String(row.stored_name)));
     expect(bytes.equals(Buffer.from(JPEG_DATA_URL.split(',')[1], 'base64'))).toBe(true);
   });
@@ -451,8 +453,8 @@ describe('report/photo', () => {
     const first = (await ok('report/photo', body)).photo_id;
     const second = (await ok('report/photo', { ...body, photo_data: PNG_DATA_URL })).photo_id;
     expect(second).toBe(first);
-    expect(count('SELECT COUNT(*) AS n FROM photos')).toBe(1);
-    const { folder } = s.app.db.prepare('SELECT folder FROM reports').get() as { folder: string };
+    expect(await count('SELECT COUNT(*) AS n FROM photos')).toBe(1);
+    const { folder } = (await s.app.sql.get('SELECT folder FROM reports')) as { folder: string };
     expect(readdirSync(join(s.dir, 'files', folder))).toHaveLength(1);
   });
 
@@ -486,15 +488,12 @@ describe('report/photo', () => {
       ...fields,
     });
     expect(answer).toEqual({ status: 'error', code: -3, message: `Invalid parameter ${field}` });
-    expect(count('SELECT COUNT(*) AS n FROM photos')).toBe(0);
-    expect(readdirSync(s.dir).sort()).toEqual([
-      'files',
-      'incoming',
-      'proof-key.pem',
-      'test.sqlite',
-      'test.sqlite-shm',
-      'test.sqlite-wal',
-    ]);
+    expect(await count('SELECT COUNT(*) AS n FROM photos')).toBe(0);
+    expect(
+      readdirSync(s.dir)
+        .filter((name) => !name.startsWith('test.sqlite'))
+        .sort(),
+    ).toEqual(['files', 'incoming', 'proof-key.pem']);
     expect(readdirSync(join(s.dir, 'incoming'))).toEqual([]);
   });
 
@@ -557,7 +556,7 @@ describe('report/pdf', () => {
     const pair = await signIn();
     const reportId = await createReport(pair);
     await sendAllFiles(pair, reportId);
-    s.app.db.prepare("DELETE FROM photos WHERE photo_name LIKE 'signature%'").run();
+    await s.app.sql.run("DELETE FROM photos WHERE photo_name LIKE 'signature%'");
     expect(
       (await call('report/pdf', { ...pair, report_id: reportId, sendToTallyra: true })).answer.message,
     ).toContain('signature_demo_4821.png');
@@ -580,7 +579,7 @@ describe('report/pdf', () => {
     // The renderer reads the pictures by the names the report uses.
     expect(s.renderer.calls[0].read['photo_demo_100001.jpg']).toBeGreaterThan(0);
     expect(s.renderer.calls[0].read['signature_demo_4821.png']).toBeGreaterThan(0);
-    expect(s.app.db.prepare('SELECT send_to_tallyra AS t FROM reports').get()).toEqual({ t: 0 });
+    expect(await s.app.sql.get('SELECT send_to_tallyra AS t FROM reports')).toEqual({ t: 0 });
   });
 
   it('answers addresses that cannot be guessed from the report id', async () => {
@@ -685,25 +684,27 @@ describe('the service around the endpoints', () => {
     async () => {
       const pair = await signIn();
       await createReport(pair);
-      const contacts = count('SELECT COUNT(*) AS n FROM contacts');
+      const contacts = await count('SELECT COUNT(*) AS n FROM contacts');
       await s.app.close();
       const again = await buildServer({
-        databaseFile: join(s.dir, 'test.sqlite'),
+        ...s.database,
         varDir: s.dir,
         demoPassword: DEMO_PASSWORD,
         logger: false,
       });
       try {
-        const one = (sql: string) => again.db.prepare(sql).get() as Record<string, number>;
-        expect(one('SELECT version FROM schema_version')).toEqual({ version: SCHEMA_VERSION });
-        expect(one('SELECT COUNT(*) AS n FROM reports').n).toBe(1);
-        expect(one('SELECT COUNT(*) AS n FROM users').n).toBe(2);
-        expect(one('SELECT COUNT(*) AS n FROM contacts').n).toBe(contacts);
+        const one = async (sql: string) => (await again.sql.get(sql)) as Record<string, number>;
+        expect(await one('SELECT version FROM schema_version')).toEqual({
+          version: again.sql.engine === 'sqlite' ? SCHEMA_VERSION : POSTGRES_MIGRATIONS.length,
+        });
+        expect((await one('SELECT COUNT(*) AS n FROM reports')).n).toBe(1);
+        expect((await one('SELECT COUNT(*) AS n FROM users')).n).toBe(2);
+        expect((await one('SELECT COUNT(*) AS n FROM contacts')).n).toBe(contacts);
       } finally {
         await again.close();
       }
       s.app = await buildServer({
-        databaseFile: join(s.dir, 'test.sqlite'),
+        ...s.database,
         varDir: s.dir,
         demoPassword: DEMO_PASSWORD,
         logger: false,

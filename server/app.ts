@@ -12,7 +12,8 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import { boundConnections, httpTimeouts, watchBodies } from './clients';
-import { openDatabase, type Db } from './db';
+import { openDatabase } from './db';
+import { sqliteDb, type Sql } from './sql/index';
 import { Code, WsError, failureBody, installErrorHandler, requestLanguage } from './envelope';
 import { registerEndpoints, type RenderPdf } from './endpoints/index';
 import { FileStore } from './files';
@@ -34,8 +35,12 @@ import { registerVerifyPage } from './verify-page';
 import { settingsWith, type SettingsInput } from './settings';
 
 export interface ServerOptions {
-  /** The SQLite file; created, migrated and seeded at start. */
+  /** The SQLite file; created, migrated and seeded at start. Not used with `databaseUrl`. */
   databaseFile: string;
+  /** A PostgreSQL database (postgres://…) several instances share, in place of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this instance keeps open at most. */
+  databasePool?: number;
   /** Where the outbox and the stored files live. */
   varDir: string;
   /** The built app (dist/); null or missing: no app is served. */
@@ -62,7 +67,8 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    /** The database, on either engine. */
+    sql: Sql;
     /** The Dashboard's statements and threads. */
     dashboard: Dashboard;
     /** The administrator's password when this start made one up; null otherwise. */
@@ -175,14 +181,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   watchBodies(app, settings.clients);
   if (options.adminPassword !== undefined) checkAdminPassword(options.adminPassword);
-  const { db, generatedAdminPassword } = openDatabase(
-    options.databaseFile,
+  const { sql, generatedAdminPassword } = await openDatabase(
+    options.databaseUrl
+      ? { url: options.databaseUrl, poolSize: options.databasePool }
+      : { file: options.databaseFile },
     { demo: options.demoPassword, admin: options.adminPassword ?? null },
     { passwordCost: settings.passwordCost },
   );
-  app.decorate('db', db);
+  app.decorate('sql', sql);
   app.decorate('generatedAdminPassword', generatedAdminPassword);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => sql.close());
 
   installErrorHandler(app);
 
@@ -222,7 +230,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const incomingDir = join(varDir, 'incoming');
   prepareIncoming(incomingDir);
   app.addHook('onResponse', async (request) => discardStaged(request));
-  const leftovers = removeUnnamedFiles(db, files.root);
+  const leftovers = await removeUnnamedFiles(sql, files.root);
   if (leftovers > 0)
     app.log.info({ leftovers }, 'removed files no row names: interrupted uploads and removals');
 
@@ -231,7 +239,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const runRetention = () => {
     if (settings.retention <= 0) return retention;
     retention = retention
-      .then(() => removeOldFiles(db, files.root, now() - settings.retention, now()))
+      .then(() => removeOldFiles(sql, files.root, now() - settings.retention, now()))
       .then((removed) => {
         if (removed.photos || removed.pdfs) app.log.info(removed, 'removed photos and PDFs of old reports');
       })
@@ -280,11 +288,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', () => records.close());
   // The gazetteer is read now, not in the first request that needs it (it takes a second).
   const nearestPlace = options.nearestPlace ?? (await loadedGazetteer());
-  const q = createQueries(db);
-  q.deleteTokensUnusedSince(now() - settings.tokenIdle);
+  const q = createQueries(sql);
+  await q.deleteTokensUnusedSince(now() - settings.tokenIdle);
   const proofKey = loadProofKey(join(varDir, 'proof-key.pem'));
   const proofs = createProofs(q, files, proofKey);
-  const dashboard = createDashboard(db);
+  const dashboard = createDashboard(
+    sql.engine === 'sqlite'
+      ? sqliteDb(sql)
+      : sqliteDb((await openDatabase({ file: ':memory:' }, { demo: 'x', admin: 'x' })).sql),
+  );
   app.decorate('dashboard', dashboard);
   // Reports an earlier version was asked to send to the Dashboard arrive now.
   const backfill = dashboard
@@ -301,7 +313,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await dashboard.close();
   });
   const deps = {
-    db,
+    sql,
     dashboard,
     q,
     files,

@@ -102,7 +102,7 @@ describe('pictures that are not pictures', () => {
       photo_data: data,
     });
     expect(answer).toMatchObject({ status: 'error', code });
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM photos').get()).toEqual({ n: 0 });
+    expect(await s.app.sql.get('SELECT COUNT(*) AS n FROM photos')).toEqual({ n: 0 });
   });
 
   it('keeps a picture under a name of its own and serves it only as that picture', async () => {
@@ -114,14 +114,14 @@ describe('pictures that are not pictures', () => {
     ]) {
       await call('report/photo', { ...pair, report_id: reportId, photo_name: name, photo_data: data });
     }
-    const rows = s.app.db.prepare('SELECT stored_name FROM photos ORDER BY id').all() as {
+    const rows = (await s.app.sql.all('SELECT stored_name FROM photos ORDER BY id')) as {
       stored_name: string;
     }[];
     expect(rows.map((r) => r.stored_name)).toEqual([
       expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
       expect.stringMatching(/^[0-9a-f]{32}\.png$/),
     ]);
-    const { folder } = s.app.db.prepare('SELECT folder FROM reports').get() as { folder: string };
+    const { folder } = (await s.app.sql.get('SELECT folder FROM reports')) as { folder: string };
     const served = await s.app.inject({ method: 'GET', url: `/files/${folder}/${rows[0].stored_name}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers).toMatchObject({
@@ -191,7 +191,7 @@ describe('large report bodies', () => {
     const pair = await signIn();
     const report = { ...sampleReport({ comments: 'Sin defectos — 无缺陷' }), padding };
     expect((await call('report/create', { ...pair, report })).answer.status).toBe('ok');
-    const { json } = s.app.db.prepare('SELECT json FROM reports').get() as { json: string };
+    const { json } = (await s.app.sql.get('SELECT json FROM reports')) as { json: string };
     expect(JSON.parse(json)).toEqual(report);
   });
 
@@ -246,7 +246,7 @@ describe('large report bodies', () => {
     });
     const { http: status, answer } = await call('report/create', change(body));
     expect({ status, code: answer.code }).toEqual({ status: http, code });
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
+    expect(await s.app.sql.get('SELECT COUNT(*) AS n FROM reports')).toEqual({ n: 0 });
   });
 });
 
@@ -270,10 +270,10 @@ describe('picture upload bodies', () => {
     const reportId = await newReport(pair);
     const { answer } = await call('report/photo', body(head(pair, reportId)));
     expect(answer.status).toBe('ok');
-    const { stored_name } = s.app.db.prepare('SELECT stored_name FROM photos').get() as {
+    const { stored_name } = (await s.app.sql.get('SELECT stored_name FROM photos')) as {
       stored_name: string;
     };
-    const { folder } = s.app.db.prepare('SELECT folder FROM reports').get() as { folder: string };
+    const { folder } = (await s.app.sql.get('SELECT folder FROM reports')) as { folder: string };
     expect(readFileSync(join(s.dir, 'files', folder, stored_name)).equals(jpeg)).toBe(true);
   });
 
@@ -310,7 +310,7 @@ describe('picture upload bodies', () => {
     const reportId = await newReport(pair);
     const answer = await call('report/photo', body(head(pair, reportId)));
     expect(answer).toMatchObject({ http, answer: { status: 'error', code } });
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM photos').get()).toEqual({ n: 0 });
+    expect(await s.app.sql.get('SELECT COUNT(*) AS n FROM photos')).toEqual({ n: 0 });
     expect(readdirSync(join(s.dir, 'incoming'))).toEqual([]);
     // The service goes on taking pictures.
     const again = await call('report/photo', `{${head(pair, reportId)},"photo_data":"${JPEG_DATA_URL}"}`);
@@ -340,9 +340,9 @@ describe('files', () => {
       photo_name: '1.jpg',
       photo_data: JPEG_DATA_URL,
     });
-    const { folder, stored_name: kept } = s.app.db
-      .prepare('SELECT folder, stored_name FROM photos JOIN reports ON reports.id = report_id')
-      .get() as { folder: string; stored_name: string };
+    const { folder, stored_name: kept } = (await s.app.sql.get(
+      'SELECT folder, stored_name FROM photos JOIN reports ON reports.id = report_id',
+    )) as { folder: string; stored_name: string };
     // Half a file, a whole one whose row was never committed, and a folder of no report.
     writeFileSync(join(s.dir, 'files', folder, `${kept}.0a1b2c.part`), 'half');
     writeFileSync(join(s.dir, 'files', folder, `${'ab'.repeat(16)}.jpg`), jpeg);
@@ -350,7 +350,7 @@ describe('files', () => {
     mkdirSync(join(s.dir, 'files', stray), { recursive: true });
     writeFileSync(join(s.dir, 'files', stray, `${'ef'.repeat(16)}.jpg`), jpeg);
     await s.app.close();
-    s.app = (await start({ databaseFile: join(s.dir, 'test.sqlite'), varDir: s.dir })).app;
+    s.app = (await start({ ...s.database, varDir: s.dir })).app;
     expect(readdirSync(join(s.dir, 'files', folder))).toEqual([kept]);
     expect(readdirSync(join(s.dir, 'files'))).toEqual([folder]);
   });
@@ -378,7 +378,7 @@ describe('limits', () => {
     const pair = await signIn();
     const { answer } = await call('report/create', { ...pair, report: sampleReport(fields) });
     expect(answer).toMatchObject({ status: 'error', code });
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 });
+    expect(await s.app.sql.get('SELECT COUNT(*) AS n FROM reports')).toEqual({ n: 0 });
   });
 
   it.each([
@@ -434,9 +434,9 @@ describe('limits', () => {
     const send = (id: string) => call('report/create', { ...pair, report: report(id) });
     let sent = 0;
     while ((await send(String(sent + 1))).answer.status === 'ok') sent += 1;
-    const { n: kept, bytes } = s.app.db
-      .prepare('SELECT COUNT(*) AS n, SUM(length(CAST(json AS BLOB))) AS bytes FROM reports')
-      .get() as { n: number; bytes: number };
+    const { n: kept, bytes } = (await s.app.sql.get(
+      `SELECT COUNT(*) AS n, SUM(${s.app.sql.engine === 'sqlite' ? 'length(CAST(json AS BLOB))' : 'octet_length(json)'}) AS bytes FROM reports`,
+    )) as { n: number; bytes: number };
     // Refused only once the records fill the storage: one more would not fit.
     expect(kept).toBe(sent);
     expect(sent).toBeGreaterThan(10);
@@ -495,7 +495,7 @@ describe('sessions', () => {
   it('keeps one token per device however often it signs in', async () => {
     for (let i = 0; i < 5; i++) await signIn('demo', DEMO_PASSWORD, 'phone');
     const last = await signIn('demo', DEMO_PASSWORD, 'phone');
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 1 });
+    expect(await s.app.sql.get('SELECT COUNT(*) AS n FROM tokens')).toEqual({ n: 1 });
     expect((await call('user/me', last)).answer.status).toBe('ok');
   });
 

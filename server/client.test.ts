@@ -39,7 +39,7 @@ describe('the app client against the service', () => {
   it('signs in, downloads the reference data and uploads a report to its PDF', async () => {
     const login = await $ws.Login('demo', DEMO_PASSWORD);
     await $login.set(login.userId, login.token, 'demo', login.uid);
-    expect(s.app.db.prepare('SELECT model, platform_version FROM devices').get()).toEqual({
+    expect(await s.app.sql.get('SELECT model, platform_version FROM devices')).toEqual({
       model: 'Pixel 8',
       platform_version: 14,
     });

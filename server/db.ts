@@ -1,9 +1,12 @@
-// The service's SQLite database: schema migrations in order, demo content on first start.
+// The service's database, on SQLite or PostgreSQL: schema migrations in order, demo content on
+// first start.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { accounts, contacts, referenceData, translations } from './seed/index';
 import { hashPasswordSync, needsRehash, newPassword, PASSWORD_COST, verifyPasswordSync } from './security';
+import { postgresSql, sqliteSql, type Sql } from './sql/index';
+import { POSTGRES_MIGRATIONS } from './sql/postgres-schema';
 
 export type Db = Database.Database;
 
@@ -293,16 +296,20 @@ function migrate(db: Db): void {
   }
 }
 
-function seedOnce(db: Db): void {
-  const seeded = db.prepare('SELECT 1 FROM reference_data').get();
-  if (seeded) return;
-  db.transaction(() => {
-    db.prepare('INSERT INTO reference_data (id, json) VALUES (1, ?)').run(JSON.stringify(referenceData));
-    const addText = db.prepare('INSERT INTO translations (key, en, es, zh) VALUES (?, ?, ?, ?)');
-    for (const [key, t] of Object.entries(translations)) addText.run(key, t.en, t.es, t.zh);
-    const addContact = db.prepare('INSERT INTO contacts (kind, owner_id, name, email) VALUES (?, ?, ?, ?)');
-    for (const c of contacts) addContact.run(c.kind, String(c.ownerId), c.name, c.email);
-  })();
+async function seedOnce(sql: Sql): Promise<void> {
+  if (await sql.get('SELECT 1 AS seeded FROM reference_data')) return;
+  await sql.run('INSERT INTO reference_data (id, json) VALUES (1, ?)', [JSON.stringify(referenceData)]);
+  for (const [key, t] of Object.entries(translations)) {
+    await sql.run('INSERT INTO translations (key, en, es, zh) VALUES (?, ?, ?, ?)', [key, t.en, t.es, t.zh]);
+  }
+  for (const c of contacts) {
+    await sql.run('INSERT INTO contacts (kind, owner_id, name, email) VALUES (?, ?, ?, ?)', [
+      c.kind,
+      String(c.ownerId),
+      c.name,
+      c.email,
+    ]);
+  }
 }
 
 export interface AccountPasswords {
@@ -320,42 +327,84 @@ const PUBLISHED_DEMO_PASSWORD = 'demo1234';
  * Without a configured administrator password the administrator gets a random one, made once and
  * returned to be told, and keeps it on later starts unless it is still a known demo password.
  */
-function applyAccounts(db: Db, passwords: AccountPasswords, cost: number): string | null {
-  const find = db.prepare('SELECT id, password_hash FROM users WHERE username = ?');
-  const insert = db.prepare(
-    'INSERT INTO users (username, email, password_hash, role, inspector_company_name) VALUES (?, ?, ?, ?, ?)',
-  );
-  const update = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  const endSessions = db.prepare('DELETE FROM tokens WHERE user_id = ?');
+async function applyAccounts(sql: Sql, passwords: AccountPasswords, cost: number): Promise<string | null> {
   let generated: string | null = null;
   for (const a of accounts) {
-    const row = find.get(a.username) as { id: number; password_hash: string } | undefined;
+    const row = await sql.get<{ id: number; password_hash: string }>(
+      'SELECT id, password_hash FROM users WHERE lower(username) = lower(?)',
+      [a.username],
+    );
+    const update = (hash: string) =>
+      sql.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, row!.id]);
+    const endSessions = () => sql.run('DELETE FROM tokens WHERE user_id = ?', [row!.id]);
     let password = a.passwordFrom === 'demo' ? passwords.demo : passwords.admin;
     if (password === null) {
       const known = [PUBLISHED_DEMO_PASSWORD, passwords.demo];
       if (row && !known.some((p) => verifyPasswordSync(p, row.password_hash))) continue;
       password = generated = newPassword();
-      if (row) endSessions.run(row.id);
+      if (row) await endSessions();
     } else if (row && verifyPasswordSync(password, row.password_hash)) {
       // The same password as before: its sessions go on; a hash of a lower cost is made anew.
-      if (needsRehash(row.password_hash, cost)) update.run(hashPasswordSync(password, cost), row.id);
+      if (needsRehash(row.password_hash, cost)) await update(hashPasswordSync(password, cost));
       continue;
     } else if (row) {
       // A new password in the settings ends every session of the account, as a change in the app does.
-      endSessions.run(row.id);
+      await endSessions();
     }
     const hash = hashPasswordSync(password, cost);
-    if (row) update.run(hash, row.id);
-    else insert.run(a.username, a.email, hash, a.role, a.inspector_company_name);
+    if (row) await update(hash);
+    else {
+      await sql.run(
+        'INSERT INTO users (username, email, password_hash, role, inspector_company_name) VALUES (?, ?, ?, ?, ?)',
+        [a.username, a.email, hash, a.role, a.inspector_company_name],
+      );
+    }
   }
   return generated;
 }
 
-export function openDatabase(
-  file: string,
+/** Where the data lives: a SQLite file, or a PostgreSQL database several instances share. */
+export type DatabasePlace = { file: string } | { url: string; poolSize?: number };
+
+// Instances starting together wait on this lock, so one of them migrates and seeds, and the others
+// find it done (and an administrator password made, which they keep).
+const SCHEMA_LOCK = 0x51a7_0001;
+
+async function migratePostgres(sql: Sql): Promise<void> {
+  await sql.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = await sql.get<{ version: number }>('SELECT version FROM schema_version');
+  let version = row?.version ?? 0;
+  if (!row) await sql.run('INSERT INTO schema_version (version) VALUES (0)');
+  if (version > POSTGRES_MIGRATIONS.length) {
+    throw new Error(`database schema ${version} is newer than this service (${POSTGRES_MIGRATIONS.length})`);
+  }
+  for (; version < POSTGRES_MIGRATIONS.length; version += 1) {
+    await sql.exec(POSTGRES_MIGRATIONS[version]);
+    await sql.run('UPDATE schema_version SET version = ?', [version + 1]);
+  }
+}
+
+export async function openDatabase(
+  place: DatabasePlace,
   passwords: AccountPasswords,
   { passwordCost = PASSWORD_COST }: { passwordCost?: number } = {},
-): { db: Db; generatedAdminPassword: string | null } {
+): Promise<{ sql: Sql; generatedAdminPassword: string | null }> {
+  if ('url' in place) {
+    const sql = postgresSql(place.url, { max: place.poolSize });
+    try {
+      const generatedAdminPassword = await sql.transaction(async () => {
+        await sql.get('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+        await migratePostgres(sql);
+        await seedOnce(sql);
+        return applyAccounts(sql, passwords, passwordCost);
+      });
+      return { sql, generatedAdminPassword };
+    } catch (error) {
+      await sql.close();
+      throw error;
+    }
+  }
+  const file = place.file;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -367,8 +416,14 @@ export function openDatabase(
   migrate(db);
   db.pragma('foreign_keys = ON');
   const broken = db.pragma('foreign_key_check') as unknown[];
-  if (broken.length > 0) throw new Error(`database has ${broken.length} rows pointing at nothing`);
-  seedOnce(db);
-  const generatedAdminPassword = db.transaction(() => applyAccounts(db, passwords, passwordCost))();
-  return { db, generatedAdminPassword };
+  if (broken.length > 0) {
+    db.close();
+    throw new Error(`database has ${broken.length} rows pointing at nothing`);
+  }
+  const sql = sqliteSql(db);
+  const generatedAdminPassword = await sql.transaction(async () => {
+    await seedOnce(sql);
+    return applyAccounts(sql, passwords, passwordCost);
+  });
+  return { sql, generatedAdminPassword };
 }

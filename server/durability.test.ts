@@ -1,5 +1,6 @@
 // What the service acknowledged stays: commits reach the disk before the answer, and ids are
 // never handed out twice, also in a database made by an earlier version.
+import { sqliteDb } from './sql/index';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,12 +33,18 @@ async function signIn(s: TestService) {
 }
 
 describe('the database', () => {
-  it('syncs every commit to disk, in write-ahead mode', async () => {
+  it('syncs every commit to disk before answering', async () => {
     const s = await service();
-    expect(s.app.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    // 2 is FULL: the log is synced at every commit, not only at checkpoints.
-    expect(s.app.db.pragma('synchronous', { simple: true })).toBe(2);
-    expect(s.app.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    if (s.app.sql.engine === 'sqlite') {
+      const db = sqliteDb(s.app.sql);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // 2 is FULL: the log is synced at every commit, not only at checkpoints.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    } else {
+      // A commit is answered once the server has its log on disk.
+      expect(await s.app.sql.get('SHOW synchronous_commit')).toEqual({ synchronous_commit: 'on' });
+    }
   });
 
   it('never hands out a report or photo id again once its row is gone', async () => {
@@ -58,14 +65,14 @@ describe('the database', () => {
     await report('1');
     const last = await report('2');
     const lastPhoto = await photo(last, 'photo_demo_100001.jpg');
-    s.app.db.prepare('DELETE FROM photos WHERE id = ?').run(lastPhoto);
-    s.app.db.prepare('DELETE FROM reports WHERE id = ?').run(last);
+    await s.app.sql.run('DELETE FROM photos WHERE id = ?', [lastPhoto]);
+    await s.app.sql.run('DELETE FROM reports WHERE id = ?', [last]);
     const next = await report('3');
     expect(next).toBeGreaterThan(last);
     expect(await photo(next, 'photo_demo_100001.jpg')).toBeGreaterThan(lastPhoto);
   });
 
-  it('moves a database of the earlier schema to ids never reused, keeping every row and its signature', () => {
+  it('moves a database of the earlier schema to ids never reused, keeping every row and its signature', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quintara-migrate-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, 'old.sqlite');
@@ -80,11 +87,12 @@ describe('the database', () => {
         VALUES (90, 41, 'p.jpg', 'k.jpg', 10, 1);`);
     old.close();
 
-    const { db } = openDatabase(
-      file,
+    const { sql } = await openDatabase(
+      { file },
       { demo: DEMO_PASSWORD, admin: 'old-admin-password' },
       { passwordCost: TEST_PASSWORD_COST },
     );
+    const db = sqliteDb(sql);
     cleanups.push(() => void db.close());
     expect((db.prepare('SELECT version FROM schema_version').get() as { version: number }).version).toBe(
       SCHEMA_VERSION,

@@ -59,9 +59,7 @@ describe('a file on its way', () => {
       digest: sha256(bytesOf(JPEG_DATA_URL)),
     });
     expect(answer).toMatchObject({ status: 'ok', photo_id: expect.any(Number) });
-    const row = s.app.db
-      .prepare("SELECT sha256 FROM photos WHERE photo_name = 'photo_demo_100001.jpg'")
-      .get();
+    const row = await s.app.sql.get("SELECT sha256 FROM photos WHERE photo_name = 'photo_demo_100001.jpg'");
     expect(row).toEqual({ sha256: sha256(bytesOf(JPEG_DATA_URL)) });
   });
 
@@ -69,7 +67,7 @@ describe('a file on its way', () => {
     s = await startTestService();
     const pair = await signIn();
     const { answer: created } = await s.post('report/create', { ...pair, report: sampleReport() });
-    const folder = (s.app.db.prepare('SELECT folder FROM reports').get() as { folder: string }).folder;
+    const folder = ((await s.app.sql.get('SELECT folder FROM reports')) as { folder: string }).folder;
     const { answer } = await s.post('report/photo', {
       ...pair,
       report_id: created.report_id,
@@ -78,7 +76,7 @@ describe('a file on its way', () => {
       digest: sha256(bytesOf(OTHER_JPEG)),
     });
     expect(answer).toMatchObject({ status: 'error', code: -33 });
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM photos').get()).toEqual({ n: 0 });
+    expect(await s.app.sql.get('SELECT COUNT(*) AS n FROM photos')).toEqual({ n: 0 });
     const dir = join(s.dir, 'files', folder);
     expect(readdirSafe(dir)).toEqual([]);
     expect(readdirSafe(join(s.dir, 'incoming'))).toEqual([]);
@@ -113,7 +111,7 @@ describe('originals', () => {
     expect(data.takesOriginals).toBe(true);
     const { photo, pdf } = await uploaded();
     // Three photos and one original under a limit of three.
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM photos').get()).toEqual({ n: 4 });
+    expect(await s.app.sql.get('SELECT COUNT(*) AS n FROM photos')).toEqual({ n: 4 });
     const again = await photo('photo_demo_100001.original.jpg', OTHER_JPEG, {
       original_of: 'photo_demo_100001.jpg',
     });
@@ -146,14 +144,14 @@ describe('the proof of a report', () => {
       ['photo', 'photo_demo_100002.jpg'],
       ['signature', 'signature_demo_4821.png'],
     ]);
-    const stored = s.app.db.prepare('SELECT json FROM reports').get() as { json: string };
+    const stored = (await s.app.sql.get('SELECT json FROM reports')) as { json: string };
     expect(view.statement.entries[0].sha256).toBe(
       sha256(Buffer.from(canonicalJson(JSON.parse(stored.json)))),
     );
     expect(view.statement.entries[2].sha256).toBe(sha256(bytesOf(OTHER_JPEG)));
     expect(view.statement.author).toBe('demo');
     // Each PDF as stored is one of the sealed documents.
-    const folder = (s.app.db.prepare('SELECT folder FROM reports').get() as { folder: string }).folder;
+    const folder = ((await s.app.sql.get('SELECT folder FROM reports')) as { folder: string }).folder;
     for (const document of view.documents) {
       expect(sha256(readFileSync(join(s.dir, 'files', folder, document.name)))).toBe(document.sha256);
     }
@@ -213,7 +211,7 @@ describe('the proof of a report', () => {
     const code = codeOf();
     const before = (await get(`/verify/${code}/proof.json`)).json() as ProofView;
     const again = await buildServer({
-      databaseFile: join(s.dir, 'test.sqlite'),
+      ...s.database,
       varDir: s.dir,
       staticDir: null,
       demoPassword: DEMO_PASSWORD,

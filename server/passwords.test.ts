@@ -1,5 +1,6 @@
 // Passwords: hashed at today's cost, older hashes taken and made anew at the next sign-in, and
 // the administrator's password long enough, with a change of it ending the old sessions.
+import { testDatabase } from './testing/database';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,9 +22,12 @@ async function service(overrides: Parameters<typeof startTestService>[0] = {}): 
   return s;
 }
 
-const storedHash = (s: TestService, username: string) =>
-  (s.app.db.prepare('SELECT password_hash AS h FROM users WHERE username = ?').get(username) as { h: string })
-    .h;
+const storedHash = async (s: TestService, username: string) =>
+  (
+    (await s.app.sql.get('SELECT password_hash AS h FROM users WHERE username = ?', [username])) as {
+      h: string;
+    }
+  ).h;
 
 describe('password hashes', () => {
   // Three hashes at the real cost: well under a second each on a quiet machine, seconds on a busy one.
@@ -38,16 +42,16 @@ describe('password hashes', () => {
   it('of a lower cost still sign in, and are made anew at the cost of today', async () => {
     const s = await service({ settings: { passwordCost: 2 * TEST_PASSWORD_COST } });
     const old = hashPasswordSync(DEMO_PASSWORD, TEST_PASSWORD_COST);
-    s.app.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'demo'").run(old);
+    await s.app.sql.run("UPDATE users SET password_hash = ? WHERE username = 'demo'", [old]);
 
     expect((await s.post('user/login', { username: 'demo', password: 'wrong-password' })).answer.code).toBe(
       -5,
     );
-    expect(storedHash(s, 'demo')).toBe(old);
+    expect(await storedHash(s, 'demo')).toBe(old);
     expect((await s.post('user/login', { username: 'demo', password: DEMO_PASSWORD })).answer.status).toBe(
       'ok',
     );
-    expect(storedHash(s, 'demo')).toMatch(new RegExp(`^scrypt\\$${2 * TEST_PASSWORD_COST}\\$8\\$1\\$`));
+    expect(await storedHash(s, 'demo')).toMatch(new RegExp(`^scrypt\\$${2 * TEST_PASSWORD_COST}\\$8\\$1\\$`));
     expect((await s.post('user/login', { username: 'demo', password: DEMO_PASSWORD })).answer.status).toBe(
       'ok',
     );
@@ -93,9 +97,10 @@ describe('the administrator password', () => {
     async () => {
       const dir = mkdtempSync(join(tmpdir(), 'quintara-admin-'));
       cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      const database = await testDatabase(dir);
       const start = (adminPassword: string) =>
         buildServer({
-          databaseFile: join(dir, 'db.sqlite'),
+          ...database,
           varDir: dir,
           demoPassword: DEMO_PASSWORD,
           adminPassword,

@@ -54,9 +54,9 @@ function form(language: Language, username: string, error?: string) {
 
 export async function registerResetPage(app: FastifyInstance, deps: Deps): Promise<void> {
   const { q } = deps;
-  const validReset = (token: string) => {
+  const validReset = async (token: string) => {
     if (!TOKEN.test(token)) return undefined;
-    const reset = q.resetByToken(tokenHash(token));
+    const reset = await q.resetByToken(tokenHash(token));
     return reset && reset.expires_at > deps.now() ? reset : undefined;
   };
   const invalid = (reply: FastifyReply, language: Language) =>
@@ -70,11 +70,11 @@ export async function registerResetPage(app: FastifyInstance, deps: Deps): Promi
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
 
-    scope.get('/reset/:token', (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
+    scope.get('/reset/:token', async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
       const language = requestLanguage(request);
-      const reset = validReset(request.params.token);
+      const reset = await validReset(request.params.token);
       if (!reset) return invalid(reply, language);
-      return page(reply, language, 200, form(language, q.userById(reset.user_id)?.username ?? ''));
+      return page(reply, language, 200, form(language, (await q.userById(reset.user_id))?.username ?? ''));
     });
 
     scope.post(
@@ -82,10 +82,10 @@ export async function registerResetPage(app: FastifyInstance, deps: Deps): Promi
       { config: { rateLimit: deps.signInLimit } },
       async (request: FastifyRequest<{ Params: { token: string }; Body: unknown }>, reply) => {
         const language = requestLanguage(request);
-        const reset = validReset(request.params.token);
+        const reset = await validReset(request.params.token);
         if (!reset) return invalid(reply, language);
         const body = (request.body ?? {}) as Record<string, unknown>;
-        const username = q.userById(reset.user_id)?.username ?? '';
+        const username = (await q.userById(reset.user_id))?.username ?? '';
         const password = typeof body.password === 'string' ? body.password : '';
         const repeated = typeof body.password2 === 'string' ? body.password2 : '';
         if (password === '' || repeated === '') {
@@ -102,13 +102,13 @@ export async function registerResetPage(app: FastifyInstance, deps: Deps): Promi
         const hash = await hashPassword(password, deps.settings.passwordCost);
         // The link is used up in the same transaction that sets the password, checked again after
         // the hashing: of two uses at once, only the first to get here changes anything.
-        const changed = q.transaction(() => {
-          const consumed = q.consumeReset(tokenHash(request.params.token), deps.now());
+        const changed = await q.transaction(async () => {
+          const consumed = await q.consumeReset(tokenHash(request.params.token), deps.now());
           if (!consumed || consumed.user_id !== reset.user_id) return false;
-          q.setPassword(reset.user_id, hash);
+          await q.setPassword(reset.user_id, hash);
           // Whoever held the old password, or another link, is signed out everywhere.
-          q.deleteUserResets(reset.user_id);
-          q.deleteUserTokens(reset.user_id);
+          await q.deleteUserResets(reset.user_id);
+          await q.deleteUserTokens(reset.user_id);
           return true;
         });
         if (!changed) return invalid(reply, language);

@@ -70,29 +70,33 @@ function diskBytes(dir: string): number {
   return total;
 }
 
-const recordBytes = (service: TestService) =>
-  (service.app.db.prepare('SELECT SUM(length(CAST(json AS BLOB))) AS n FROM reports').get() as { n: number })
-    .n;
+const recordBytes = async (service: TestService) =>
+  (
+    (await service.app.sql.get(
+      `SELECT SUM(${service.app.sql.engine === 'sqlite' ? 'length(CAST(json AS BLOB))' : 'octet_length(json)'}) AS n
+       FROM reports`,
+    )) as { n: number }
+  ).n;
 
 describe('the storage of a user', () => {
   it('counts photos, their printed copies, PDFs and report records', async () => {
     const service = await start();
     const pair = await signIn(service);
-    const q = createQueries(service.app.db);
+    const q = createQueries(service.app.sql);
     const reportId = await upload(service, pair);
     const files = join(service.dir, 'files');
-    const beforePdf = q.storedBytes(Number(pair.userId));
-    expect(beforePdf).toBe(diskBytes(files) + recordBytes(service));
+    const beforePdf = await q.storedBytes(Number(pair.userId));
+    expect(beforePdf).toBe(diskBytes(files) + (await recordBytes(service)));
 
     expect((await pdf(service, pair, reportId)).answer.status).toBe('ok');
     const names = readdirSync(files, { recursive: true }).map(String);
     expect(names.filter((n) => n.endsWith('.pdf'))).toHaveLength(3);
     expect(names.filter((n) => n.includes('.print.'))).toHaveLength(3);
-    const afterPdf = q.storedBytes(Number(pair.userId));
-    expect(afterPdf).toBe(diskBytes(files) + recordBytes(service));
+    const afterPdf = await q.storedBytes(Number(pair.userId));
+    expect(afterPdf).toBe(diskBytes(files) + (await recordBytes(service)));
     expect(afterPdf).toBeGreaterThan(beforePdf);
 
-    const [demo] = usageByUser(service.app.db, files).filter((u) => u.username === 'demo');
+    const [demo] = (await usageByUser(service.app.sql, files)).filter((u) => u.username === 'demo');
     expect(demo).toMatchObject({ reports: 1, photos: 3, total: afterPdf });
   });
 
@@ -104,7 +108,7 @@ describe('the storage of a user', () => {
       const service = await start({ limits: { storagePerUser } });
       const pair = await signIn(service);
       const reportId = await upload(service, pair);
-      const before = createQueries(service.app.db).storedBytes(Number(pair.userId));
+      const before = await createQueries(service.app.sql).storedBytes(Number(pair.userId));
       if (withPdf) expect((await pdf(service, pair, reportId)).answer.status).toBe('ok');
       const { answer } = await service.post('report/photo', {
         ...pair,
@@ -127,24 +131,24 @@ describe('retention', () => {
   it('removes the photos and PDFs of old reports, keeps their rows, and answers their PDF as gone', async () => {
     const service = await start({ retention: 30 * DAY });
     const pair = await signIn(service);
-    const q = createQueries(service.app.db);
+    const q = createQueries(service.app.sql);
     const old = await upload(service, pair, '1');
     expect((await pdf(service, pair, old)).answer.status).toBe('ok');
     clock += 20 * DAY;
     const recent = await upload(service, pair, '2');
-    const recentFiles = () =>
-      readdirSync(join(service.dir, 'files', q.ownReport(recent, Number(pair.userId))!.folder)).sort();
+    const recentFolder = (await q.ownReport(recent, Number(pair.userId)))!.folder;
+    const recentFiles = () => readdirSync(join(service.dir, 'files', recentFolder)).sort();
     const kept = recentFiles();
 
     clock += 11 * DAY;
     await service.app.runRetention();
-    const oldFolder = join(service.dir, 'files', q.ownReport(old, Number(pair.userId))!.folder);
+    const oldFolder = join(service.dir, 'files', (await q.ownReport(old, Number(pair.userId)))!.folder);
     expect(readdirSync(oldFolder)).toEqual([]);
     expect(recentFiles()).toEqual(kept);
-    expect(service.app.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 2 });
-    expect(service.app.db.prepare('SELECT COUNT(*) AS n FROM photos').get()).toEqual({ n: 6 });
-    expect(q.storedBytes(Number(pair.userId))).toBe(
-      diskBytes(join(service.dir, 'files')) + recordBytes(service),
+    expect(await service.app.sql.get('SELECT COUNT(*) AS n FROM reports')).toEqual({ n: 2 });
+    expect(await service.app.sql.get('SELECT COUNT(*) AS n FROM photos')).toEqual({ n: 6 });
+    expect(await q.storedBytes(Number(pair.userId))).toBe(
+      diskBytes(join(service.dir, 'files')) + (await recordBytes(service)),
     );
 
     const { http, answer } = await pdf(service, pair, old);
@@ -183,7 +187,7 @@ describe('the use command', () => {
       process.execPath,
       ['--import', 'tsx', resolve(import.meta.dirname, 'usage.ts'), join(service.dir, 'test.sqlite')],
       {
-        env: { ...process.env, VAR_DIR: service.dir },
+        env: { ...process.env, VAR_DIR: service.dir, DATABASE_URL: service.database.databaseUrl ?? '' },
         encoding: 'utf8',
         timeout: 30_000,
       },

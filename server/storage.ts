@@ -5,7 +5,7 @@
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from './db';
+import type { Sql } from './sql/index';
 
 const FOLDER_KEY = /^[0-9a-f]{32}$/;
 const PDF_NAME = /^report-(\d+)-[a-z]{2}\.pdf$/;
@@ -20,21 +20,17 @@ interface KeptFolder {
   hasPdf: boolean;
 }
 
-function keptFolders(db: Db): Map<string, KeptFolder> {
+async function keptFolders(sql: Sql): Promise<Map<string, KeptFolder>> {
   const folders = new Map<string, KeptFolder>();
-  const reports = db.prepare('SELECT id, folder, pdf_at FROM reports').all() as {
-    id: number;
-    folder: string;
-    pdf_at: number | null;
-  }[];
+  const reports = await sql.all<{ id: number; folder: string; pdf_at: number | null }>(
+    'SELECT id, folder, pdf_at FROM reports',
+  );
   for (const r of reports)
     folders.set(r.folder, { reportId: r.id, keys: new Set(), hasPdf: r.pdf_at !== null });
-  const photos = db
-    .prepare(
-      `SELECT reports.folder, photos.stored_name FROM photos JOIN reports ON reports.id = photos.report_id
-       WHERE photos.removed_at IS NULL`,
-    )
-    .all() as { folder: string; stored_name: string }[];
+  const photos = await sql.all<{ folder: string; stored_name: string }>(
+    `SELECT reports.folder, photos.stored_name FROM photos JOIN reports ON reports.id = photos.report_id
+     WHERE photos.removed_at IS NULL`,
+  );
   for (const p of photos) folders.get(p.folder)?.keys.add(keyOf(p.stored_name));
   return folders;
 }
@@ -51,8 +47,8 @@ function keeps(folder: KeptFolder | undefined, name: string): boolean {
  * files, and whole ones whose row was never committed), and what a removal left half done.
  * For start-up only, before the service takes requests. Returns how many files went.
  */
-export function removeUnnamedFiles(db: Db, root: string): number {
-  const folders = keptFolders(db);
+export async function removeUnnamedFiles(sql: Sql, root: string): Promise<number> {
+  const folders = await keptFolders(sql);
   let removed = 0;
   for (const entry of readdirSync(root, { withFileTypes: true })) {
     if (!entry.isDirectory() || !FOLDER_KEY.test(entry.name)) continue;
@@ -89,21 +85,19 @@ export async function derivedBytes(root: string, folder: string, originals: Set<
 }
 
 /** Counts again what a report keeps besides its photos, once PDFs or copies were made or removed. */
-export async function recountDerived(db: Db, root: string, reportId: number): Promise<void> {
-  const row = db.prepare('SELECT folder FROM reports WHERE id = ?').get(reportId) as
-    { folder: string } | undefined;
+export async function recountDerived(sql: Sql, root: string, reportId: number): Promise<void> {
+  const row = await sql.get<{ folder: string }>('SELECT folder FROM reports WHERE id = ?', [reportId]);
   if (!row) return;
   const originals = new Set(
     (
-      db
-        .prepare('SELECT stored_name FROM photos WHERE report_id = ? AND removed_at IS NULL')
-        .all(reportId) as {
-        stored_name: string;
-      }[]
+      await sql.all<{ stored_name: string }>(
+        'SELECT stored_name FROM photos WHERE report_id = ? AND removed_at IS NULL',
+        [reportId],
+      )
     ).map((p) => p.stored_name),
   );
   const bytes = await derivedBytes(root, row.folder, originals);
-  db.prepare('UPDATE reports SET derived_bytes = ? WHERE id = ?').run(bytes, reportId);
+  await sql.run('UPDATE reports SET derived_bytes = ? WHERE id = ?', [bytes, reportId]);
 }
 
 export interface RetentionResult {
@@ -118,29 +112,28 @@ export interface RetentionResult {
  * row names, which the next start removes.
  */
 export async function removeOldFiles(
-  db: Db,
+  sql: Sql,
   root: string,
   cutoff: number,
   now: number,
 ): Promise<RetentionResult> {
-  const photos = db
-    .prepare(
-      `SELECT photos.id, photos.report_id, photos.stored_name, reports.folder
-       FROM photos JOIN reports ON reports.id = photos.report_id
-       WHERE reports.updated_at < ? AND photos.updated_at < ? AND photos.removed_at IS NULL`,
-    )
-    .all(cutoff, cutoff) as { id: number; report_id: number; stored_name: string; folder: string }[];
-  const pdfs = db
-    .prepare('SELECT id, folder FROM reports WHERE updated_at < ? AND pdf_at IS NOT NULL AND pdf_at < ?')
-    .all(cutoff, cutoff) as { id: number; folder: string }[];
+  const photos = await sql.all<{ id: number; report_id: number; stored_name: string; folder: string }>(
+    `SELECT photos.id, photos.report_id, photos.stored_name, reports.folder
+     FROM photos JOIN reports ON reports.id = photos.report_id
+     WHERE reports.updated_at < ? AND photos.updated_at < ? AND photos.removed_at IS NULL`,
+    [cutoff, cutoff],
+  );
+  const pdfs = await sql.all<{ id: number; folder: string }>(
+    'SELECT id, folder FROM reports WHERE updated_at < ? AND pdf_at IS NOT NULL AND pdf_at < ?',
+    [cutoff, cutoff],
+  );
   if (photos.length === 0 && pdfs.length === 0) return { photos: 0, pdfs: 0 };
 
-  db.transaction(() => {
-    const removePhoto = db.prepare('UPDATE photos SET removed_at = ?, bytes = 0 WHERE id = ?');
-    for (const p of photos) removePhoto.run(now, p.id);
-    const removePdf = db.prepare('UPDATE reports SET pdf_at = NULL WHERE id = ?');
-    for (const r of pdfs) removePdf.run(r.id);
-  })();
+  await sql.transaction(async () => {
+    for (const p of photos)
+      await sql.run('UPDATE photos SET removed_at = ?, bytes = 0 WHERE id = ?', [now, p.id]);
+    for (const r of pdfs) await sql.run('UPDATE reports SET pdf_at = NULL WHERE id = ?', [r.id]);
+  });
 
   const reports = new Map<number, string>();
   for (const p of photos) {
@@ -156,7 +149,7 @@ export async function removeOldFiles(
       if (PDF_NAME.exec(name)?.[1] === String(r.id)) await rm(join(root, r.folder, name), { force: true });
     }
   }
-  for (const id of reports.keys()) await recountDerived(db, root, id);
+  for (const id of reports.keys()) await recountDerived(sql, root, id);
   return { photos: photos.length, pdfs: pdfs.length };
 }
 
@@ -174,13 +167,20 @@ export interface UserUse {
 }
 
 /** Each user's use, counted on disk (files) and in the database (report records). */
-export function usageByUser(db: Db, root: string): UserUse[] {
-  const users = db.prepare('SELECT id, username FROM users ORDER BY username').all() as {
-    id: number;
-    username: string;
-  }[];
-  const reportsOf = db.prepare('SELECT id, folder, json_bytes FROM reports WHERE user_id = ?');
-  const originalsOf = db.prepare('SELECT stored_name FROM photos WHERE report_id = ? AND removed_at IS NULL');
+export async function usageByUser(sql: Sql, root: string): Promise<UserUse[]> {
+  const users = await sql.all<{ id: number; username: string }>(
+    'SELECT id, username FROM users ORDER BY username',
+  );
+  const reportsOf = (userId: number) =>
+    sql.all<{ id: number; folder: string; json_bytes: number }>(
+      'SELECT id, folder, json_bytes FROM reports WHERE user_id = ?',
+      [userId],
+    );
+  const originalsOf = (reportId: number) =>
+    sql.all<{ stored_name: string }>(
+      'SELECT stored_name FROM photos WHERE report_id = ? AND removed_at IS NULL',
+      [reportId],
+    );
   const size = (path: string) => {
     try {
       return statSync(path).size;
@@ -188,7 +188,8 @@ export function usageByUser(db: Db, root: string): UserUse[] {
       return 0;
     }
   };
-  return users.map((u) => {
+  const uses: UserUse[] = [];
+  for (const u of users) {
     const use: UserUse = {
       username: u.username,
       reports: 0,
@@ -198,12 +199,10 @@ export function usageByUser(db: Db, root: string): UserUse[] {
       bodyBytes: 0,
       total: 0,
     };
-    for (const r of reportsOf.all(u.id) as { id: number; folder: string; json_bytes: number }[]) {
+    for (const r of await reportsOf(u.id)) {
       use.reports += 1;
       use.bodyBytes += r.json_bytes;
-      const originals = new Set(
-        (originalsOf.all(r.id) as { stored_name: string }[]).map((p) => p.stored_name),
-      );
+      const originals = new Set((await originalsOf(r.id)).map((p) => p.stored_name));
       use.photos += originals.size;
       let names: string[] = [];
       try {
@@ -218,6 +217,7 @@ export function usageByUser(db: Db, root: string): UserUse[] {
       }
     }
     use.total = use.photoBytes + use.derivedBytes + use.bodyBytes;
-    return use;
-  });
+    uses.push(use);
+  }
+  return uses;
 }

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settingsFromEnv } from './settings';
+import { postgresSql, sqliteSql, type Sql } from './sql/index';
 import { usageByUser, type UserUse } from './storage';
 
 const MB = 1024 * 1024;
@@ -40,15 +41,19 @@ export function usageTable(uses: UserUse[], limit: number): string {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const varDir = resolve(process.env.VAR_DIR ?? resolve(import.meta.dirname, '..', 'var'));
-  // The service's database, or the file named after the command.
-  const file = resolve(process.argv[2] ?? resolve(varDir, 'quintara.sqlite'));
-  if (!existsSync(file)) {
-    console.error(`no database at ${file}: set VAR_DIR to the service's data folder`);
-    process.exit(1);
+  let sql: Sql;
+  if (process.env.DATABASE_URL) sql = postgresSql(process.env.DATABASE_URL, { max: 1 });
+  else {
+    // The service's database, or the file named after the command.
+    const file = resolve(process.argv[2] ?? resolve(varDir, 'quintara.sqlite'));
+    if (!existsSync(file)) {
+      console.error(`no database at ${file}: set VAR_DIR to the service's data folder`);
+      process.exit(1);
+    }
+    sql = sqliteSql(new Database(file, { readonly: true, fileMustExist: true }));
   }
-  const db = new Database(file, { readonly: true, fileMustExist: true });
   const limit = settingsFromEnv(process.env).limits.storagePerUser;
-  console.log(usageTable(usageByUser(db, resolve(varDir, 'files')), limit));
+  console.log(usageTable(await usageByUser(sql, resolve(varDir, 'files')), limit));
   console.log(`\nlimit per user: ${mb(limit)} MB (LIMIT_STORAGE_MB)`);
-  db.close();
+  await sql.close();
 }

@@ -126,7 +126,7 @@ function verifyPage(view: ProofView, key: ProofKey, language: Language): string 
 }
 
 export async function registerVerifyPage(app: FastifyInstance, proofs: Proofs, key: ProofKey): Promise<void> {
-  const lookup = (text: string) => {
+  const lookup = async (text: string) => {
     const code = normaliseProofCode(text);
     return code ? proofs.view(code) : null;
   };
@@ -138,9 +138,9 @@ export async function registerVerifyPage(app: FastifyInstance, proofs: Proofs, k
       .send(SCRIPT),
   );
 
-  app.get('/verify/:code', (request: FastifyRequest<{ Params: { code: string } }>, reply) => {
+  app.get('/verify/:code', async (request: FastifyRequest<{ Params: { code: string } }>, reply) => {
     const language = requestLanguage(request);
-    const view = lookup(request.params.code);
+    const view = await lookup(request.params.code);
     const title = appText(language, 'verify_title');
     if (!view) {
       const unknown = escape(appText(language, 'verify_unknown'));
@@ -149,14 +149,18 @@ export async function registerVerifyPage(app: FastifyInstance, proofs: Proofs, k
     return page(reply, language, 200, title, verifyPage(view, key, language));
   });
 
-  app.get('/verify/:code/proof.json', (request: FastifyRequest<{ Params: { code: string } }>, reply) => {
-    const view = lookup(request.params.code);
-    if (!view) return reply.code(404).header('Cache-Control', 'no-store').send({ status: 'error', code: -4 });
-    return reply
-      .header('Cache-Control', 'no-store')
-      .header('Content-Disposition', `attachment; filename="proof-${view.statement.code}.json"`)
-      .send(view);
-  });
+  app.get(
+    '/verify/:code/proof.json',
+    async (request: FastifyRequest<{ Params: { code: string } }>, reply) => {
+      const view = await lookup(request.params.code);
+      if (!view)
+        return reply.code(404).header('Cache-Control', 'no-store').send({ status: 'error', code: -4 });
+      return reply
+        .header('Cache-Control', 'no-store')
+        .header('Content-Disposition', `attachment; filename="proof-${view.statement.code}.json"`)
+        .send(view);
+    },
+  );
 
   app.get(PROOF_KEY_PATH, (_request, reply) =>
     reply.header('Cache-Control', 'public, max-age=3600').send({

@@ -46,12 +46,12 @@ export function csrfOf(value: string): string {
 }
 
 /** The user of the request's session, or null. */
-export function sessionUser(deps: Deps, request: FastifyRequest): UserRow | null {
+export async function sessionUser(deps: Deps, request: FastifyRequest): Promise<UserRow | null> {
   const value = sessionCookie(request);
   const credentials = value ? pair(value) : null;
   if (!credentials) return null;
   try {
-    return authenticate(deps, credentials);
+    return await authenticate(deps, credentials);
   } catch (error) {
     if (error instanceof WsError) return null;
     throw error;

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { sqliteDb } from '../sql/index';
 import { get as httpGet } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -79,7 +80,7 @@ describe('the Dashboard over a seeded season', () => {
 
   beforeAll(async () => {
     s = await startTestService();
-    seedSeason(s.app.db, {
+    seedSeason(sqliteDb(s.app.sql), {
       inspectors: 4,
       reports: 130,
       boxesPerReport: 3,
@@ -89,13 +90,13 @@ describe('the Dashboard over a seeded season', () => {
       passwordCost: TEST_PASSWORD_COST,
     });
     records = (
-      s.app.db.prepare('SELECT id, user_id, json FROM reports').all() as {
+      sqliteDb(s.app.sql).prepare('SELECT id, user_id, json FROM reports').all() as {
         id: number;
         user_id: number;
         json: string;
       }[]
     ).map((r) => ({ id: r.id, author: r.user_id, record: JSON.parse(r.json) as Rec }));
-    inspectors = s.app.db
+    inspectors = sqliteDb(s.app.sql)
       .prepare("SELECT id, username FROM users WHERE username LIKE 'inspector%' ORDER BY username")
       .all() as { id: number; username: string }[];
     admin = await signIn(s, 'admin', ADMIN_PASSWORD);
@@ -354,7 +355,7 @@ describe('reports arriving on the Dashboard', () => {
   it('receives at start the reports an earlier version was asked to send, and only those', async () => {
     const admin = await signIn(s, 'admin', ADMIN_PASSWORD);
     const before = (await json(s, admin, '/dashboard/api/reports')).total as number;
-    const add = s.app.db.prepare(
+    const add = sqliteDb(s.app.sql).prepare(
       `INSERT INTO reports (user_id, record_id, record_date, folder, json, created_at, updated_at, send_to_tallyra, pdf_at)
        VALUES (1, ?, 1750000000000, ?, ?, 1, 1, ?, 1)`,
     );
@@ -383,7 +384,9 @@ describe('reports arriving on the Dashboard', () => {
     const report = sampleReport({ id: '31', date: 1760001000000, boxes });
     expect(JSON.stringify(report).length).toBeGreaterThan(256 * 1024);
     const id = await upload(pair, report, true);
-    const row = s.app.db.prepare('SELECT json FROM reports WHERE id = ?').get(id) as { json: string };
+    const row = sqliteDb(s.app.sql).prepare('SELECT json FROM reports WHERE id = ?').get(id) as {
+      json: string;
+    };
     const there = await s.app.dashboard.pool.rows({ reportId: id, authorId: 1, json: row.json, now: 5 });
     expect(there).toEqual(dashRows(id, 1, row.json, 5));
     const csv = await get(s, admin, `/dashboard/api/export.csv?q=&from=1760001000000&to=1760001000001`);
@@ -395,7 +398,7 @@ describe('reports arriving on the Dashboard', () => {
     const id = await upload(pair, sampleReport({ id: '21', date: 1760000900000 }), true);
     const owner = await signIn(s, 'demo', DEMO_PASSWORD);
     const admin = await signIn(s, 'admin', ADMIN_PASSWORD);
-    seedSeason(s.app.db, {
+    seedSeason(sqliteDb(s.app.sql), {
       inspectors: 1,
       reports: 1,
       boxesPerReport: 1,

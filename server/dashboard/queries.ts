@@ -1,7 +1,19 @@
 // Every statement the Dashboard runs, in one place: plain, parameterised SQL. Filters become
 // conditions on indexed columns; values never become SQL text.
 import type { Db } from '../db';
-import { preparedStatements } from '../queries';
+import type { Statement } from 'better-sqlite3';
+
+function preparedStatements(db: Db): (text: string) => Statement<unknown[]> {
+  const cache = new Map<string, Statement<unknown[]>>();
+  return (text) => {
+    let statement = cache.get(text);
+    if (!statement) {
+      statement = db.prepare<unknown[]>(text);
+      cache.set(text, statement);
+    }
+    return statement;
+  };
+}
 
 /** Who is asking: null sees every report sent to the Dashboard, a user id only that user's. */
 export type Scope = number | null;

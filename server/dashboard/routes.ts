@@ -1,6 +1,7 @@
 // The Dashboard's API under /dashboard/api/: sign-in to a browser session, the reports list with
 // its filters, one report with its files, trends and exports. Every read goes through the scope of
 // the session's user, so no address reaches a report the user may not see.
+import { sqliteDb } from '../sql/index';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
@@ -144,9 +145,12 @@ interface Routes {
   deps: Deps;
   dq: DashQueries;
   secure(): boolean;
-  signedIn(request: FastifyRequest): UserRow;
+  signedIn(request: FastifyRequest): Promise<UserRow>;
   /** The report of the address, if the user may see it; else not found. */
-  visibleReport(request: FastifyRequest, user: UserRow): NonNullable<ReturnType<DashQueries['report']>>;
+  visibleReport(
+    request: FastifyRequest,
+    user: UserRow,
+  ): Promise<NonNullable<Awaited<ReturnType<DashQueries['report']>>>>;
 }
 
 export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
@@ -155,12 +159,12 @@ export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
     deps,
     dq,
     secure: () => deps.publicURL().startsWith('https:'),
-    signedIn(request) {
-      const user = sessionUser(deps, request);
+    async signedIn(request) {
+      const user = await sessionUser(deps, request);
       if (!user) throw signedOut();
       return user;
     },
-    visibleReport(request, user) {
+    async visibleReport(request, user) {
       const id = Number((request.params as { id: string }).id);
       if (!Number.isSafeInteger(id) || id <= 0) throw notFound();
       const row = dq.report(id, scopeOf(user));
@@ -224,19 +228,19 @@ function sessionRoutes(scope: FastifyInstance, { deps, secure, signedIn }: Route
     const body = signInBody.safeParse(request.body ?? {});
     if (!body.success) throw new DashError(400, 'invalid_parameter', 'username and password are needed');
     const user = await checkPassword(deps, body.data.username, body.data.password);
-    const value = `${user.id}.${startSession(deps, user.id, null)}`;
+    const value = `${user.id}.${await startSession(deps, user.id, null)}`;
     setSessionCookie(reply, value, secure());
     return { user: publicUser(user), csrf: csrfOf(value) };
   });
   scope.get('/session', async (request) => {
-    const user = signedIn(request);
+    const user = await signedIn(request);
     return { user: publicUser(user), csrf: csrfOf(sessionCookie(request)!) };
   });
   scope.delete('/session', async (request, reply) => {
     const value = sessionCookie(request);
-    if (value && sessionUser(deps, request)) {
+    if (value && (await sessionUser(deps, request))) {
       checkCsrf(request);
-      q.deleteToken(tokenHash(value.slice(value.indexOf('.') + 1)));
+      await q.deleteToken(tokenHash(value.slice(value.indexOf('.') + 1)));
     }
     clearSessionCookie(reply, secure());
     return reply.code(204).send();
@@ -246,7 +250,7 @@ function sessionRoutes(scope: FastifyInstance, { deps, secure, signedIn }: Route
 /** The reports list and the options of its filters. */
 function listRoutes(scope: FastifyInstance, { dq, signedIn }: Routes) {
   scope.get('/reports', async (request) => {
-    const user = signedIn(request);
+    const user = await signedIn(request);
     const query = parseQuery(listQuery, request.query);
     const filters = filtersOf(query);
     const page = query.page ?? 1;
@@ -286,7 +290,7 @@ function listRoutes(scope: FastifyInstance, { dq, signedIn }: Routes) {
   });
 
   scope.get('/filters', async (request) => {
-    const user = signedIn(request);
+    const user = await signedIn(request);
     const { rows, authors } = dq.options(scopeOf(user));
     const of = (facet: string) =>
       rows.filter((r) => r.facet === facet).map((r) => ({ id: r.value_id, name: r.name }));
@@ -312,15 +316,12 @@ function listRoutes(scope: FastifyInstance, { dq, signedIn }: Routes) {
 function reportRoutes(scope: FastifyInstance, { deps, signedIn, visibleReport }: Routes) {
   const { files, q } = deps;
   scope.get('/reports/:id', async (request) => {
-    const user = signedIn(request);
-    const row = visibleReport(request, user);
+    const user = await signedIn(request);
+    const row = await visibleReport(request, user);
     const record = JSON.parse(row.json) as Record<string, unknown>;
-    const gone = new Set(q.removedPhotos(row.report_id));
+    const gone = new Set(await q.removedPhotos(row.report_id));
     const held = new Set(
-      q
-        .photosOf(row.report_id)
-        .map((p) => p.photo_name)
-        .filter((n) => !gone.has(n)),
+      (await q.photosOf(row.report_id)).map((p) => p.photo_name).filter((n) => !gone.has(n)),
     );
     const base = `/dashboard/api/reports/${row.report_id}`;
     const address = (name: string) => `${base}/files/${encodeURIComponent(name)}`;
@@ -359,12 +360,12 @@ function reportRoutes(scope: FastifyInstance, { deps, signedIn, visibleReport }:
   }
 
   scope.get('/reports/:id/files/:name', async (request, reply) => {
-    const user = signedIn(request);
-    const row = visibleReport(request, user);
+    const user = await signedIn(request);
+    const row = await visibleReport(request, user);
     const { name } = request.params as { name: string };
     const size = (request.query as { size?: string }).size;
-    const photo = q.photoByName(row.report_id, name);
-    if (!photo || q.removedPhotos(row.report_id).includes(name)) throw notFound();
+    const photo = await q.photoByName(row.report_id, name);
+    if (!photo || (await q.removedPhotos(row.report_id)).includes(name)) throw notFound();
     const type = FILE_TYPES[extname(photo.stored_name).toLowerCase()];
     if (!type) throw notFound();
     if (size === 'scaled') {
@@ -380,8 +381,8 @@ function reportRoutes(scope: FastifyInstance, { deps, signedIn, visibleReport }:
   });
 
   scope.get('/reports/:id/pdf/:language', async (request, reply) => {
-    const user = signedIn(request);
-    const row = visibleReport(request, user);
+    const user = await signedIn(request);
+    const row = await visibleReport(request, user);
     const { language } = request.params as { language: string };
     if (!(LANGUAGES as readonly string[]).includes(language) || row.pdf_at === null) throw notFound();
     const name = `report-${row.report_id}-${language}.pdf`;
@@ -392,7 +393,7 @@ function reportRoutes(scope: FastifyInstance, { deps, signedIn, visibleReport }:
 /** Shares of defects by week, grower and variety, and the status of boxes by week. */
 function trendRoutes(scope: FastifyInstance, { dq, signedIn }: Routes) {
   scope.get('/trends', async (request) => {
-    const user = signedIn(request);
+    const user = await signedIn(request);
     const filters = filtersOf(parseQuery(trendsQuery, request.query));
     const scopeId = scopeOf(user);
     const weeks = dq.trendWeeks(filters, scopeId);
@@ -443,7 +444,7 @@ function exportRoutes(scope: FastifyInstance, { deps, dq, signedIn }: Routes) {
   }
 
   async function startExport(request: FastifyRequest, reply: FastifyReply, format: 'csv' | 'xlsx') {
-    const user = signedIn(request);
+    const user = await signedIn(request);
     const query = parseQuery(exportQuery, request.query);
     if (format === 'xlsx' && query.rows !== undefined) {
       throw new DashError(400, 'invalid_parameter', 'Invalid parameter: rows');
@@ -462,9 +463,10 @@ function exportRoutes(scope: FastifyInstance, { deps, dq, signedIn }: Routes) {
     };
     let started: RunningExport;
     try {
-      started = deps.db.memory
+      const db = sqliteDb(deps.sql);
+      started = db.memory
         ? inThread(format, kind, filters, scopeId, language)
-        : await pool.start({ file: deps.db.name, format, kind, filters, scope: scopeId, language });
+        : await pool.start({ file: db.name, format, kind, filters, scope: scopeId, language });
     } catch (error) {
       end();
       throw error;
@@ -512,7 +514,7 @@ function exportRoutes(scope: FastifyInstance, { deps, dq, signedIn }: Routes) {
   scope.get('/export.xlsx', (request, reply) => startExport(request, reply, 'xlsx'));
 
   scope.get('/exports/:progress', async (request) => {
-    signedIn(request);
+    await signedIn(request);
     const session = sessionCookie(request);
     const tracked = progress.get((request.params as { progress: string }).progress);
     if (!tracked || tracked.session !== session) throw new DashError(404, 'not_found', 'No such export');

@@ -2,15 +2,20 @@
 // INSPECTORS, REPORTS and BOXES change its size; SEASON_PASSWORD is the inspectors' password.
 import { resolve } from 'node:path';
 import { openDatabase } from '../db';
+import { sqliteDb } from '../sql/index';
 import { seedSeason } from './season';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const varDir = resolve(process.env.VAR_DIR ?? resolve(root, 'var'));
-const { db } = openDatabase(resolve(varDir, 'quintara.sqlite'), {
-  demo: process.env.DEMO_PASSWORD || 'demo1234',
-  admin: process.env.ADMIN_PASSWORD || null,
-});
+const { sql } = await openDatabase(
+  { file: resolve(varDir, 'quintara.sqlite') },
+  {
+    demo: process.env.DEMO_PASSWORD || 'demo1234',
+    admin: process.env.ADMIN_PASSWORD || null,
+  },
+);
 const started = Date.now();
+const db = sqliteDb(sql);
 const made = seedSeason(db, {
   inspectors: Number(process.env.INSPECTORS) || undefined,
   reports: Number(process.env.REPORTS) || undefined,

@@ -6,15 +6,15 @@ type Id = string | number;
 
 export function contactEndpoints({ q }: Deps): Endpoint[] {
   return [
-    signed('contact/report', (input) => {
-      const list = (kind: 'client' | 'exporter' | 'grower', ids: Id[]) =>
-        [...new Set(ids.map(String))].flatMap((owner) => q.contactsOf(kind, owner));
+    signed('contact/report', async (input) => {
+      const list = async (kind: 'client' | 'exporter' | 'grower', ids: Id[]) =>
+        (await Promise.all([...new Set(ids.map(String))].map((owner) => q.contactsOf(kind, owner)))).flat();
       const one = (value: Id | null | undefined) => (value === null || value === undefined ? [] : [value]);
       return {
         contacts: {
-          client: list('client', one(input.clientId)),
-          exporter: list('exporter', one(input.exporterId)),
-          grower: list('grower', input.growerId ?? []),
+          client: await list('client', one(input.clientId)),
+          exporter: await list('exporter', one(input.exporterId)),
+          grower: await list('grower', input.growerId ?? []),
         },
       };
     }),

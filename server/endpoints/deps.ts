@@ -1,11 +1,11 @@
 // What the endpoint areas are given by the server that registers them.
 import type { Dashboard } from '../dashboard/index';
-import type { Db } from '../db';
 import type { FileStore } from '../files';
 import type { Language } from '../messages';
 import type { Proofs } from '../proof/index';
 import type { Queries } from '../queries';
 import type { Settings } from '../settings';
+import type { Sql } from '../sql/index';
 import type { RecordReader } from '../records/pool';
 
 export type RenderPdf = (input: {
@@ -24,7 +24,7 @@ export type RenderPdf = (input: {
 }) => Promise<Buffer | null>;
 
 export interface Deps {
-  db: Db;
+  sql: Sql;
   q: Queries;
   files: FileStore;
   outboxDir: string;

@@ -98,7 +98,7 @@ export function registerEndpoints(app: FastifyInstance, deps: Deps): void {
             if (typeof body !== 'object' || body === null || Array.isArray(body)) {
               throw new WsError(Code.invalidParameter, 'error_invalid_parameter', ['body']);
             }
-            const user = endpoint.signed ? authenticate(deps, body as Record<string, unknown>) : null;
+            const user = endpoint.signed ? await authenticate(deps, body as Record<string, unknown>) : null;
             const fields = await endpoint.run(body, { request, language: requestLanguage(request), user });
             return { status: 'ok', ...fields };
           } finally {

@@ -61,17 +61,17 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
   }
 
   /** One of the user's own reports; another user's report is as unknown as a missing one. */
-  function ownReport(user: UserRow, reportId: string | number): ReportRow {
+  async function ownReport(user: UserRow, reportId: string | number): Promise<ReportRow> {
     const key = Number(reportId);
-    const row = Number.isSafeInteger(key) ? q.ownReport(key, user.id) : undefined;
+    const row = Number.isSafeInteger(key) ? await q.ownReport(key, user.id) : undefined;
     if (!row) throw new WsError(Code.notFound, 'error_report_not_found');
     return row;
   }
 
   /** The same without its record, for the requests that need not read it. */
-  function ownReportHead(user: UserRow, reportId: string | number): ReportHead {
+  async function ownReportHead(user: UserRow, reportId: string | number): Promise<ReportHead> {
     const key = Number(reportId);
-    const row = Number.isSafeInteger(key) ? q.ownReportHead(key, user.id) : undefined;
+    const row = Number.isSafeInteger(key) ? await q.ownReportHead(key, user.id) : undefined;
     if (!row) throw new WsError(Code.notFound, 'error_report_not_found');
     return row;
   }
@@ -83,29 +83,32 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
   return [
     signed(
       'report/create',
-      ({ report }, { user, request }) => {
+      async ({ report }, { user, request }) => {
         // A large record was read and checked on the record worker; a small one is checked here.
         const read = readRecord(request);
         if (read?.error)
           throw new WsError(read.error.code, read.error.key, read.error.values, read.error.http);
         if (!read) checkRecordSize(report, settings.limits);
         const json = read?.json ?? JSON.stringify(report);
-        // Records count against the storage of a user as photos do; a resend replaces its earlier copy.
-        const used = q.storedBytes(user.id) - q.reportBytes(user.id, String(report.id), report.date);
-        if (used + Buffer.byteLength(json) > settings.limits.storagePerUser) {
-          throw new WsError(Code.quotaExceeded, 'error_quota_exceeded');
-        }
-        const now = deps.now();
         const signature = typeof report.signaturePath === 'string' ? report.signaturePath : null;
-        const id = q.upsertReport(
-          user.id,
-          String(report.id),
-          report.date,
-          newFolderKey(),
-          json,
-          signature,
-          now,
-        );
+        const id = await q.transaction(async () => {
+          await q.lockUser(user.id);
+          // Records count against the storage of a user as photos do; a resend replaces its earlier copy.
+          const used =
+            (await q.storedBytes(user.id)) - (await q.reportBytes(user.id, String(report.id), report.date));
+          if (used + Buffer.byteLength(json) > settings.limits.storagePerUser) {
+            throw new WsError(Code.quotaExceeded, 'error_quota_exceeded');
+          }
+          return q.upsertReport(
+            user.id,
+            String(report.id),
+            report.date,
+            newFolderKey(),
+            json,
+            signature,
+            deps.now(),
+          );
+        });
         return { report_id: id };
       },
       {
@@ -118,7 +121,7 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
     signed(
       'report/photo',
       async (input, { user, request }) => {
-        const report = ownReportHead(user, input.report_id);
+        const report = await ownReportHead(user, input.report_id);
         if (safeFileName(input.photo_name) === null) {
           throw new WsError(Code.invalidParameter, 'error_invalid_parameter', ['photo_name']);
         }
@@ -137,15 +140,6 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
           throw new WsError(Code.invalidParameter, 'error_invalid_parameter', ['original_of']);
         }
 
-        const existing = q.photoByName(report.id, input.photo_name);
-        if (!existing && q.photoCount(report.id, originalOf !== null) >= settings.limits.photosPerReport) {
-          throw new WsError(Code.tooManyPhotos, 'error_too_many_photos', [settings.limits.photosPerReport]);
-        }
-        const used = q.storedBytes(user.id) - (existing?.bytes ?? 0);
-        if (used + staged.bytes > settings.limits.storagePerUser) {
-          throw new WsError(Code.quotaExceeded, 'error_quota_exceeded');
-        }
-
         const values = {
           lat: toCoordinate(input.lat),
           lng: toCoordinate(input.lng),
@@ -160,18 +154,37 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
         await files.adopt(report.folder, stored, staged.path!);
         staged.path = null;
         let photoId: number;
+        let replaced = null as string | null;
         try {
-          photoId = q.transaction(() => {
+          // The checks and the write are one step: two uploads of the user, on any instance, never
+          // both pass a limit that only one of them fits, and the same photo sent twice at once is
+          // one row.
+          photoId = await q.transaction(async () => {
+            await q.lockUser(user.id);
+            const existing = await q.photoByName(report.id, input.photo_name);
+            if (
+              !existing &&
+              (await q.photoCount(report.id, originalOf !== null)) >= settings.limits.photosPerReport
+            ) {
+              throw new WsError(Code.tooManyPhotos, 'error_too_many_photos', [
+                settings.limits.photosPerReport,
+              ]);
+            }
+            const used = (await q.storedBytes(user.id)) - (existing?.bytes ?? 0);
+            if (used + staged.bytes > settings.limits.storagePerUser) {
+              throw new WsError(Code.quotaExceeded, 'error_quota_exceeded');
+            }
             if (!existing) return q.addPhoto(report.id, input.photo_name, stored, values, deps.now());
             // The same photo again: its file is replaced and the answer is the id already given.
-            q.updatePhoto(existing.id, stored, values, deps.now());
+            await q.updatePhoto(existing.id, stored, values, deps.now());
+            replaced = existing.stored_name;
             return existing.id;
           });
         } catch (error) {
           await files.removeAsync(report.folder, stored);
           throw error;
         }
-        if (existing) await removeStored(report.folder, existing.stored_name);
+        if (replaced) await removeStored(report.folder, replaced);
         return report.signature_path === input.photo_name || originalOf !== null ? {} : { photo_id: photoId };
       },
       {
@@ -189,15 +202,15 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
     ),
 
     signed('report/pdf', async (input, { user, request, language }) => {
-      const row = ownReport(user, input.report_id);
+      const row = await ownReport(user, input.report_id);
       const facts = await factsOf(row.json);
-      const photoRows = q.photosOf(row.id);
+      const photoRows = await q.photosOf(row.id);
       const stored = new Map(photoRows.map((p) => [p.photo_name, p.stored_name]));
       const names = [...new Set(facts.names)];
       const missing = names.find((name) => !stored.has(name));
       if (missing !== undefined) throw new WsError(Code.photoMissing, 'error_photo_missing', [missing]);
       // Photos removed for their age are not there to print, unless they were sent again.
-      const gone = new Set(q.removedPhotos(row.id));
+      const gone = new Set(await q.removedPhotos(row.id));
       if (names.some((n) => gone.has(n))) throw new WsError(Code.filesGone, 'error_files_gone');
 
       // Each picture's printed copy is read once, into memory the renderings of all languages share.
@@ -258,7 +271,7 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
         await Promise.all(temps.map((temp) => rm(temp, { force: true })));
       }
       // The PDFs as made are sealed with the proof, so a forwarded copy can be checked too.
-      deps.proofs.seal(
+      await deps.proofs.seal(
         proof.code,
         await Promise.all(
           LANGUAGES.map(async (language) => ({
@@ -271,11 +284,11 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
       const urls = Object.fromEntries(
         LANGUAGES.map((l) => [l, `${deps.publicURL()}/files/${row.folder}/${name(l)}`]),
       );
-      q.markPdf(row.id, input.sendToTallyra, deps.now());
+      await q.markPdf(row.id, input.sendToTallyra, deps.now());
       // Asked for, the report goes to the Dashboard (again: its earlier copy there is replaced).
       if (input.sendToTallyra) await deps.dashboard.receive(row.id, user.id, row.json, deps.now());
       // The PDFs and printed copies count against the user's storage.
-      await recountDerived(deps.db, files.root, row.id);
+      await recountDerived(deps.sql, files.root, row.id);
       return { pdf: urls[language], urls };
     }),
 

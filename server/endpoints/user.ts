@@ -17,14 +17,14 @@ interface DeviceFields {
   uuid?: string | null;
 }
 
-function issueUid(deps: Deps, userId: number, device: DeviceFields): string {
+async function issueUid(deps: Deps, userId: number, device: DeviceFields): Promise<string> {
   if (device.uuid) {
-    const known = deps.q.deviceUid(userId, device.uuid);
+    const known = await deps.q.deviceUid(userId, device.uuid);
     if (known) return known.uid;
   }
   const uid = randomUUID();
   const version = Number(device.platform_version);
-  deps.q.addDevice(
+  await deps.q.addDevice(
     uid,
     userId,
     {
@@ -47,10 +47,10 @@ export function userEndpoints(deps: Deps): Endpoint[] {
       'user/login',
       async (input) => {
         const user = await checkPassword(deps, input.username, input.password);
-        return q.transaction(() => ({
+        return q.transaction(async () => ({
           userId: String(user.id),
-          token: startSession(deps, user.id, input.uuid ?? null),
-          uid: issueUid(deps, user.id, input),
+          token: await startSession(deps, user.id, input.uuid ?? null),
+          uid: await issueUid(deps, user.id, input),
         }));
       },
       { signIn: true },
@@ -60,16 +60,16 @@ export function userEndpoints(deps: Deps): Endpoint[] {
     // single-use link to a page where the owner of the mailbox sets a new one.
     open(
       'user/forgotpass',
-      (input, { language }) => {
-        const user = q.userByName(input.username);
+      async (input, { language }) => {
+        const user = await q.userByName(input.username);
         if (!user || user.email.toLowerCase() !== input.email.trim().toLowerCase()) {
           throw new WsError(Code.invalidUsername, 'error_invalid_username');
         }
         const token = newToken();
         const now = deps.now();
-        q.transaction(() => {
-          q.deleteResetsExpiredBy(now);
-          q.addReset(tokenHash(token), user.id, now, now + deps.settings.resetLinkValid);
+        await q.transaction(async () => {
+          await q.deleteResetsExpiredBy(now);
+          await q.addReset(tokenHash(token), user.id, now, now + deps.settings.resetLinkValid);
         });
         writeMail(deps.outboxDir, {
           to: user.email,
@@ -84,16 +84,16 @@ export function userEndpoints(deps: Deps): Endpoint[] {
     signed('user/changepass', async (input, { user, request }) => {
       const hash = await hashPassword(input.password, deps.settings.passwordCost);
       const body = request.body as { token: string };
-      const device = q.tokenDevice(tokenHash(body.token));
-      return q.transaction(() => {
-        q.setPassword(user.id, hash);
-        q.deleteUserResets(user.id);
+      const device = await q.tokenDevice(tokenHash(body.token));
+      return q.transaction(async () => {
+        await q.setPassword(user.id, hash);
+        await q.deleteUserResets(user.id);
         // Every session of the user ends, this device's too; it goes on with the new token.
-        return { token: restartSessions(deps, user.id, device) };
+        return { token: await restartSessions(deps, user.id, device) };
       });
     }),
 
-    signed('user/uid', (input, { user }) => ({ uid: issueUid(deps, user.id, input) })),
+    signed('user/uid', async (input, { user }) => ({ uid: await issueUid(deps, user.id, input) })),
 
     signed('user/me', (_input, { user }) => ({
       user: {

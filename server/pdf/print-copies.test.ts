@@ -70,8 +70,8 @@ async function upload(pair: object, reportId: number, name: string, bytes: Buffe
 const pdf = (pair: object, reportId: number) =>
   s.post('report/pdf', { ...pair, report_id: reportId, sendToTallyra: false });
 
-const folderFiles = () => {
-  const { folder } = s.app.db.prepare('SELECT folder FROM reports').get() as { folder: string };
+const folderFiles = async () => {
+  const { folder } = (await s.app.sql.get('SELECT folder FROM reports')) as { folder: string };
   return { folder, names: readdirSync(join(s.dir, 'files', folder)).sort() };
 };
 
@@ -93,9 +93,9 @@ describe('printed copies', () => {
     for (const r of seen) expect(r.pictures['a.jpg']!.buffer).toBe(copy.buffer);
     expect(copy.buffer).toBeInstanceOf(SharedArrayBuffer);
 
-    const { folder, names } = folderFiles();
+    const { folder, names } = await folderFiles();
     const stored = (
-      s.app.db.prepare("SELECT stored_name FROM photos WHERE photo_name = 'a.jpg'").get() as {
+      (await s.app.sql.get("SELECT stored_name FROM photos WHERE photo_name = 'a.jpg'")) as {
         stored_name: string;
       }
     ).stored_name;
@@ -117,7 +117,7 @@ describe('printed copies', () => {
       .jpeg()
       .toBuffer();
     await upload(pair, reportId, 'a.jpg', small);
-    const { names } = folderFiles();
+    const { names } = await folderFiles();
     expect(names.filter((n) => n.endsWith('.print.jpg'))).toHaveLength(1);
     seen = [];
     await pdf(pair, reportId);

@@ -71,7 +71,7 @@ export function createProofs(q: Queries, files: FileStore, key: ProofKey) {
   async function digestOf(folder: string, photo: PhotoRow): Promise<string> {
     if (photo.sha256) return photo.sha256;
     const sha256 = await fileSha256(join(files.root, folder, photo.stored_name));
-    q.setPhotoDigest(photo.id, sha256);
+    await q.setPhotoDigest(photo.id, sha256);
     return sha256;
   }
 
@@ -125,7 +125,7 @@ export function createProofs(q: Queries, files: FileStore, key: ProofKey) {
     async prove(input: ProveInput): Promise<{ code: string; url: string }> {
       const entries = await entriesOf(input);
       const report = { id: input.report.id, ...input.facts.summary };
-      const latest = q.latestProof(input.report.id);
+      const latest = await q.latestProof(input.report.id);
       if (latest) {
         const stated = JSON.parse(latest.statement) as ProofStatement;
         const same =
@@ -143,7 +143,7 @@ export function createProofs(q: Queries, files: FileStore, key: ProofKey) {
         entries,
       };
       const root = await proofRoot(statement);
-      q.addProof({
+      await q.addProof({
         code: statement.code,
         report_id: input.report.id,
         statement: canonicalJson(statement),
@@ -155,14 +155,14 @@ export function createProofs(q: Queries, files: FileStore, key: ProofKey) {
     },
 
     /** The PDFs made of a proof, each with its digest, signed with the proof's root. */
-    seal(code: string, documents: ProofDocument[]): void {
-      const row = q.proofByCode(code);
+    async seal(code: string, documents: ProofDocument[]): Promise<void> {
+      const row = await q.proofByCode(code);
       if (!row) return;
-      q.sealProof(code, canonicalJson(documents), key.sign(sealText(row.root, documents)));
+      await q.sealProof(code, canonicalJson(documents), key.sign(sealText(row.root, documents)));
     },
 
-    view(code: string): ProofView | null {
-      const row: ProofRow | undefined = q.proofByCode(code);
+    async view(code: string): Promise<ProofView | null> {
+      const row: ProofRow | undefined = await q.proofByCode(code);
       if (!row) return null;
       return {
         statement: JSON.parse(row.statement) as ProofStatement,

@@ -203,3 +203,10 @@ export function postgresSql(url: string, options: PostgresOptions = {}): Sql & {
     },
   };
 }
+
+/** The SQLite connection under the interface, for work that needs SQLite itself. */
+export function sqliteDb(sql: Sql): Database.Database {
+  const db = (sql as Partial<ReturnType<typeof sqliteSql>>).db;
+  if (!db) throw new Error('this needs the SQLite database');
+  return db;
+}

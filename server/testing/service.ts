@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../app';
 import type { RenderPdf } from '../endpoints/index';
+import { testDatabase, type TestDatabase } from './database';
 
 export const DEMO_PASSWORD = 'test-demo-pw';
 export const ADMIN_PASSWORD = 'test-admin-pw';
@@ -38,6 +39,8 @@ export type Answer = Record<string, unknown> & { status: string; code?: number; 
 export interface TestService {
   app: FastifyInstance;
   dir: string;
+  /** Where its data is: given to a service started again on the same data. */
+  database: TestDatabase;
   renderer: ReturnType<typeof fakeRenderer>;
   /** Posts the body to the web-service path as the app does: JSON, or a text sent as it is. */
   post(
@@ -51,8 +54,9 @@ export interface TestService {
 export async function startTestService(overrides: Partial<ServerOptions> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'quintara-service-'));
   const renderer = fakeRenderer();
+  const database = await testDatabase(dir);
   const app = await buildServer({
-    databaseFile: join(dir, 'test.sqlite'),
+    ...database,
     varDir: dir,
     staticDir: null,
     demoPassword: DEMO_PASSWORD,
@@ -66,6 +70,7 @@ export async function startTestService(overrides: Partial<ServerOptions> = {}): 
   return {
     app,
     dir,
+    database,
     renderer,
     async post(path, body, headers = {}) {
       const response = await app.inject({
