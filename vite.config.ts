@@ -139,6 +139,8 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['server/**/*.test.ts'],
+          // The fleet starts its own PostgreSQL and instances, whatever engine the others run on.
+          exclude: ['server/fleet.test.ts'],
           env: { QUINTARA_TEST_DATABASE: 'postgres' },
           globalSetup: ['server/testing/postgres-setup.ts'],
         },

@@ -41,6 +41,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL this instance keeps open at most. */
   databasePool?: number;
+  /** The proofs' signing key; by default `proof-key.pem` in the data folder, made at the first start. */
+  proofKeyFile?: string;
   /** Where the outbox and the stored files live. */
   varDir: string;
   /** The built app (dist/); null or missing: no app is served. */
@@ -290,7 +292,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const nearestPlace = options.nearestPlace ?? (await loadedGazetteer());
   const q = createQueries(sql);
   await q.deleteTokensUnusedSince(now() - settings.tokenIdle);
-  const proofKey = loadProofKey(join(varDir, 'proof-key.pem'));
+  const proofKey = loadProofKey(options.proofKeyFile ?? join(varDir, 'proof-key.pem'));
   const proofs = createProofs(q, files, proofKey);
   const dashboard = createDashboard(
     sql.engine === 'sqlite'

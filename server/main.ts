@@ -42,8 +42,21 @@ const lanAddress = Object.values(networkInterfaces())
   .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
 const address = `http://${wildcard ? (lanAddress ?? 'localhost') : host}:${port}`;
 
+// Several instances share one PostgreSQL database: every link they hand out must name the address
+// phones reach them all by, never the instance that happened to answer.
+const databaseUrl = process.env.DATABASE_URL || undefined;
+if (databaseUrl && !process.env.PUBLIC_URL) {
+  console.error(
+    'PUBLIC_URL must be set with DATABASE_URL: it is the address of the instances behind their load balancer, which every link names.',
+  );
+  process.exit(1);
+}
+
 const app = await buildServer({
   databaseFile: resolve(varDir, 'quintara.sqlite'),
+  databaseUrl,
+  databasePool: Number(process.env.DATABASE_POOL) || undefined,
+  proofKeyFile: process.env.PROOF_KEY_FILE ? resolve(process.env.PROOF_KEY_FILE) : undefined,
   varDir,
   staticDir: resolve(root, 'dist'),
   dashboardDir: resolve(root, 'dist-dashboard'),
@@ -80,7 +93,7 @@ console.log(
     `  endpoints:  ${address}/ws/`,
     `  demo account:  user "demo",  password ${demoNote}`,
     `  admin account: user "admin", password ${adminNote}`,
-    `  data:       ${varDir}`,
+    `  data:       ${databaseUrl ? `PostgreSQL (${new URL(databaseUrl).host}), ${varDir}` : varDir}`,
     '',
   ].join('\n'),
 );

@@ -5,10 +5,11 @@ import {
   createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
+  randomBytes,
   sign,
   verify,
 } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import type { KeyObject } from 'node:crypto';
 
 export interface ProofKey {
@@ -52,20 +53,24 @@ function readOrMake(file: string): KeyObject {
   }
   const { privateKey } = generateKeyPairSync('ed25519');
   const pem = privateKey.export({ format: 'pem', type: 'pkcs8' }) as string;
-  // Made once: another start that got here first keeps its key, and this one reads it.
-  let fd: number;
-  try {
-    fd = openSync(file, 'wx', 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST')
-      return createPrivateKey(readFileSync(file, 'utf8'));
-    throw error;
-  }
+  // Written whole under a name of its own, then linked into place: another start, here or on
+  // another machine sharing the file, either got there first (and this one reads its key) or
+  // finds the whole key, never half of it.
+  const part = `${file}.${randomBytes(6).toString('hex')}.part`;
+  const fd = openSync(part, 'wx', 0o600);
   try {
     writeSync(fd, pem);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
+  }
+  try {
+    linkSync(part, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return createPrivateKey(readFileSync(file, 'utf8'));
+  } finally {
+    rmSync(part, { force: true });
   }
   return privateKey;
 }
