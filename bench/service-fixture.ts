@@ -28,10 +28,12 @@ export async function post(base: string, path: string, body: unknown): Promise<R
   return (await response.json()) as Record<string, unknown>;
 }
 
-export async function startService(): Promise<BenchService> {
+/** A service on SQLite in its folder, or on the PostgreSQL database given. */
+export async function startService(options: { databaseUrl?: string } = {}): Promise<BenchService> {
   const dir = mkdtempSync(join(tmpdir(), 'quintara-bench-'));
   const app = await buildServer({
     databaseFile: join(dir, 'bench.sqlite'),
+    databaseUrl: options.databaseUrl,
     varDir: dir,
     demoPassword: PASSWORD,
     adminPassword: PASSWORD,

@@ -1,9 +1,10 @@
-// The companion service keeps answering while phones upload: during 8 clients each sending phone
+// The companion service keeps answering while phones upload, on either engine: during 8 clients each sending phone
 // photos of 2 to 3 MB one after another, the 99th percentile of "user/me" may be at most 3 × its
 // figure on an idle service, both measured in the same run. Clients and the timing of "user/me" run
 // in threads of their own, as phones are other machines: the service's thread does its work only.
 import { Worker } from 'node:worker_threads';
 import { sampleReport } from '../server/testing/service';
+import { startPostgres, type PostgresServer } from '../server/testing/postgres';
 import { bench } from './harness';
 import { phonePhotos } from './phone-photos';
 import {
@@ -17,6 +18,8 @@ import {
 } from './service-fixture';
 
 const BUDGET = 3;
+
+type Engine = 'sqlite' | 'postgres';
 const CLIENTS = 8;
 const PHOTOS_EACH = 3;
 
@@ -28,9 +31,16 @@ interface Service extends BenchService {
 }
 
 let service: Service | null = null;
+/** The PostgreSQL server of the run on PostgreSQL. */
+let postgres: PostgresServer | null = null;
 
-async function start(): Promise<Service> {
-  const s = await startService();
+async function start(engine: Engine): Promise<Service> {
+  let databaseUrl: string | undefined;
+  if (engine === 'postgres') {
+    postgres = await startPostgres({ durable: true });
+    databaseUrl = await postgres.createDatabase();
+  }
+  const s = await startService({ databaseUrl });
   const reports: number[] = [];
   for (let i = 0; i < CLIENTS; i++) {
     const created = await post(s.base, 'report/create', {
@@ -50,17 +60,20 @@ async function start(): Promise<Service> {
   return { ...s, clients, prober: startProber(s) };
 }
 
-async function useService(): Promise<Service> {
-  service ??= await start();
+async function useService(engine: Engine): Promise<Service> {
+  service ??= await start(engine);
   return service;
 }
 
 async function stop(): Promise<void> {
-  if (!service) return;
-  await service.clients.terminate();
-  await service.prober.terminate();
-  await stopService(service);
-  service = null;
+  if (service) {
+    await service.clients.terminate();
+    await service.prober.terminate();
+    await stopService(service);
+    service = null;
+  }
+  await postgres?.stop();
+  postgres = null;
 }
 
 /** Every client sends its photos; settles once all are stored. */
@@ -73,19 +86,17 @@ function uploads(s: Service): Promise<void> {
   });
 }
 
-async function idle(): Promise<number> {
-  return p99(await (await useService()).prober.times(null));
+for (const engine of ['sqlite', 'postgres'] as const) {
+  const idle = async () => p99(await (await useService(engine)).prober.times(null));
+  const duringUploads = async () => {
+    const s = await useService(engine);
+    return p99(await s.prober.times(uploads(s)));
+  };
+  bench(
+    `service on ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: user/me p99 while ${CLIENTS} clients upload phone photos of 2 to 3 MB, against an idle service`,
+    duringUploads,
+    idle,
+    BUDGET,
+    { measure: 'returned', repetitions: 3, warmup: 1, setup: () => useService(engine), teardown: stop },
+  );
 }
-
-async function duringUploads(): Promise<number> {
-  const s = await useService();
-  return p99(await s.prober.times(uploads(s)));
-}
-
-bench(
-  `service: user/me p99 while ${CLIENTS} clients upload phone photos of 2 to 3 MB, against an idle service`,
-  duringUploads,
-  idle,
-  BUDGET,
-  { measure: 'returned', repetitions: 3, warmup: 1, setup: useService, teardown: stop },
-);

@@ -65,7 +65,8 @@ function handle(child: ChildProcess, base: string, cleanup: () => void): FleetPr
 }
 
 export interface InstanceOptions {
-  databaseUrl: string;
+  /** Without one, the instance keeps its data in SQLite in its own folder. */
+  databaseUrl?: string;
   publicURL: string;
   env?: Record<string, string>;
 }
@@ -78,7 +79,7 @@ export async function startInstance(options: InstanceOptions): Promise<FleetProc
     cwd: ROOT,
     env: {
       ...process.env,
-      DATABASE_URL: options.databaseUrl,
+      DATABASE_URL: options.databaseUrl ?? '',
       PUBLIC_URL: options.publicURL,
       PORT: String(port),
       HOST: '127.0.0.1',
