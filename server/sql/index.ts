@@ -16,6 +16,8 @@ export interface Sql {
   readonly engine: Engine;
   get<T = Record<string, unknown>>(text: string, values?: readonly unknown[]): Promise<T | undefined>;
   all<T = Record<string, unknown>>(text: string, values?: readonly unknown[]): Promise<T[]>;
+  /** Rows as lists of their values, in the order selected: cheaper than objects for many rows. */
+  arrays(text: string, values?: readonly unknown[]): Promise<unknown[][]>;
   run(text: string, values?: readonly unknown[]): Promise<RunResult>;
   /** Statements without values, separated by semicolons. */
   exec(text: string): Promise<void>;
@@ -88,6 +90,16 @@ export function sqliteSql(db: Database.Database): Sql & { db: Database.Database 
     async all<T>(text: string, values: readonly unknown[] = []) {
       await turn();
       return statement(text).all(...values) as T[];
+    },
+    async arrays(text, values = []) {
+      await turn();
+      const s = statement(text);
+      s.raw(true);
+      try {
+        return s.all(...values) as unknown[][];
+      } finally {
+        s.raw(false);
+      }
     },
     async run(text, values = []) {
       await turn();
@@ -173,6 +185,15 @@ export function postgresSql(url: string, options: PostgresOptions = {}): Sql & {
     },
     async all<T>(text: string, values: readonly unknown[] = []) {
       return (await query(text, values)).rows as T[];
+    },
+    async arrays(text, values = []) {
+      const client = inside.getStore() ?? pool;
+      const result = await client.query({
+        text: numbered(text),
+        values: values as unknown[],
+        rowMode: 'array',
+      });
+      return result.rows as unknown[][];
     },
     async run(text, values = []) {
       return { changes: (await query(text, values)).rowCount ?? 0 };
