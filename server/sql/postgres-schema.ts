@@ -85,7 +85,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      report_id BIGINT PRIMARY KEY REFERENCES reports(id),
      author_id BIGINT NOT NULL REFERENCES users(id),
      record_date BIGINT NOT NULL,
-     week INTEGER NOT NULL,
+     week BIGINT NOT NULL,
      kind TEXT NOT NULL,
      reference_number TEXT,
      container_number TEXT,
@@ -116,14 +116,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    CREATE INDEX dash_reports_client ON dash_reports(client_id, record_date, report_id);
    CREATE INDEX dash_reports_species ON dash_reports(species_id, record_date, report_id);
    CREATE INDEX dash_reports_status ON dash_reports(status_id, record_date, report_id);
-   CREATE INDEX dash_reports_reference ON dash_reports(reference_key);
-   CREATE INDEX dash_reports_container ON dash_reports(container_key);
+   CREATE INDEX dash_reports_reference ON dash_reports(reference_key COLLATE "C");
+   CREATE INDEX dash_reports_container ON dash_reports(container_key COLLATE "C");
    CREATE TABLE dash_boxes (
      report_id BIGINT NOT NULL REFERENCES dash_reports(report_id),
      position INTEGER NOT NULL,
      author_id BIGINT NOT NULL,
      record_date BIGINT NOT NULL,
-     week INTEGER NOT NULL,
+     week BIGINT NOT NULL,
      box_id TEXT,
      pallet_number TEXT,
      packing TEXT,
@@ -174,7 +174,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    );
    CREATE TABLE dash_week_totals (
      author_id BIGINT NOT NULL,
-     week INTEGER NOT NULL,
+     week BIGINT NOT NULL,
      boxes INTEGER NOT NULL,
      weight DOUBLE PRECISION NOT NULL,
      minor DOUBLE PRECISION NOT NULL,
