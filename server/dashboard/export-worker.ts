@@ -1,18 +1,23 @@
-// One export thread (which also reads large records into the Dashboard's rows): reads the rows on a read-only connection of its own, inside one read
-// transaction (so the count told first and the rows written agree, whatever arrives meanwhile),
-// and hands the written bytes over a chunk at a time, each when the service asks for the next.
+// One export thread (which also reads large records into the Dashboard's rows): reads the rows on a
+// read-only connection of its own, inside one read transaction (so the count told first and the rows
+// written agree, whatever arrives meanwhile), and hands the written bytes over a chunk at a time,
+// each when the service asks for the next.
 import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
+import { postgresSql, sqliteSql } from '../sql/index';
 import { csvChunks, xlsxStream, type RowsKind } from './export';
-import { createDashQueries, type Filters, type Scope } from './queries';
+import { createDashQueries, type DashQueries, type Filters, type Scope } from './queries';
 import type { Language } from '../messages';
 import { dashRows, type RecordRows } from './ingest';
+
+/** Where the service's data is: its SQLite file, or its PostgreSQL database. */
+export type DataPlace = { file: string } | { url: string };
 
 /** A large stored record to read into the Dashboard's rows, off the service's thread. */
 export type RecordJob = RecordRows;
 
 export interface ExportJob {
-  file: string;
+  place: DataPlace;
   format: 'csv' | 'xlsx';
   kind: RowsKind;
   filters: Filters;
@@ -32,33 +37,60 @@ async function credit(): Promise<void> {
   credits -= 1;
 }
 
-async function run(job: ExportJob): Promise<void> {
-  const db = new Database(job.file, { readonly: true, fileMustExist: true });
-  try {
-    db.exec('BEGIN');
-    const dq = createDashQueries(db);
-    port.postMessage({ total: dq.exportCount(job.filters, job.scope, job.kind) } satisfies ExportMessage);
-    let rows = 0;
-    const input = {
-      dq,
-      filters: job.filters,
-      scope: job.scope,
-      language: job.language,
-      progress: (n: number) => void (rows = n),
-    };
-    const body = job.format === 'csv' ? csvChunks(input, job.kind) : xlsxStream(input);
-    const encoder = new TextEncoder();
-    for await (const chunk of body as AsyncIterable<Buffer | string>) {
-      await credit();
-      // Memory of its own, so that it moves to the service's thread instead of being copied.
-      const own = typeof chunk === 'string' ? encoder.encode(chunk) : new Uint8Array(chunk);
-      port.postMessage({ chunk: own, rows } satisfies ExportMessage, [own.buffer]);
+/** The Dashboard's queries on one snapshot of the data, for as long as the work runs. */
+async function onSnapshot(place: DataPlace, work: (dq: DashQueries) => Promise<void>): Promise<void> {
+  if ('file' in place) {
+    const db = new Database(place.file, { readonly: true, fileMustExist: true });
+    try {
+      // The snapshot is taken at the first read.
+      db.exec('BEGIN');
+      await work(createDashQueries(sqliteSql(db)));
+    } finally {
+      db.close();
     }
-    port.postMessage({ end: true, rows } satisfies ExportMessage);
-  } catch (error) {
-    port.postMessage({ error: (error as Error)?.message ?? String(error) } satisfies ExportMessage);
+    return;
+  }
+  const sql = postgresSql(place.url, { max: 1, applicationName: 'quintara-export' });
+  try {
+    await sql.transaction(async () => {
+      await sql.exec('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      await work(createDashQueries(sql));
+    });
   } finally {
-    db.close();
+    await sql.close();
+  }
+}
+
+async function run(job: ExportJob): Promise<void> {
+  let ended = false;
+  try {
+    await onSnapshot(job.place, async (dq) => {
+      port.postMessage({
+        total: await dq.exportCount(job.filters, job.scope, job.kind),
+      } satisfies ExportMessage);
+      let rows = 0;
+      const input = {
+        dq,
+        filters: job.filters,
+        scope: job.scope,
+        language: job.language,
+        progress: (n: number) => void (rows = n),
+      };
+      const body = job.format === 'csv' ? csvChunks(input, job.kind) : xlsxStream(input);
+      const encoder = new TextEncoder();
+      for await (const chunk of body as AsyncIterable<Buffer | string>) {
+        await credit();
+        // Memory of its own, so that it moves to the service's thread instead of being copied.
+        const own = typeof chunk === 'string' ? encoder.encode(chunk) : new Uint8Array(chunk);
+        port.postMessage({ chunk: own, rows } satisfies ExportMessage, [own.buffer]);
+      }
+      port.postMessage({ end: true, rows } satisfies ExportMessage);
+      ended = true;
+    });
+  } catch (error) {
+    // Once the export is whole, the thread may serve another: a late failure is no longer its.
+    if (!ended)
+      port.postMessage({ error: (error as Error)?.message ?? String(error) } satisfies ExportMessage);
   }
 }
 

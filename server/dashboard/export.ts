@@ -180,12 +180,12 @@ interface RowPlaces {
 
 /** The batches of rows in list order; a report without boxes or entries adds none. */
 async function* batches(
-  read: (after: Cursor | null) => ExportRow[],
+  read: (after: Cursor | null) => Promise<ExportRow[]>,
   at: RowPlaces,
 ): AsyncGenerator<ExportRow[]> {
   let after: Cursor | null = null;
   for (;;) {
-    const rows = read(after);
+    const rows = await read(after);
     if (rows.length === 0) return;
     const last = rows[rows.length - 1];
     const reports = new Set(rows.map((r) => r[at.report])).size;

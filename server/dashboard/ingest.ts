@@ -168,12 +168,14 @@ export function dashRows(reportId: number, authorId: number, json: string, now: 
   };
 }
 
-/** Writes the rows of one report without the author's totals (a seed adds many, then totals once). */
-export function addRows(dq: DashQueries, rows: DashRows): void {
-  dq.removeReport(rows.report.report_id);
-  dq.addReport(rows.report);
-  for (const box of rows.boxes) dq.addBox(box);
-  for (const entry of rows.defects) dq.addDefect(entry);
+/**
+ * Writes the rows of reports new to the Dashboard, without their authors' totals (a seed adds many,
+ * then totals once).
+ */
+export async function addRows(dq: DashQueries, reports: DashRows[]): Promise<void> {
+  await dq.addReports(reports.map((r) => r.report));
+  await dq.addBoxes(reports.flatMap((r) => r.boxes));
+  await dq.addDefects(reports.flatMap((r) => r.defects));
 }
 
 // Records past this are read on a thread of their own, as large record bodies are.
@@ -196,8 +198,11 @@ export async function receiveReport(
     job.json.length > READ_HERE
       ? await readElsewhere(job)
       : dashRows(job.reportId, job.authorId, job.json, job.now);
-  dq.transaction(() => {
-    addRows(dq, rows);
-    dq.rebuildAuthor(job.authorId);
+  // Another instance receiving a report of the same author waits for this one's totals.
+  await dq.transaction(async () => {
+    await dq.lockAuthor(job.authorId);
+    await dq.removeReport(job.reportId);
+    await addRows(dq, [rows]);
+    await dq.rebuildAuthor(job.authorId);
   });
 }

@@ -1,19 +1,6 @@
 // Every statement the Dashboard runs, in one place: plain, parameterised SQL. Filters become
 // conditions on indexed columns; values never become SQL text.
-import type { Db } from '../db';
-import type { Statement } from 'better-sqlite3';
-
-function preparedStatements(db: Db): (text: string) => Statement<unknown[]> {
-  const cache = new Map<string, Statement<unknown[]>>();
-  return (text) => {
-    let statement = cache.get(text);
-    if (!statement) {
-      statement = db.prepare<unknown[]>(text);
-      cache.set(text, statement);
-    }
-    return statement;
-  };
-}
+import type { Engine, Sql } from '../sql/index';
 
 /** Who is asking: null sees every report sent to the Dashboard, a user id only that user's. */
 export type Scope = number | null;
@@ -276,8 +263,34 @@ const DEFECT_COLUMNS = [
   'level',
 ] as const;
 
-const insertSql = (table: string, columns: readonly string[]) =>
-  `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+/** Values bound by one statement at most: within both engines' limits. */
+const MOST_VALUES = 30_000;
+
+/**
+ * Where each statement of a run of inserts starts and how many rows it takes: many at a time, a
+ * power of two of them, so that a table has a dozen texts at most, each prepared once.
+ */
+export function* insertBatches(rows: number, columns: number): Generator<[at: number, size: number]> {
+  let most = 1;
+  while (most * 2 * columns <= MOST_VALUES && most < 1024) most *= 2;
+  for (let at = 0; at < rows;) {
+    let size = most;
+    while (size > rows - at) size /= 2;
+    yield [at, size];
+    at += size;
+  }
+}
+
+async function insertRows<R>(sql: Sql, table: string, columns: readonly (keyof R & string)[], rows: R[]) {
+  const row = `(${columns.map(() => '?').join(', ')})`;
+  for (const [at, size] of insertBatches(rows.length, columns.length)) {
+    const values = rows.slice(at, at + size).flatMap((r) => columns.map((c) => r[c]));
+    await sql.run(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array(size).fill(row).join(', ')}`,
+      values,
+    );
+  }
+}
 
 /** Above every character: a prefix's range ends here. */
 const TOP = String.fromCodePoint(0x10ffff);
@@ -287,8 +300,15 @@ export function searchKey(text: string | null | undefined): string {
   return (text ?? '').trim().toLowerCase();
 }
 
-/** The conditions of the filters and the scope on dash_reports as `r`, with their values. */
-export function conditions(filters: Filters, scope: Scope): { where: string; values: unknown[] } {
+/**
+ * The conditions of the filters and the scope on dash_reports as `r`, with their values. A search
+ * is a range of keys, compared by code points: PostgreSQL's own collation may order by language.
+ */
+export function conditions(
+  filters: Filters,
+  scope: Scope,
+  engine: Engine,
+): { where: string; values: unknown[] } {
   const parts: string[] = [];
   const values: unknown[] = [];
   const add = (sql: string, ...v: unknown[]) => {
@@ -310,8 +330,9 @@ export function conditions(filters: Filters, scope: Scope): { where: string; val
     add('r.report_id IN (SELECT report_id FROM dash_boxes WHERE variety_id = ?)', filters.variety);
   if (filters.q !== undefined) {
     const key = searchKey(filters.q);
+    const c = engine === 'postgres' ? ' COLLATE "C"' : '';
     add(
-      '((r.reference_key >= ? AND r.reference_key < ?) OR (r.container_key >= ? AND r.container_key < ?))',
+      `((r.reference_key${c} >= ? AND r.reference_key${c} < ?) OR (r.container_key${c} >= ? AND r.container_key${c} < ?))`,
       key,
       key + TOP,
       key,
@@ -344,8 +365,8 @@ const STATUS_SUMS = [
 ].join(', ');
 
 /** The next batch of the filtered reports after the cursor, as a subquery, with its values. */
-function batch(filters: Filters, scope: Scope, after: Cursor | null, reports: number) {
-  const { where, values } = conditions(filters, scope);
+function batch(filters: Filters, scope: Scope, engine: Engine, after: Cursor | null, reports: number) {
+  const { where, values } = conditions(filters, scope, engine);
   const next = after ? `${where ? 'AND' : 'WHERE'} (r.record_date, r.report_id) < (?, ?)` : '';
   const cursor = after ? [after.date, after.id] : [];
   return {
@@ -354,235 +375,260 @@ function batch(filters: Filters, scope: Scope, after: Cursor | null, reports: nu
   };
 }
 
+/** The key space of the Dashboard's per-author locks among the database's advisory locks. */
+const AUTHOR_LOCKS = 0x44415348;
+
 export type DashQueries = ReturnType<typeof createDashQueries>;
 
-export function createDashQueries(db: Db) {
-  const sql = preparedStatements(db);
+export function createDashQueries(sql: Sql) {
+  const { engine } = sql;
+  const where = (filters: Filters, scope: Scope) => conditions(filters, scope, engine);
+
+  /**
+   * Within a transaction, holds off the other instances' changes of the author's rows and totals
+   * until it ends. (SQLite's transactions are one at a time already.)
+   */
+  async function lockAuthor(authorId: number): Promise<void> {
+    if (engine === 'postgres') await sql.get('SELECT pg_advisory_xact_lock(?, ?)', [AUTHOR_LOCKS, authorId]);
+  }
 
   /** Makes the author's totals and option lists anew from their rows. */
-  function rebuildAuthor(authorId: number): void {
-    for (const table of ['dash_author_totals', 'dash_week_totals', 'dash_group_totals', 'dash_options']) {
-      sql(`DELETE FROM ${table} WHERE author_id = ?`).run(authorId);
-    }
-    sql(
-      `INSERT INTO dash_author_totals (author_id, reports, boxes)
-       SELECT author_id, COUNT(*), SUM(boxes) FROM dash_reports WHERE author_id = ? GROUP BY author_id`,
-    ).run(authorId);
-    sql(
-      `INSERT INTO dash_week_totals (author_id, week, boxes, weight, minor, major, progressive,
-         st_blue, st_green, st_amber, st_orange, st_red, st_none)
-       SELECT b.author_id, b.week, ${SHARE_SUMS}, ${STATUS_SUMS}
-       FROM dash_boxes b WHERE b.author_id = ? GROUP BY b.author_id, b.week`,
-    ).run(authorId);
-    for (const dimension of ['grower', 'variety']) {
-      sql(
-        `INSERT INTO dash_group_totals (author_id, dimension, value_id, name, boxes, weight, minor, major,
-           progressive)
-         SELECT b.author_id, '${dimension}', COALESCE(b.${dimension}_id, ''), MAX(b.${dimension}_name),
-           ${SHARE_SUMS}
-         FROM dash_boxes b WHERE b.author_id = ? GROUP BY b.author_id, COALESCE(b.${dimension}_id, '')`,
-      ).run(authorId);
-    }
-    for (const facet of ['exporter', 'client', 'species']) {
-      sql(
-        `INSERT INTO dash_options (author_id, facet, value_id, name)
-         SELECT author_id, '${facet}', ${facet}_id, MAX(${facet}_name) FROM dash_reports
-         WHERE author_id = ? AND ${facet}_id IS NOT NULL GROUP BY author_id, ${facet}_id`,
-      ).run(authorId);
-    }
-    for (const facet of ['kind', 'status']) {
-      const column = facet === 'kind' ? 'kind' : 'status_id';
-      sql(
-        `INSERT INTO dash_options (author_id, facet, value_id, name)
-         SELECT DISTINCT author_id, '${facet}', ${column}, NULL FROM dash_reports WHERE author_id = ?`,
-      ).run(authorId);
-    }
-    for (const facet of ['grower', 'variety']) {
-      sql(
-        `INSERT INTO dash_options (author_id, facet, value_id, name)
-         SELECT author_id, '${facet}', ${facet}_id, MAX(${facet}_name) FROM dash_boxes
-         WHERE author_id = ? AND ${facet}_id IS NOT NULL GROUP BY author_id, ${facet}_id`,
-      ).run(authorId);
-    }
+  function rebuildAuthor(authorId: number): Promise<void> {
+    return sql.transaction(async () => {
+      await lockAuthor(authorId);
+      for (const table of ['dash_author_totals', 'dash_week_totals', 'dash_group_totals', 'dash_options']) {
+        await sql.run(`DELETE FROM ${table} WHERE author_id = ?`, [authorId]);
+      }
+      await sql.run(
+        `INSERT INTO dash_author_totals (author_id, reports, boxes)
+         SELECT author_id, COUNT(*), SUM(boxes) FROM dash_reports WHERE author_id = ? GROUP BY author_id`,
+        [authorId],
+      );
+      await sql.run(
+        `INSERT INTO dash_week_totals (author_id, week, boxes, weight, minor, major, progressive,
+           st_blue, st_green, st_amber, st_orange, st_red, st_none)
+         SELECT b.author_id, b.week, ${SHARE_SUMS}, ${STATUS_SUMS}
+         FROM dash_boxes b WHERE b.author_id = ? GROUP BY b.author_id, b.week`,
+        [authorId],
+      );
+      for (const dimension of ['grower', 'variety']) {
+        await sql.run(
+          `INSERT INTO dash_group_totals (author_id, dimension, value_id, name, boxes, weight, minor, major,
+             progressive)
+           SELECT b.author_id, '${dimension}', COALESCE(b.${dimension}_id, ''), MAX(b.${dimension}_name),
+             ${SHARE_SUMS}
+           FROM dash_boxes b WHERE b.author_id = ? GROUP BY b.author_id, COALESCE(b.${dimension}_id, '')`,
+          [authorId],
+        );
+      }
+      for (const facet of ['exporter', 'client', 'species']) {
+        await sql.run(
+          `INSERT INTO dash_options (author_id, facet, value_id, name)
+           SELECT author_id, '${facet}', ${facet}_id, MAX(${facet}_name) FROM dash_reports
+           WHERE author_id = ? AND ${facet}_id IS NOT NULL GROUP BY author_id, ${facet}_id`,
+          [authorId],
+        );
+      }
+      for (const facet of ['kind', 'status']) {
+        const column = facet === 'kind' ? 'kind' : 'status_id';
+        await sql.run(
+          `INSERT INTO dash_options (author_id, facet, value_id, name)
+           SELECT DISTINCT author_id, '${facet}', ${column}, NULL FROM dash_reports WHERE author_id = ?`,
+          [authorId],
+        );
+      }
+      for (const facet of ['grower', 'variety']) {
+        await sql.run(
+          `INSERT INTO dash_options (author_id, facet, value_id, name)
+           SELECT author_id, '${facet}', ${facet}_id, MAX(${facet}_name) FROM dash_boxes
+           WHERE author_id = ? AND ${facet}_id IS NOT NULL GROUP BY author_id, ${facet}_id`,
+          [authorId],
+        );
+      }
+    });
+  }
+
+  /** A total of the totals table, of one author or of all. */
+  async function authorTotal(column: 'reports' | 'boxes', author: number | null): Promise<number> {
+    const row =
+      author === null
+        ? await sql.get<{ n: number }>(`SELECT COALESCE(SUM(${column}), 0) AS n FROM dash_author_totals`)
+        : await sql.get<{ n: number }>(
+            `SELECT COALESCE(SUM(${column}), 0) AS n FROM dash_author_totals WHERE author_id = ?`,
+            [author],
+          );
+    return row!.n;
   }
 
   return {
-    transaction: <T>(work: () => T): T => db.transaction(work)(),
+    engine,
+    transaction: <T>(work: () => Promise<T>): Promise<T> => sql.transaction(work),
 
     // ---- arrival
+    lockAuthor,
     /** Removes the report's rows; true when it had any. */
-    removeReport(reportId: number): boolean {
-      sql('DELETE FROM dash_defects WHERE report_id = ?').run(reportId);
-      sql('DELETE FROM dash_boxes WHERE report_id = ?').run(reportId);
-      return sql('DELETE FROM dash_reports WHERE report_id = ?').run(reportId).changes > 0;
+    async removeReport(reportId: number): Promise<boolean> {
+      await sql.run('DELETE FROM dash_defects WHERE report_id = ?', [reportId]);
+      await sql.run('DELETE FROM dash_boxes WHERE report_id = ?', [reportId]);
+      return (await sql.run('DELETE FROM dash_reports WHERE report_id = ?', [reportId])).changes > 0;
     },
-    addReport: (row: DashReportRow) =>
-      sql(insertSql('dash_reports', REPORT_COLUMNS)).run(...REPORT_COLUMNS.map((c) => row[c])),
-    addBox: (row: DashBoxRow) =>
-      sql(insertSql('dash_boxes', BOX_COLUMNS)).run(...BOX_COLUMNS.map((c) => row[c])),
-    addDefect: (row: DashDefectRow) =>
-      sql(insertSql('dash_defects', DEFECT_COLUMNS)).run(...DEFECT_COLUMNS.map((c) => row[c])),
+    addReports: (rows: DashReportRow[]) => insertRows(sql, 'dash_reports', REPORT_COLUMNS, rows),
+    addBoxes: (rows: DashBoxRow[]) => insertRows(sql, 'dash_boxes', BOX_COLUMNS, rows),
+    addDefects: (rows: DashDefectRow[]) => insertRows(sql, 'dash_defects', DEFECT_COLUMNS, rows),
     rebuildAuthor,
     /** Reports sent to the Dashboard before it kept them: a few at a time, in id order. */
     notYetReceived: (afterId: number, limit: number) =>
-      sql(
+      sql.all<{ id: number; user_id: number; json: string; updated_at: number }>(
         `SELECT id, user_id, json, updated_at FROM reports
          WHERE send_to_tallyra = 1 AND pdf_at IS NOT NULL AND id > ?
            AND NOT EXISTS (SELECT 1 FROM dash_reports d WHERE d.report_id = reports.id)
          ORDER BY id LIMIT ?`,
-      ).all(afterId, limit) as { id: number; user_id: number; json: string; updated_at: number }[],
+        [afterId, limit],
+      ),
 
     // ---- reading
     /** A report sent to the Dashboard that the scope may see. */
-    report: (reportId: number, scope: Scope) => {
-      const { where, values } = conditions({}, scope);
-      return sql(
+    report(reportId: number, scope: Scope) {
+      const { where: w, values } = where({}, scope);
+      return sql.get<ListRow & { json: string; folder: string; pdf_at: number | null }>(
         `SELECT r.*, u.username, reports.json, reports.folder, reports.pdf_at FROM dash_reports r
          JOIN users u ON u.id = r.author_id JOIN reports ON reports.id = r.report_id
-         ${where ? `${where} AND` : 'WHERE'} r.report_id = ?`,
-      ).get(...values, reportId) as
-        (ListRow & { json: string; folder: string; pdf_at: number | null }) | undefined;
+         ${w ? `${w} AND` : 'WHERE'} r.report_id = ?`,
+        [...values, reportId],
+      );
     },
-    page(filters: Filters, scope: Scope, limit: number, offset: number): ListRow[] {
-      const { where, values } = conditions(filters, scope);
-      return sql(
-        `SELECT r.*, u.username FROM dash_reports r JOIN users u ON u.id = r.author_id ${where}
+    page(filters: Filters, scope: Scope, limit: number, offset: number): Promise<ListRow[]> {
+      const { where: w, values } = where(filters, scope);
+      return sql.all<ListRow>(
+        `SELECT r.*, u.username FROM dash_reports r JOIN users u ON u.id = r.author_id ${w}
          ORDER BY r.record_date DESC, r.report_id DESC LIMIT ? OFFSET ?`,
-      ).all(...values, limit, offset) as ListRow[];
+        [...values, limit, offset],
+      );
     },
-    count(filters: Filters, scope: Scope): number {
+    async count(filters: Filters, scope: Scope): Promise<number> {
       if (onlyByAuthor(filters)) {
         const author = totalsAuthor(filters, scope);
-        if (author === undefined) return 0;
-        const row = (
-          author === null
-            ? sql('SELECT COALESCE(SUM(reports), 0) AS n FROM dash_author_totals').get()
-            : sql('SELECT COALESCE(SUM(reports), 0) AS n FROM dash_author_totals WHERE author_id = ?').get(
-                author,
-              )
-        ) as { n: number };
-        return row.n;
+        return author === undefined ? 0 : authorTotal('reports', author);
       }
-      const { where, values } = conditions(filters, scope);
-      return (sql(`SELECT COUNT(*) AS n FROM dash_reports r ${where}`).get(...values) as { n: number }).n;
+      const { where: w, values } = where(filters, scope);
+      return (await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM dash_reports r ${w}`, values))!.n;
     },
     /** Box rows (or defect rows) the filters match. */
-    exportCount(filters: Filters, scope: Scope, rows: 'boxes' | 'defects'): number {
+    async exportCount(filters: Filters, scope: Scope, rows: 'boxes' | 'defects'): Promise<number> {
       if (rows === 'boxes' && onlyByAuthor(filters)) {
         const author = totalsAuthor(filters, scope);
-        if (author === undefined) return 0;
-        const row = (
-          author === null
-            ? sql('SELECT COALESCE(SUM(boxes), 0) AS n FROM dash_author_totals').get()
-            : sql('SELECT COALESCE(SUM(boxes), 0) AS n FROM dash_author_totals WHERE author_id = ?').get(
-                author,
-              )
-        ) as { n: number };
-        return row.n;
+        return author === undefined ? 0 : authorTotal('boxes', author);
       }
-      const { where, values } = conditions(filters, scope);
+      const { where: w, values } = where(filters, scope);
       const table = rows === 'boxes' ? 'dash_boxes' : 'dash_defects';
-      return (
-        sql(
-          `SELECT COUNT(*) AS n FROM ${table} x WHERE x.report_id IN (SELECT r.report_id FROM dash_reports r ${where})`,
-        ).get(...values) as { n: number }
-      ).n;
+      const row = await sql.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM ${table} x WHERE x.report_id IN (SELECT r.report_id FROM dash_reports r ${w})`,
+        values,
+      );
+      return row!.n;
     },
     /** The options of the filters: the values found in the reports the scope sees. */
-    options(scope: Scope) {
-      const rows = (
+    async options(scope: Scope) {
+      const rows =
         scope === null
-          ? sql(
+          ? await sql.all<{ facet: string; value_id: string; name: string | null }>(
               `SELECT facet, value_id, MAX(name) AS name FROM dash_options GROUP BY facet, value_id
-               ORDER BY facet, MAX(name), value_id`,
-            ).all()
-          : sql(
-              `SELECT facet, value_id, name FROM dash_options WHERE author_id = ? ORDER BY facet, name, value_id`,
-            ).all(scope)
-      ) as { facet: string; value_id: string; name: string | null }[];
-      const authors = (
+               ORDER BY facet, MAX(name) NULLS FIRST, value_id`,
+            )
+          : await sql.all<{ facet: string; value_id: string; name: string | null }>(
+              `SELECT facet, value_id, name FROM dash_options WHERE author_id = ?
+               ORDER BY facet, name NULLS FIRST, value_id`,
+              [scope],
+            );
+      const authors =
         scope === null
-          ? sql(
+          ? await sql.all<{ id: number; username: string }>(
               `SELECT u.id, u.username FROM dash_author_totals t JOIN users u ON u.id = t.author_id
                ORDER BY u.username`,
-            ).all()
-          : sql(
+            )
+          : await sql.all<{ id: number; username: string }>(
               `SELECT u.id, u.username FROM dash_author_totals t JOIN users u ON u.id = t.author_id
                WHERE t.author_id = ?`,
-            ).all(scope)
-      ) as { id: number; username: string }[];
+              [scope],
+            );
       return { rows, authors };
     },
 
     // ---- trends
-    trendWeeks(filters: Filters, scope: Scope): WeekSums[] {
+    async trendWeeks(filters: Filters, scope: Scope): Promise<WeekSums[]> {
       if (onlyByAuthor(filters)) {
         const author = totalsAuthor(filters, scope);
         if (author === undefined) return [];
         const sums = `week, SUM(boxes) AS boxes, SUM(weight) AS weight, SUM(minor) AS minor, SUM(major) AS major,
           SUM(progressive) AS progressive, SUM(st_blue) AS st_blue, SUM(st_green) AS st_green,
           SUM(st_amber) AS st_amber, SUM(st_orange) AS st_orange, SUM(st_red) AS st_red, SUM(st_none) AS st_none`;
-        return (
-          author === null
-            ? sql(`SELECT ${sums} FROM dash_week_totals GROUP BY week ORDER BY week`).all()
-            : sql(`SELECT ${sums} FROM dash_week_totals WHERE author_id = ? GROUP BY week ORDER BY week`).all(
-                author,
-              )
-        ) as WeekSums[];
+        return author === null
+          ? sql.all<WeekSums>(`SELECT ${sums} FROM dash_week_totals GROUP BY week ORDER BY week`)
+          : sql.all<WeekSums>(
+              `SELECT ${sums} FROM dash_week_totals WHERE author_id = ? GROUP BY week ORDER BY week`,
+              [author],
+            );
       }
-      const { where, values } = conditions(filters, scope);
-      return sql(
+      const { where: w, values } = where(filters, scope);
+      return sql.all<WeekSums>(
         `SELECT b.week AS week, ${SHARE_SUMS}, ${STATUS_SUMS} FROM dash_boxes b
-         WHERE b.report_id IN (SELECT r.report_id FROM dash_reports r ${where})
+         WHERE b.report_id IN (SELECT r.report_id FROM dash_reports r ${w})
          GROUP BY b.week ORDER BY b.week`,
-      ).all(...values) as WeekSums[];
+        values,
+      );
     },
-    trendGroups(dimension: 'grower' | 'variety', filters: Filters, scope: Scope): GroupSums[] {
+    async trendGroups(dimension: 'grower' | 'variety', filters: Filters, scope: Scope): Promise<GroupSums[]> {
       if (onlyByAuthor(filters)) {
         const author = totalsAuthor(filters, scope);
         if (author === undefined) return [];
         const sums = `NULLIF(value_id, '') AS value_id, MAX(name) AS name, SUM(boxes) AS boxes,
           SUM(weight) AS weight, SUM(minor) AS minor, SUM(major) AS major, SUM(progressive) AS progressive`;
-        return (
-          author === null
-            ? sql(
-                `SELECT ${sums} FROM dash_group_totals WHERE dimension = ? GROUP BY value_id ORDER BY MAX(name), value_id`,
-              ).all(dimension)
-            : sql(
-                `SELECT ${sums} FROM dash_group_totals WHERE dimension = ? AND author_id = ?
-                 GROUP BY value_id ORDER BY MAX(name), value_id`,
-              ).all(dimension, author)
-        ) as GroupSums[];
+        // Boxes of no grower (value '') come first, as the rows' null does.
+        const order = `ORDER BY MAX(name) NULLS FIRST, NULLIF(value_id, '') NULLS FIRST`;
+        return author === null
+          ? sql.all<GroupSums>(
+              `SELECT ${sums} FROM dash_group_totals WHERE dimension = ? GROUP BY value_id ${order}`,
+              [dimension],
+            )
+          : sql.all<GroupSums>(
+              `SELECT ${sums} FROM dash_group_totals WHERE dimension = ? AND author_id = ?
+               GROUP BY value_id ${order}`,
+              [dimension, author],
+            );
       }
-      const { where, values } = conditions(filters, scope);
-      return sql(
+      const { where: w, values } = where(filters, scope);
+      return sql.all<GroupSums>(
         `SELECT b.${dimension}_id AS value_id, MAX(b.${dimension}_name) AS name, ${SHARE_SUMS} FROM dash_boxes b
-         WHERE b.report_id IN (SELECT r.report_id FROM dash_reports r ${where})
-         GROUP BY b.${dimension}_id ORDER BY MAX(b.${dimension}_name), b.${dimension}_id`,
-      ).all(...values) as GroupSums[];
+         WHERE b.report_id IN (SELECT r.report_id FROM dash_reports r ${w})
+         GROUP BY b.${dimension}_id ORDER BY MAX(b.${dimension}_name) NULLS FIRST, b.${dimension}_id NULLS FIRST`,
+        values,
+      );
     },
 
     // ---- exports, a batch of reports at a time in list order; a report without boxes (or
     // defect entries) gives one row of nulls, so that the batch's last report is always known.
-    exportBoxes(filters: Filters, scope: Scope, after: Cursor | null, reports: number): ExportRow[] {
-      const { sub, values } = batch(filters, scope, after, reports);
-      return sql(
+    exportBoxes(filters: Filters, scope: Scope, after: Cursor | null, reports: number): Promise<ExportRow[]> {
+      const { sub, values } = batch(filters, scope, engine, after, reports);
+      return sql.arrays(
         `SELECT ${selectList(EXPORT_BOX_SOURCES)} FROM ${sub} r
          LEFT JOIN dash_boxes b ON b.report_id = r.report_id JOIN users u ON u.id = r.author_id
          ORDER BY r.record_date DESC, r.report_id DESC, b.position`,
-      )
-        .raw(true)
-        .all(...values) as ExportRow[];
+        values,
+      );
     },
-    exportDefects(filters: Filters, scope: Scope, after: Cursor | null, reports: number): ExportRow[] {
-      const { sub, values } = batch(filters, scope, after, reports);
-      return sql(
+    exportDefects(
+      filters: Filters,
+      scope: Scope,
+      after: Cursor | null,
+      reports: number,
+    ): Promise<ExportRow[]> {
+      const { sub, values } = batch(filters, scope, engine, after, reports);
+      return sql.arrays(
         `SELECT ${selectList(EXPORT_DEFECT_SOURCES)} FROM ${sub} r
          LEFT JOIN dash_defects d ON d.report_id = r.report_id JOIN users u ON u.id = r.author_id
          ORDER BY r.record_date DESC, r.report_id DESC, d.position, d.entry`,
-      )
-        .raw(true)
-        .all(...values) as ExportRow[];
+        values,
+      );
     },
   };
 }

@@ -1,7 +1,6 @@
 // The Dashboard's API under /dashboard/api/: sign-in to a browser session, the reports list with
 // its filters, one report with its files, trends and exports. Every read goes through the scope of
 // the session's user, so no address reaches a report the user may not see.
-import { sqliteDb } from '../sql/index';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
@@ -167,7 +166,7 @@ export function registerDashboardApi(app: FastifyInstance, deps: Deps): void {
     async visibleReport(request, user) {
       const id = Number((request.params as { id: string }).id);
       if (!Number.isSafeInteger(id) || id <= 0) throw notFound();
-      const row = dq.report(id, scopeOf(user));
+      const row = await dq.report(id, scopeOf(user));
       if (!row) throw notFound();
       return row;
     },
@@ -256,9 +255,9 @@ function listRoutes(scope: FastifyInstance, { dq, signedIn }: Routes) {
     const page = query.page ?? 1;
     const pageSize = query.pageSize ?? 50;
     const scopeId = scopeOf(user);
-    const rows = dq.page(filters, scopeId, pageSize, (page - 1) * pageSize);
+    const rows = await dq.page(filters, scopeId, pageSize, (page - 1) * pageSize);
     return {
-      total: dq.count(filters, scopeId),
+      total: await dq.count(filters, scopeId),
       page,
       pageSize,
       reports: rows.map((r) => ({
@@ -291,7 +290,7 @@ function listRoutes(scope: FastifyInstance, { dq, signedIn }: Routes) {
 
   scope.get('/filters', async (request) => {
     const user = await signedIn(request);
-    const { rows, authors } = dq.options(scopeOf(user));
+    const { rows, authors } = await dq.options(scopeOf(user));
     const of = (facet: string) =>
       rows.filter((r) => r.facet === facet).map((r) => ({ id: r.value_id, name: r.name }));
     const ids = (facet: string) =>
@@ -396,13 +395,13 @@ function trendRoutes(scope: FastifyInstance, { dq, signedIn }: Routes) {
     const user = await signedIn(request);
     const filters = filtersOf(parseQuery(trendsQuery, request.query));
     const scopeId = scopeOf(user);
-    const weeks = dq.trendWeeks(filters, scopeId);
+    const weeks = await dq.trendWeeks(filters, scopeId);
     return {
-      reports: dq.count(filters, scopeId),
+      reports: await dq.count(filters, scopeId),
       boxes: weeks.reduce((n, w) => n + w.boxes, 0),
       byWeek: weeks.map((w) => ({ week: w.week, label: weekLabel(w.week), ...shares(w) })),
-      byGrower: dq.trendGroups('grower', filters, scopeId).map(group),
-      byVariety: dq.trendGroups('variety', filters, scopeId).map(group),
+      byGrower: (await dq.trendGroups('grower', filters, scopeId)).map(group),
+      byVariety: (await dq.trendGroups('variety', filters, scopeId)).map(group),
       statusByWeek: weeks.map((w) => ({
         week: w.week,
         label: weekLabel(w.week),
@@ -427,17 +426,17 @@ function exportRoutes(scope: FastifyInstance, { deps, dq, signedIn }: Routes) {
   let running = 0;
 
   /** An export on this thread: for a database in memory, which no other connection can open. */
-  function inThread(
+  async function inThread(
     format: 'csv' | 'xlsx',
     kind: RowsKind,
     filters: Filters,
     scopeId: Scope,
     language: Language,
-  ) {
+  ): Promise<RunningExport> {
     let rows = 0;
     const input = { dq, filters, scope: scopeId, language, progress: (n: number) => void (rows = n) };
     return {
-      total: dq.exportCount(filters, scopeId, kind),
+      total: await dq.exportCount(filters, scopeId, kind),
       body: format === 'csv' ? csvStream(input, kind) : xlsxStream(input),
       rows: () => rows,
     };
@@ -463,10 +462,10 @@ function exportRoutes(scope: FastifyInstance, { deps, dq, signedIn }: Routes) {
     };
     let started: RunningExport;
     try {
-      const db = sqliteDb(deps.sql);
-      started = db.memory
-        ? inThread(format, kind, filters, scopeId, language)
-        : await pool.start({ file: db.name, format, kind, filters, scope: scopeId, language });
+      const place = deps.dashboard.exportsRead;
+      started = place
+        ? await pool.start({ place, format, kind, filters, scope: scopeId, language })
+        : await inThread(format, kind, filters, scopeId, language);
     } catch (error) {
       end();
       throw error;

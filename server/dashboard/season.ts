@@ -8,12 +8,12 @@ import { createMemoryPlatform } from '@/platform/memory';
 import { blankBox, blankDefectEntry, blankReport } from '@/models/report/records';
 import type { Box, DefectEntryType, Report, StatusColour } from '@/models/report/types';
 import { $storage } from '@/storage';
-import type { Db } from '../db';
+import type { Sql } from '../sql/index';
 import { newFolderKey, hashPasswordSync, newPassword } from '../security';
 import { referenceData } from '../seed/index';
 import { appText } from '../pdf/texts';
 import { addRows, dashRows } from './ingest';
-import { createDashQueries } from './queries';
+import { createDashQueries, insertBatches } from './queries';
 
 export interface SeasonOptions {
   inspectors?: number;
@@ -149,11 +149,14 @@ export function seasonReport(
   return report;
 }
 
+/** Reports written in one transaction, and in a few statements on PostgreSQL. */
+const CHUNK = 500;
+
 /** Adds the inspectors and their reports, all sent to the Dashboard; answers what it added. */
-export function seedSeason(
-  db: Db,
+export async function seedSeason(
+  sql: Sql,
   options: SeasonOptions = {},
-): { inspectors: number; reports: number; boxes: number } {
+): Promise<{ inspectors: number; reports: number; boxes: number }> {
   const inspectors = options.inspectors ?? 50;
   const reports = options.reports ?? 20_000;
   const boxes = options.boxesPerReport ?? 10;
@@ -166,54 +169,81 @@ export function seedSeason(
   $storage.reset();
   $storage.set('quintara_data', JSON.stringify(referenceData), false);
 
-  const dq = createDashQueries(db);
+  const dq = createDashQueries(sql);
   const hash = options.password ? hashPasswordSync(options.password, options.passwordCost) : null;
-  const addUser = db.prepare(
-    `INSERT INTO users (username, email, password_hash, role, inspector_company_name) VALUES (?, ?, ?, 'user', ?)
-     ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash RETURNING id`,
-  );
-  const addReport = db.prepare(
-    `INSERT INTO reports (user_id, record_id, record_date, folder, json, json_bytes, created_at, updated_at,
-       send_to_tallyra, pdf_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, NULL) RETURNING id`,
-  );
-  const authors = db.transaction(() =>
-    Array.from({ length: inspectors }, (_, i) => {
-      const username = `inspector${String(i + 1).padStart(2, '0')}`;
+  // Usernames are unique whatever their case: on PostgreSQL by an index of their lower case.
+  const username = sql.engine === 'postgres' ? '(lower(username))' : '(username)';
+  const authors = await sql.transaction(async () => {
+    const made: { id: number; username: string }[] = [];
+    for (let i = 0; i < inspectors; i++) {
+      const name = `inspector${String(i + 1).padStart(2, '0')}`;
       const password = hash ?? hashPasswordSync(newPassword(), options.passwordCost);
-      const row = addUser.get(username, `${username}@example.com`, password, 'Quintara QC') as { id: number };
-      return { id: row.id, username };
-    }),
-  )();
+      const row = await sql.get<{ id: number }>(
+        `INSERT INTO users (username, email, password_hash, role, inspector_company_name)
+         VALUES (?, ?, ?, 'user', ?)
+         ON CONFLICT ${username} DO UPDATE SET password_hash = excluded.password_hash RETURNING id`,
+        [name, `${name}@example.com`, password, 'Quintara QC'],
+      );
+      made.push({ id: row!.id, username: name });
+    }
+    return made;
+  });
 
   const span = weeks * 7 * 86_400_000;
   let boxCount = 0;
-  const CHUNK = 500;
   for (let first = 0; first < reports; first += CHUNK) {
-    db.transaction(() => {
-      for (let i = first; i < Math.min(reports, first + CHUNK); i++) {
-        const author = authors[i % authors.length];
-        // Spread over the season, a little out of order as uploads are.
-        const date = Math.round(start + (span * i) / reports + rnd.next() * 3_600_000);
-        const report = seasonReport(rnd, i, date, author, boxes);
-        const json = JSON.stringify(report);
-        const row = addReport.get(
-          author.id,
-          `season-${i}`,
-          date,
-          newFolderKey(),
-          json,
-          Buffer.byteLength(json),
-          date,
-          date,
-        ) as { id: number };
-        const rows = dashRows(row.id, author.id, json, date);
-        addRows(dq, rows);
-        boxCount += rows.boxes.length;
-      }
-    })();
+    const made: Made[] = [];
+    for (let i = first; i < Math.min(reports, first + CHUNK); i++) {
+      const author = authors[i % authors.length];
+      // Spread over the season, a little out of order as uploads are.
+      const date = Math.round(start + (span * i) / reports + rnd.next() * 3_600_000);
+      const json = JSON.stringify(seasonReport(rnd, i, date, author, boxes));
+      made.push({ recordId: `season-${i}`, author, date, json });
+    }
+    await sql.transaction(async () => {
+      const ids = await addReports(sql, made);
+      const rows = made.map((r) => dashRows(ids.get(r.recordId)!, r.author.id, r.json, r.date));
+      await addRows(dq, rows);
+      boxCount += rows.reduce((n, r) => n + r.boxes.length, 0);
+    });
   }
-  db.transaction(() => authors.forEach((a) => dq.rebuildAuthor(a.id)))();
+  await sql.transaction(async () => {
+    for (const a of authors) await dq.rebuildAuthor(a.id);
+  });
   $storage.reset();
   return { inspectors, reports, boxes: boxCount };
+}
+
+interface Made {
+  recordId: string;
+  author: { id: number };
+  date: number;
+  json: string;
+}
+
+/** Stores the records, a statement of many at a time; answers their ids by record id. */
+async function addReports(sql: Sql, made: Made[]): Promise<Map<string, number>> {
+  const ids = new Map<string, number>();
+  for (const [at, size] of insertBatches(made.length, 8)) {
+    const values = made
+      .slice(at, at + size)
+      .flatMap((r) => [
+        r.author.id,
+        r.recordId,
+        r.date,
+        newFolderKey(),
+        r.json,
+        Buffer.byteLength(r.json),
+        r.date,
+        r.date,
+      ]);
+    const rows = await sql.all<{ id: number; record_id: string }>(
+      `INSERT INTO reports (user_id, record_id, record_date, folder, json, json_bytes, created_at, updated_at,
+         send_to_tallyra, pdf_at)
+       VALUES ${Array(size).fill('(?, ?, ?, ?, ?, ?, ?, ?, 1, NULL)').join(', ')} RETURNING id, record_id`,
+      values,
+    );
+    for (const row of rows) ids.set(row.record_id, row.id);
+  }
+  return ids;
 }
