@@ -1,6 +1,5 @@
 // Seeded seasons for the Dashboard's benchmarks: made once per run, kept in a temporary folder until
 // the run ends. A service on one is started in this process or, to measure it alone, in a child.
-import { sqliteDb } from '../server/sql/index';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,7 +28,7 @@ export async function season(reports: number): Promise<string> {
     { passwordCost: COST },
   );
   const started = Date.now();
-  seedSeason(sqliteDb(sql), { reports, inspectors: 50, boxesPerReport: 10, passwordCost: COST });
+  await seedSeason(sql, { reports, inspectors: 50, boxesPerReport: 10, passwordCost: COST });
   await sql.close();
   console.log(`  seeded ${reports} reports in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   seasons.set(reports, dir);

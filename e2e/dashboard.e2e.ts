@@ -1,6 +1,5 @@
 // The Dashboard in Chromium against the real service: reports uploaded by the phone's protocol,
 // then signed in, filtered, opened, charted and exported as a QC manager would.
-import { sqliteDb } from '../server/sql/index';
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,7 +28,7 @@ const open: Desk[] = [];
 
 beforeAll(async () => {
   service = await startService({ adminPassword: ADMIN_PASSWORD });
-  seedSeason(sqliteDb(service.app.sql), {
+  await seedSeason(service.app.sql, {
     ...SEASON,
     weeks: 6,
     start: Date.UTC(2026, 0, 5),

@@ -1,6 +1,5 @@
 // Pictures of the Dashboard for the README: each page at each width and in each language, made
 // from reports uploaded by the phone's protocol. `npm run screenshots` saves them in docs/dashboard/.
-import { sqliteDb } from '../server/sql/index';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -22,7 +21,7 @@ beforeAll(async () => {
   mkdirSync(DOCS, { recursive: true });
   service = await startService({ adminPassword: ADMIN_PASSWORD });
   // A few weeks of a season by eight inspectors, and three reports with their photos and PDFs.
-  seedSeason(sqliteDb(service.app.sql), {
+  await seedSeason(service.app.sql, {
     inspectors: 8,
     reports: 320,
     boxesPerReport: 6,

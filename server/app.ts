@@ -13,7 +13,7 @@ import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import { boundConnections, httpTimeouts, watchBodies } from './clients';
 import { openDatabase } from './db';
-import { sqliteDb, type Sql } from './sql/index';
+import type { Sql } from './sql/index';
 import { Code, WsError, failureBody, installErrorHandler, requestLanguage } from './envelope';
 import { registerEndpoints, type RenderPdf } from './endpoints/index';
 import { FileStore } from './files';
@@ -295,9 +295,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const proofKey = loadProofKey(options.proofKeyFile ?? join(varDir, 'proof-key.pem'));
   const proofs = createProofs(q, files, proofKey);
   const dashboard = createDashboard(
-    sql.engine === 'sqlite'
-      ? sqliteDb(sql)
-      : sqliteDb((await openDatabase({ file: ':memory:' }, { demo: 'x', admin: 'x' })).sql),
+    sql,
+    options.databaseUrl ? { url: options.databaseUrl } : { file: options.databaseFile },
   );
   app.decorate('dashboard', dashboard);
   // Reports an earlier version was asked to send to the Dashboard arrive now.
