@@ -139,8 +139,9 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['server/**/*.test.ts'],
-          // The fleet starts its own PostgreSQL and instances, whatever engine the others run on.
-          exclude: ['server/fleet.test.ts'],
+          // Each starts its own PostgreSQL, whatever engine the others run on: the fleet with its
+          // instances, the engines' comparison of the Dashboard's statements.
+          exclude: ['server/fleet.test.ts', 'server/dashboard/engines.test.ts'],
           env: { QUINTARA_TEST_DATABASE: 'postgres' },
           globalSetup: ['server/testing/postgres-setup.ts'],
         },

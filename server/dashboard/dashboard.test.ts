@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { sqliteDb } from '../sql/index';
 import { get as httpGet } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -80,7 +79,7 @@ describe('the Dashboard over a seeded season', () => {
 
   beforeAll(async () => {
     s = await startTestService();
-    seedSeason(sqliteDb(s.app.sql), {
+    await seedSeason(s.app.sql, {
       inspectors: 4,
       reports: 130,
       boxesPerReport: 3,
@@ -90,15 +89,13 @@ describe('the Dashboard over a seeded season', () => {
       passwordCost: TEST_PASSWORD_COST,
     });
     records = (
-      sqliteDb(s.app.sql).prepare('SELECT id, user_id, json FROM reports').all() as {
-        id: number;
-        user_id: number;
-        json: string;
-      }[]
+      await s.app.sql.all<{ id: number; user_id: number; json: string }>(
+        'SELECT id, user_id, json FROM reports ORDER BY id',
+      )
     ).map((r) => ({ id: r.id, author: r.user_id, record: JSON.parse(r.json) as Rec }));
-    inspectors = sqliteDb(s.app.sql)
-      .prepare("SELECT id, username FROM users WHERE username LIKE 'inspector%' ORDER BY username")
-      .all() as { id: number; username: string }[];
+    inspectors = await s.app.sql.all<{ id: number; username: string }>(
+      "SELECT id, username FROM users WHERE username LIKE 'inspector%' ORDER BY username",
+    );
     admin = await signIn(s, 'admin', ADMIN_PASSWORD);
   });
   afterAll(() => s.close());
@@ -355,12 +352,14 @@ describe('reports arriving on the Dashboard', () => {
   it('receives at start the reports an earlier version was asked to send, and only those', async () => {
     const admin = await signIn(s, 'admin', ADMIN_PASSWORD);
     const before = (await json(s, admin, '/dashboard/api/reports')).total as number;
-    const add = sqliteDb(s.app.sql).prepare(
-      `INSERT INTO reports (user_id, record_id, record_date, folder, json, created_at, updated_at, send_to_tallyra, pdf_at)
-       VALUES (1, ?, 1750000000000, ?, ?, 1, 1, ?, 1)`,
-    );
-    add.run('old-1', 'f-old-1', JSON.stringify(sampleReport({ id: 'old-1', date: 1750000000000 })), 1);
-    add.run('old-2', 'f-old-2', JSON.stringify(sampleReport({ id: 'old-2', date: 1750000000000 })), 0);
+    const add = (id: string, sent: number) =>
+      s.app.sql.run(
+        `INSERT INTO reports (user_id, record_id, record_date, folder, json, created_at, updated_at, send_to_tallyra, pdf_at)
+         VALUES (1, ?, 1750000000000, ?, ?, 1, 1, ?, 1)`,
+        [id, `f-${id}`, JSON.stringify(sampleReport({ id, date: 1750000000000 })), sent],
+      );
+    await add('old-1', 1);
+    await add('old-2', 0);
     expect(await s.app.dashboard.backfill()).toBe(1);
     expect(await s.app.dashboard.backfill()).toBe(0);
     expect((await json(s, admin, '/dashboard/api/reports')).total).toBe(before + 1);
@@ -384,9 +383,7 @@ describe('reports arriving on the Dashboard', () => {
     const report = sampleReport({ id: '31', date: 1760001000000, boxes });
     expect(JSON.stringify(report).length).toBeGreaterThan(256 * 1024);
     const id = await upload(pair, report, true);
-    const row = sqliteDb(s.app.sql).prepare('SELECT json FROM reports WHERE id = ?').get(id) as {
-      json: string;
-    };
+    const row = (await s.app.sql.get<{ json: string }>('SELECT json FROM reports WHERE id = ?', [id]))!;
     const there = await s.app.dashboard.pool.rows({ reportId: id, authorId: 1, json: row.json, now: 5 });
     expect(there).toEqual(dashRows(id, 1, row.json, 5));
     const csv = await get(s, admin, `/dashboard/api/export.csv?q=&from=1760001000000&to=1760001000001`);
@@ -398,7 +395,7 @@ describe('reports arriving on the Dashboard', () => {
     const id = await upload(pair, sampleReport({ id: '21', date: 1760000900000 }), true);
     const owner = await signIn(s, 'demo', DEMO_PASSWORD);
     const admin = await signIn(s, 'admin', ADMIN_PASSWORD);
-    seedSeason(sqliteDb(s.app.sql), {
+    await seedSeason(s.app.sql, {
       inspectors: 1,
       reports: 1,
       boxesPerReport: 1,
