@@ -461,7 +461,6 @@ export function createDashQueries(sql: Sql) {
   }
 
   return {
-    engine,
     transaction: <T>(work: () => Promise<T>): Promise<T> => sql.transaction(work),
 
     // ---- arrival
@@ -583,7 +582,7 @@ export function createDashQueries(sql: Sql) {
         if (author === undefined) return [];
         const sums = `NULLIF(value_id, '') AS value_id, MAX(name) AS name, SUM(boxes) AS boxes,
           SUM(weight) AS weight, SUM(minor) AS minor, SUM(major) AS major, SUM(progressive) AS progressive`;
-        // Boxes of no grower (value '') come first, as the rows' null does.
+        // Boxes of none (kept as '') come first, as the rows' null does.
         const order = `ORDER BY MAX(name) NULLS FIRST, NULLIF(value_id, '') NULLS FIRST`;
         return author === null
           ? sql.all<GroupSums>(
