@@ -274,6 +274,26 @@ export const MIGRATIONS: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX proofs_report ON proofs(report_id, created_at);`,
+  // State every instance of the service shares: sign-in attempts counted per client address and
+  // window, and the mails waiting to be delivered.
+  `CREATE TABLE rate_counts (
+     key TEXT PRIMARY KEY,
+     hits INTEGER NOT NULL,
+     reset_at INTEGER NOT NULL
+   );
+   CREATE INDEX rate_counts_reset ON rate_counts(reset_at);
+   CREATE TABLE outbox (
+     id TEXT PRIMARY KEY,
+     recipient TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     body TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     due_at INTEGER NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     claim TEXT,
+     last_error TEXT
+   );
+   CREATE INDEX outbox_due ON outbox(due_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -219,4 +219,24 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      created_at BIGINT NOT NULL
    );
    CREATE INDEX proofs_report ON proofs(report_id, created_at);`,
+  // Sign-in attempts counted per client address and window, and the mails waiting to be delivered:
+  // shared by every instance.
+  `CREATE TABLE rate_counts (
+     key TEXT PRIMARY KEY,
+     hits INTEGER NOT NULL,
+     reset_at BIGINT NOT NULL
+   );
+   CREATE INDEX rate_counts_reset ON rate_counts(reset_at);
+   CREATE TABLE outbox (
+     id TEXT PRIMARY KEY,
+     recipient TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     body TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     due_at BIGINT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     claim TEXT,
+     last_error TEXT
+   );
+   CREATE INDEX outbox_due ON outbox(due_at);`,
 ];
