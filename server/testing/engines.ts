@@ -1,13 +1,15 @@
-// Fresh, migrated databases on both engines for tests of modules that run on the `Sql` interface
-// alone: a table of engines, each giving a database and as many connections to it as a test needs
-// (on PostgreSQL each its own pool, as separate instances of the service have).
+// Fresh, migrated databases for tests of modules that run on the `Sql` interface alone, on the
+// engine of the test project (SQLite, or PostgreSQL with QUINTARA_TEST_DATABASE=postgres), each
+// giving as many connections to it as a test needs: on PostgreSQL each its own pool, as separate
+// instances of the service have.
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../db';
 import { postgresSql, sqliteSql, type Engine, type Sql } from '../sql/index';
 import { POSTGRES_MIGRATIONS } from '../sql/postgres-schema';
-import { startPostgres, type PostgresServer } from './postgres';
+import { testDatabase, testEngine } from './database';
 
-export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
+/** The engines a test file runs on here: one per test project, so both over a whole run. */
+export const ENGINES: readonly Engine[] = [testEngine];
 
 export interface TestDatabase {
   engine: Engine;
@@ -24,9 +26,28 @@ export function migratedSqlite(): Database.Database {
   return db;
 }
 
-/** Starts PostgreSQL on first use (once per test file); `stop` closes everything made. */
+async function migratedPostgres(): Promise<TestDatabase> {
+  const { databaseUrl } = await testDatabase('');
+  const pools: Sql[] = [postgresSql(databaseUrl!, { max: 4 })];
+  for (const step of POSTGRES_MIGRATIONS) await pools[0].exec(step);
+  // The pool that made the schema is the first connection handed out.
+  let handed = 0;
+  return {
+    engine: 'postgres',
+    connect: () => {
+      if (handed++ === 0) return pools[0];
+      const sql = postgresSql(databaseUrl!, { max: 4 });
+      pools.push(sql);
+      return sql;
+    },
+    close: async () => {
+      await Promise.all(pools.map((p) => p.close()));
+    },
+  };
+}
+
+/** Databases made for a test file; `stop` closes every one. */
 export function testDatabases() {
-  let server: Promise<PostgresServer> | null = null;
   const open: TestDatabase[] = [];
   return {
     async create(engine: Engine): Promise<TestDatabase> {
@@ -35,33 +56,13 @@ export function testDatabases() {
         const sql = sqliteSql(migratedSqlite());
         database = { engine, connect: () => sql, close: () => sql.close() };
       } else {
-        server ??= startPostgres();
-        const url = await (await server).createDatabase();
-        const pools: Sql[] = [postgresSql(url, { max: 4 })];
-        for (const step of POSTGRES_MIGRATIONS) await pools[0].exec(step);
-        // The pool that made the schema is the first connection handed out.
-        let handed = 0;
-        database = {
-          engine,
-          connect: () => {
-            if (handed++ === 0) return pools[0];
-            const sql = postgresSql(url, { max: 4 });
-            pools.push(sql);
-            return sql;
-          },
-          close: async () => {
-            await Promise.all(pools.map((p) => p.close()));
-          },
-        };
+        database = await migratedPostgres();
       }
       open.push(database);
       return database;
     },
-    /** Closes every database made and stops PostgreSQL. */
     async stop(): Promise<void> {
       await Promise.all(open.splice(0).map((d) => d.close()));
-      if (server) await (await server).stop();
-      server = null;
     },
   };
 }
