@@ -69,10 +69,10 @@ export function sqliteSql(db: Database.Database): Sql & { db: Database.Database 
   const inside = new AsyncLocalStorage<true>();
   let open = false;
   let waiting: (() => void)[] = [];
-  const turn = async () => {
-    if (inside.getStore()) return;
-    while (open) await new Promise<void>((resolve) => waiting.push(resolve));
-  };
+  // Each caller waits in a loop of its own and goes on in the same turn as its last look: a helper
+  // it awaited would answer a turn later, and another's transaction could begin in between.
+  const busy = () => open && !inside.getStore();
+  const later = () => new Promise<void>((resolve) => waiting.push(resolve));
   const wake = () => {
     const woken = waiting;
     waiting = [];
@@ -84,15 +84,15 @@ export function sqliteSql(db: Database.Database): Sql & { db: Database.Database 
     forUpdate: '',
     db,
     async get<T>(text: string, values: readonly unknown[] = []) {
-      await turn();
+      while (busy()) await later();
       return statement(text).get(...values) as T | undefined;
     },
     async all<T>(text: string, values: readonly unknown[] = []) {
-      await turn();
+      while (busy()) await later();
       return statement(text).all(...values) as T[];
     },
     async arrays(text, values = []) {
-      await turn();
+      while (busy()) await later();
       const s = statement(text);
       s.raw(true);
       try {
@@ -102,16 +102,16 @@ export function sqliteSql(db: Database.Database): Sql & { db: Database.Database 
       }
     },
     async run(text, values = []) {
-      await turn();
+      while (busy()) await later();
       return { changes: statement(text).run(...values).changes };
     },
     async exec(text) {
-      await turn();
+      while (busy()) await later();
       db.exec(text);
     },
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       if (inside.getStore()) return work();
-      await turn();
+      while (open) await later();
       open = true;
       try {
         db.exec('BEGIN IMMEDIATE');
@@ -129,7 +129,7 @@ export function sqliteSql(db: Database.Database): Sql & { db: Database.Database 
       }
     },
     async close() {
-      await turn();
+      while (busy()) await later();
       db.close();
     },
   };
