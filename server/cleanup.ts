@@ -23,8 +23,9 @@ export async function removeExpired(
     resets: (await sql.run('DELETE FROM password_resets WHERE expires_at <= ?', [now])).changes,
     rateCounts: await deleteOldRateCounts(sql, now),
   });
-  if (sql.engine !== 'postgres') return sweep();
+  // One transaction: one commit to wait for, whatever it removes.
   return sql.transaction(async () => {
+    if (sql.engine !== 'postgres') return sweep();
     const lock = await sql.get<{ held: boolean }>('SELECT pg_try_advisory_xact_lock(?) AS held', [
       CLEANUP_LOCK,
     ]);
