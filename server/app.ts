@@ -12,6 +12,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import { boundConnections, httpTimeouts, watchBodies } from './clients';
+import { removeExpired } from './cleanup';
 import { openDatabase } from './db';
 import type { Sql } from './sql/index';
 import { Code, WsError, failureBody, installErrorHandler, requestLanguage } from './envelope';
@@ -23,8 +24,11 @@ import { serviceLogger } from './log';
 import { removeOldFiles, removeUnnamedFiles } from './storage';
 import { discardStaged, prepareIncoming } from './photo-body';
 import { createRecordReader } from './records/pool';
+import { createOutbox, folderDelivery } from './outbox';
 import { createPdfPool } from './pdf/pool';
+import { every } from './periodic';
 import { createQueries } from './queries';
+import { databaseRateStore } from './rate-limits';
 import { registerResetPage } from './reset-page';
 import { registerDashboardApi } from './dashboard/routes';
 import { createDashboard, type Dashboard } from './dashboard/index';
@@ -43,8 +47,10 @@ export interface ServerOptions {
   databasePool?: number;
   /** The proofs' signing key; by default `proof-key.pem` in the data folder, made at the first start. */
   proofKeyFile?: string;
-  /** Where the outbox and the stored files live. */
+  /** Where the stored files live. */
   varDir: string;
+  /** The folder mails are delivered into, for a mail relay to take; by default `outbox` in varDir. */
+  outboxDir?: string;
   /** The built app (dist/); null or missing: no app is served. */
   staticDir?: string | null;
   /** The built Dashboard pages (dist-dashboard/), served under /dashboard/; null or missing: none. */
@@ -77,6 +83,10 @@ declare module 'fastify' {
     generatedAdminPassword: string | null;
     /** Removes the photos and PDFs of reports past the retention now; done by itself hourly. */
     runRetention(): Promise<unknown>;
+    /** Delivers the mails not delivered yet now; done by itself every little while. */
+    drainOutbox(): Promise<void>;
+    /** Removes expired sessions, reset links and sign-in counts now; done by itself hourly. */
+    runCleanup(): Promise<void>;
   }
 }
 
@@ -224,7 +234,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     void reply.code(421).send(failureBody(requestLanguage(request), Code.unknownHost, 'error_unknown_host'));
   });
   app.addHook('onRequest', cors);
-  await app.register(rateLimit, { global: false });
+  // Counted in the database, so every instance counts into the same rows.
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateStore(sql, {
+      now,
+      onError: (error, failures) =>
+        app.log.error(
+          { error: error.message, failures },
+          'counting sign-in attempts in the database failed: this instance counts on its own meanwhile',
+        ),
+    }),
+  });
 
   const varDir = resolve(options.varDir);
   const files = new FileStore(join(varDir, 'files'));
@@ -291,7 +312,46 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The gazetteer is read now, not in the first request that needs it (it takes a second).
   const nearestPlace = options.nearestPlace ?? (await loadedGazetteer());
   const q = createQueries(sql);
-  await q.deleteTokensUnusedSince(now() - settings.tokenIdle);
+
+  // Sessions unused too long, reset links past their end and sign-in counts of windows gone by go at
+  // start and then every hour.
+  const cleanup = every(
+    settings.cleanupInterval,
+    async () => {
+      const removed = await removeExpired(sql, { now: now(), tokenIdle: settings.tokenIdle });
+      if (removed && (removed.sessions || removed.resets || removed.rateCounts)) {
+        app.log.info(removed, 'removed expired sessions, reset links and sign-in counts');
+      }
+    },
+    (error) => app.log.error({ error: (error as Error)?.message }, 'removing expired sessions failed'),
+  );
+  app.decorate('runCleanup', cleanup.run);
+  app.addHook('onClose', () => cleanup.stop());
+  await cleanup.run();
+
+  // Mails are delivered as they are written; those whose delivery failed, and those another
+  // instance left, are picked up here, at start and then every little while.
+  const outbox = createOutbox(sql, {
+    deliver: folderDelivery(resolve(options.outboxDir ?? join(varDir, 'outbox'))),
+    now,
+    onError: (error, mail) =>
+      app.log.error(
+        { error: error.message, mail: mail.id, attempts: mail.attempts },
+        'delivering a mail failed: it is kept and tried again',
+      ),
+  });
+  const draining = every(
+    settings.outboxDrain,
+    async () => {
+      const { delivered } = await outbox.drain();
+      if (delivered) app.log.info({ delivered }, 'delivered mails that were waiting');
+    },
+    (error) => app.log.error({ error: (error as Error)?.message }, 'delivering waiting mails failed'),
+  );
+  app.decorate('drainOutbox', draining.run);
+  app.addHook('onClose', () => draining.stop());
+  void draining.run();
+
   const proofKey = loadProofKey(options.proofKeyFile ?? join(varDir, 'proof-key.pem'));
   const proofs = createProofs(q, files, proofKey);
   const dashboard = createDashboard(
@@ -318,7 +378,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dashboard,
     q,
     files,
-    outboxDir: join(varDir, 'outbox'),
+    outbox,
     incomingDir,
     records,
     renderPdf,

@@ -58,6 +58,8 @@ const app = await buildServer({
   databasePool: Number(process.env.DATABASE_POOL) || undefined,
   proofKeyFile: process.env.PROOF_KEY_FILE ? resolve(process.env.PROOF_KEY_FILE) : undefined,
   varDir,
+  // The folder a mail relay takes mails from; each instance writes into the one it is given.
+  outboxDir: process.env.OUTBOX_DIR ? resolve(process.env.OUTBOX_DIR) : undefined,
   staticDir: resolve(root, 'dist'),
   dashboardDir: resolve(root, 'dist-dashboard'),
   demoPassword,

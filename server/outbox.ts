@@ -2,7 +2,6 @@
 // one instance is delivered by whichever gets to it first, once, and a delivery that fails keeps
 // the mail to try again. Delivery is an .eml file in the outbox folder, which a mail relay takes.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Sql } from './sql/index';
@@ -182,19 +181,4 @@ export function folderDelivery(dir: string): Deliver {
       await folder.close();
     }
   };
-}
-
-/** Writes the mail into the folder at once. */
-export function writeMail(dir: string, mail: Mail): void {
-  mkdirSync(dir, { recursive: true });
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const file = join(dir, `${stamp}-${randomUUID()}.eml`);
-  const fd = openSync(`${file}.part`, 'w', 0o600);
-  try {
-    writeSync(fd, mailText(mail));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(`${file}.part`, file);
 }

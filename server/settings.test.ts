@@ -15,6 +15,10 @@ describe('settings from the environment', () => {
     ['RETENTION_DAYS', '90', (s: typeof DEFAULT_SETTINGS) => s.retention, 90 * DAY],
     ['RETENTION_DAYS', 'soon', (s: typeof DEFAULT_SETTINGS) => s.retention, 0],
     ['CONNECTIONS', '-3', (s: typeof DEFAULT_SETTINGS) => s.clients.connections, 500],
+    ['OUTBOX_DRAIN_S', '5', (s: typeof DEFAULT_SETTINGS) => s.outboxDrain, 5000],
+    ['OUTBOX_DRAIN_S', '0', (s: typeof DEFAULT_SETTINGS) => s.outboxDrain, 30_000],
+    ['CLEANUP_MINUTES', '15', (s: typeof DEFAULT_SETTINGS) => s.cleanupInterval, 15 * 60_000],
+    ['CLEANUP_MINUTES', '0', (s: typeof DEFAULT_SETTINGS) => s.cleanupInterval, 60 * 60_000],
   ])('reads %s=%s', (name, value, pick, expected) => {
     expect(pick(settingsFromEnv({ [name]: value }))).toBe(expected);
   });

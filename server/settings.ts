@@ -44,6 +44,10 @@ export interface Settings {
   tokenIdle: number;
   /** How long (ms) the link of a forgotten-password mail works. */
   resetLinkValid: number;
+  /** How often (ms) mails not yet delivered are tried again. */
+  outboxDrain: number;
+  /** How often (ms) expired sessions, reset links and sign-in counts are removed. */
+  cleanupInterval: number;
   /** Worker threads that render PDFs, and how many renderings may wait for one. */
   pdfWorkers: number;
   pdfQueue: number;
@@ -83,6 +87,9 @@ export const DEFAULT_SETTINGS: Settings = {
   // Inspectors work offline for long stretches: half a year.
   tokenIdle: 180 * DAY,
   resetLinkValid: 60 * 60 * 1000,
+  // Mails are delivered as they are written; this only picks up those whose delivery failed.
+  outboxDrain: 30_000,
+  cleanupInterval: 60 * 60 * 1000,
   pdfWorkers: 2,
   // Each PDF request renders three languages: room for 20 requests at once.
   pdfQueue: 60,
@@ -116,6 +123,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
   const days = number('TOKEN_IDLE_DAYS');
   const seconds = (name: string) => (number(name) === undefined ? undefined : number(name)! * 1000);
+  // An interval of 0 would run its task without pause.
+  const positive = (value: number | undefined) => (value ? value : undefined);
   return settingsWith({
     clients: picked({
       headersTimeout: seconds('HEADERS_TIMEOUT_S'),
@@ -133,6 +142,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
         number('PDF_PICTURES_MB') === undefined ? undefined : number('PDF_PICTURES_MB')! * 1024 * 1024,
       pdfMemoryMb: number('PDF_MEMORY_MB'),
       pdfTimeout: number('PDF_SECONDS') === undefined ? undefined : number('PDF_SECONDS')! * 1000,
+      outboxDrain: positive(seconds('OUTBOX_DRAIN_S')),
+      cleanupInterval:
+        number('CLEANUP_MINUTES') === undefined ? undefined : positive(number('CLEANUP_MINUTES')! * 60_000),
     }),
     limits: picked({
       commentLength: number('LIMIT_COMMENT_LENGTH'),

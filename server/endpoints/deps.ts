@@ -2,6 +2,7 @@
 import type { Dashboard } from '../dashboard/index';
 import type { FileStore } from '../files';
 import type { Language } from '../messages';
+import type { Outbox } from '../outbox';
 import type { Proofs } from '../proof/index';
 import type { Queries } from '../queries';
 import type { Settings } from '../settings';
@@ -27,7 +28,8 @@ export interface Deps {
   sql: Sql;
   q: Queries;
   files: FileStore;
-  outboxDir: string;
+  /** Mails to send: kept in the database until delivered. */
+  outbox: Outbox;
   /** Where uploaded pictures wait, streamed to disk, until their request is answered. */
   incomingDir: string;
   /** Reads large report bodies on a worker thread. */

@@ -2,7 +2,6 @@
 import { randomUUID } from 'node:crypto';
 import { Code, WsError } from '../envelope';
 import { message } from '../messages';
-import { writeMail } from '../outbox';
 import { hashPassword, newToken, tokenHash } from '../security';
 import type { Deps } from './deps';
 import { open, signed, type Endpoint } from './index';
@@ -60,21 +59,29 @@ export function userEndpoints(deps: Deps): Endpoint[] {
     // single-use link to a page where the owner of the mailbox sets a new one.
     open(
       'user/forgotpass',
-      async (input, { language }) => {
+      async (input, { language, request }) => {
         const user = await q.userByName(input.username);
         if (!user || user.email.toLowerCase() !== input.email.trim().toLowerCase()) {
           throw new WsError(Code.invalidUsername, 'error_invalid_username');
         }
         const token = newToken();
         const now = deps.now();
-        await q.transaction(async () => {
+        // The link and its mail are kept together or not at all; a mail that cannot be delivered
+        // now is delivered later, so the answer is the same.
+        const mail = await q.transaction(async () => {
           await q.deleteResetsExpiredBy(now);
           await q.addReset(tokenHash(token), user.id, now, now + deps.settings.resetLinkValid);
+          return deps.outbox.queue({
+            to: user.email,
+            subject: message(language, 'mail_reset_subject'),
+            body: message(language, 'mail_reset_body', user.username, `${deps.publicURL()}/reset/${token}`),
+          });
         });
-        writeMail(deps.outboxDir, {
-          to: user.email,
-          subject: message(language, 'mail_reset_subject'),
-          body: message(language, 'mail_reset_body', user.username, `${deps.publicURL()}/reset/${token}`),
+        await deps.outbox.deliver(mail).catch((error: unknown) => {
+          request.log.error(
+            { error: (error as Error)?.message },
+            'delivering a mail failed: it waits for the next try',
+          );
         });
         return { message: message(language, 'msg_sent_mail_reset_link') };
       },
