@@ -74,6 +74,18 @@ describe('instances on one database', { timeout: 20_000 }, () => {
     expect(text).toContain('To: demo@quintara.example');
     const link = new URL(/http\S+\/reset\/\S+/.exec(text)?.[0] ?? '');
     expect((await broken.app.inject({ method: 'GET', url: link.pathname })).statusCode).toBe(200);
+    // A try of the link's form is counted under the route and the address, never its token.
+    const form = await broken.app.inject({
+      method: 'POST',
+      url: link.pathname,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'password=one-password&password2=another',
+    });
+    expect(form.body).toContain('The passwords must match.');
+    expect(await broken.app.sql.all('SELECT key FROM rate_counts ORDER BY key')).toEqual([
+      { key: 'POST /reset/:token 127.0.0.1' },
+      { key: 'POST /ws/user/forgotpass 127.0.0.1' },
+    ]);
     expect(await waiting(broken)).toBe(0);
     await broken.app.drainOutbox();
     expect(mails(join(other.dir, 'outbox'))).toHaveLength(1);
