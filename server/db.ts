@@ -294,6 +294,16 @@ export const MIGRATIONS: readonly string[] = [
      last_error TEXT
    );
    CREATE INDEX outbox_due ON outbox(due_at);`,
+  // An export's progress, asked for by its page of whichever instance sends the export.
+  `CREATE TABLE export_progress (
+     session_hash TEXT NOT NULL,
+     id TEXT NOT NULL,
+     rows INTEGER NOT NULL,
+     total INTEGER NOT NULL,
+     done INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (session_hash, id)
+   );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ADMIN_PASSWORD,
   DEMO_PASSWORD,
@@ -213,11 +213,17 @@ describe('the Dashboard over a seeded season', () => {
     const response = await get(s, admin, '/dashboard/api/export.csv?progress=export-one');
     expect(response.statusCode).toBe(200);
     const boxes = records.reduce((n, r) => n + r.record.boxes.length, 0);
-    expect(await json(s, admin, '/dashboard/api/exports/export-one')).toEqual({
-      rows: boxes,
-      total: boxes,
-      done: true,
-    });
+    const told = { rows: boxes, total: boxes, done: true };
+    await vi.waitFor(async () =>
+      expect(await json(s, admin, '/dashboard/api/exports/export-one')).toEqual(told),
+    );
+    // Another instance on the same data answers the page as well: the load balancer may send it there.
+    const again = await startTestService({ ...s.database });
+    try {
+      expect(await json(again, admin, '/dashboard/api/exports/export-one')).toEqual(told);
+    } finally {
+      await again.close();
+    }
     const other = await signIn(s, 'admin', ADMIN_PASSWORD);
     expect((await get(s, other, '/dashboard/api/exports/export-one')).statusCode).toBe(404);
   });

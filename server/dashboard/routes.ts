@@ -1,6 +1,7 @@
 // The Dashboard's API under /dashboard/api/: sign-in to a browser session, the reports list with
 // its filters, one report with its files, trends and exports. Every read goes through the scope of
 // the session's user, so no address reaches a report the user may not see.
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
@@ -127,14 +128,10 @@ const FILE_TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-interface Progress {
-  session: string;
-  total: number;
-  done: boolean;
-  of: RunningExport;
-}
 // Finished exports are told for a minute more, then forgotten.
 const PROGRESS_KEPT = 60_000;
+// How often a running export writes down how far it got.
+const PROGRESS_EVERY = 500;
 const EXPORTS_AT_ONCE = 4;
 
 type DashQueries = Deps['dashboard']['dq'];
@@ -422,8 +419,22 @@ function trendRoutes(scope: FastifyInstance, { dq, signedIn }: Routes) {
 /** Exports, at most a few at once, each with its progress for the page that asked. */
 function exportRoutes(scope: FastifyInstance, { deps, dq, signedIn }: Routes) {
   const { pool } = deps.dashboard;
-  const progress = new Map<string, Progress>();
+  const { sql } = deps;
   let running = 0;
+  // Kept in the database, as the page's questions may reach another instance than the export's.
+  const sessionKey = (request: FastifyRequest) =>
+    createHash('sha256')
+      .update(sessionCookie(request) ?? '')
+      .digest('hex');
+  const writeProgress = (key: string, id: string, rows: number, total: number, done: boolean) =>
+    sql.run(
+      `INSERT INTO export_progress (session_hash, id, rows, total, done, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (session_hash, id) DO UPDATE
+         SET rows = excluded.rows, total = excluded.total, done = excluded.done, updated_at = excluded.updated_at`,
+      [key, id, rows, total, done ? 1 : 0, deps.now()],
+    );
+  const logged = (request: FastifyRequest) => (error: unknown) =>
+    request.log.warn({ error: (error as Error)?.message }, 'export progress not written');
 
   /** An export on this thread: for a database in memory, which no other connection can open. */
   async function inThread(
@@ -471,26 +482,42 @@ function exportRoutes(scope: FastifyInstance, { deps, dq, signedIn }: Routes) {
       throw error;
     }
     const { body, total } = started;
-    const tracked: Progress = {
-      session: sessionCookie(request)!,
-      total,
-      done: false,
-      of: started,
-    };
     const id = query.progress;
-    if (id) progress.set(id, tracked);
-    const finish = () => {
+    const key = sessionKey(request);
+    let timer: NodeJS.Timeout | null = null;
+    if (id) {
+      await sql
+        .run('DELETE FROM export_progress WHERE updated_at < ?', [deps.now() - PROGRESS_KEPT])
+        .catch(logged(request));
+      await writeProgress(key, id, 0, total, false).catch(logged(request));
+      timer = setInterval(
+        () => void writeProgress(key, id, started.rows(), total, false).catch(logged(request)),
+        PROGRESS_EVERY,
+      ).unref();
+    }
+    let finished = false;
+    const finish = (done: boolean) => {
       end();
-      if (id) setTimeout(() => progress.get(id) === tracked && progress.delete(id), PROGRESS_KEPT).unref();
+      if (timer) clearInterval(timer);
+      if (!id || finished) return;
+      finished = true;
+      void writeProgress(key, id, started.rows(), total, done)
+        .then(() =>
+          setTimeout(
+            () =>
+              void sql
+                .run('DELETE FROM export_progress WHERE session_hash = ? AND id = ?', [key, id])
+                .catch(logged(request)),
+            PROGRESS_KEPT,
+          ).unref(),
+        )
+        .catch(logged(request));
     };
-    body.on('end', () => {
-      tracked.done = true;
-      finish();
-    });
-    body.on('close', finish);
+    body.on('end', () => finish(true));
+    body.on('close', () => finish(false));
     body.on('error', (error) => {
       request.log.error({ error: error.message }, 'export failed');
-      finish();
+      finish(false);
     });
     reply.raw.on('close', () => {
       if (!body.readableEnded) body.destroy();
@@ -514,9 +541,11 @@ function exportRoutes(scope: FastifyInstance, { deps, dq, signedIn }: Routes) {
 
   scope.get('/exports/:progress', async (request) => {
     await signedIn(request);
-    const session = sessionCookie(request);
-    const tracked = progress.get((request.params as { progress: string }).progress);
-    if (!tracked || tracked.session !== session) throw new DashError(404, 'not_found', 'No such export');
-    return { rows: tracked.of.rows(), total: tracked.total, done: tracked.done };
+    const row = await sql.get<{ rows: number; total: number; done: number }>(
+      'SELECT rows, total, done FROM export_progress WHERE session_hash = ? AND id = ? AND updated_at >= ?',
+      [sessionKey(request), (request.params as { progress: string }).progress, deps.now() - PROGRESS_KEPT],
+    );
+    if (!row) throw new DashError(404, 'not_found', 'No such export');
+    return { rows: row.rows, total: row.total, done: row.done === 1 };
   });
 }

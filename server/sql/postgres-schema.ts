@@ -239,4 +239,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      last_error TEXT
    );
    CREATE INDEX outbox_due ON outbox(due_at);`,
+  `CREATE TABLE export_progress (
+     session_hash TEXT NOT NULL,
+     id TEXT NOT NULL,
+     rows BIGINT NOT NULL,
+     total BIGINT NOT NULL,
+     done INTEGER NOT NULL,
+     updated_at BIGINT NOT NULL,
+     PRIMARY KEY (session_hash, id)
+   );`,
 ];
