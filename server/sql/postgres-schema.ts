@@ -248,4 +248,25 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      updated_at BIGINT NOT NULL,
      PRIMARY KEY (session_hash, id)
    );`,
+  // The files of reports (server/blobs/postgres.ts): a name per row, its bytes in chunks. Chunks
+  // are incompressible photos and PDFs, so they are stored as they are.
+  `CREATE SEQUENCE blob_ids;
+   CREATE TABLE blobs (
+     id BIGINT PRIMARY KEY,
+     folder TEXT NOT NULL,
+     name TEXT NOT NULL,
+     bytes BIGINT NOT NULL,
+     sha256 TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     UNIQUE (folder, name)
+   );
+   CREATE TABLE blob_chunks (
+     blob_id BIGINT NOT NULL,
+     part INTEGER NOT NULL,
+     data BYTEA NOT NULL,
+     PRIMARY KEY (blob_id, part)
+   );
+   ALTER TABLE blob_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
+   CREATE TABLE blob_loose (id BIGINT PRIMARY KEY, until BIGINT NOT NULL);
+   CREATE INDEX blob_loose_until ON blob_loose(until);`,
 ];
