@@ -2,7 +2,16 @@
 // never sees half of a file being replaced, names and folders not of the service refused before
 // anything is touched, and what a failed or dead write leaves cleared.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -11,7 +20,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { postgresSql, type Sql } from '../sql/index';
 import { POSTGRES_MIGRATIONS } from '../sql/postgres-schema';
 import { startPostgres, type PostgresServer } from '../testing/postgres';
-import { BlobNameError, type Blobs, type BlobSource } from './index';
+import { BlobNameError, type BlobEntry, type Blobs, type BlobSource } from './index';
 import { LocalBlobs } from './local';
 import { BlobGoneError, CHUNK_BYTES, PostgresBlobs } from './postgres';
 
@@ -21,8 +30,10 @@ const MB3 = 3 * 1024 * 1024 + 123;
 
 interface Harness {
   blobs: Blobs;
-  /** The store's clock. */
+  /** The store's clock, where a test moves it. */
   clock: { now: number };
+  /** The time the store writes files at now. */
+  time(): number;
   /** Unfinished writes' remains, or dropped files' chunks, still kept. */
   leftovers(): Promise<number>;
   /** Nothing at all stored or begun. */
@@ -51,6 +62,7 @@ async function localHarness(): Promise<Harness> {
   return {
     blobs: new LocalBlobs(root),
     clock: { now: 0 },
+    time: () => Date.now(),
     leftovers: async () => parts(),
     untouched: async () => readdirSync(root).length === 0,
     leaveDeadWrite: async () => {
@@ -68,6 +80,7 @@ async function postgresHarness(): Promise<Harness> {
   return {
     blobs: new PostgresBlobs(sql, { now: () => clock.now, keepReplaced: 60_000, unfinishedAfter: 600_000 }),
     clock,
+    time: () => clock.now,
     leftovers: async () =>
       (await count('SELECT COUNT(*) AS n FROM blob_loose')) +
       (await count(
@@ -93,6 +106,9 @@ async function postgresHarness(): Promise<Harness> {
     close: () => sql.close(),
   };
 }
+
+/** What a listing says but when. */
+const sizes = (entries: BlobEntry[]) => entries.map(({ name, bytes }) => ({ name, bytes }));
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -213,11 +229,17 @@ describe.each([
   });
 
   it('lists, and removes files and folders', async () => {
+    expect(await h.blobs.listFolders()).toEqual([]);
+    const before = h.time();
     await h.blobs.put(F, 'b.jpg', Buffer.alloc(10, 1));
     await h.blobs.put(F, 'a.print.jpg', Buffer.alloc(5, 2));
     await h.blobs.put(F, 'B.png', Buffer.alloc(3, 3));
     await h.blobs.put(G, 'c.png', Buffer.alloc(7, 3));
-    expect(await h.blobs.list(F)).toEqual([
+    const listed = await h.blobs.list(F);
+    // File times may lag the clock by a tick of the kernel's.
+    for (const { at } of listed) expect(at).toBeGreaterThanOrEqual(before - 1000);
+    for (const { at } of listed) expect(at).toBeLessThanOrEqual(h.time() + 1000);
+    expect(sizes(listed)).toEqual([
       { name: 'B.png', bytes: 3 },
       { name: 'a.print.jpg', bytes: 5 },
       { name: 'b.jpg', bytes: 10 },
@@ -265,7 +287,7 @@ describe.each([
       await tick();
       expect((await read(h.blobs, F, 'photo.jpg'))!.equals(old)).toBe(true);
       expect((await h.blobs.stat(F, 'photo.jpg'))?.bytes).toBe(old.length);
-      expect(await h.blobs.list(F)).toEqual([{ name: 'photo.jpg', bytes: old.length }]);
+      expect(sizes(await h.blobs.list(F))).toEqual([{ name: 'photo.jpg', bytes: old.length }]);
       release();
       expect(await putting).toEqual({ bytes: next.length, sha256: sha(next) });
 
@@ -302,7 +324,7 @@ describe.each([
       await expect(h.blobs.put(F, 'photo.jpg', failing(next))).rejects.toThrow('the sender went away');
       if (existing) {
         expect((await read(h.blobs, F, 'photo.jpg'))!.equals(old)).toBe(true);
-        expect(await h.blobs.list(F)).toEqual([{ name: 'photo.jpg', bytes: old.length }]);
+        expect(sizes(await h.blobs.list(F))).toEqual([{ name: 'photo.jpg', bytes: old.length }]);
       } else {
         expect(await h.blobs.get(F, 'photo.jpg')).toBeNull();
         expect(await h.blobs.list(F)).toEqual([]);
@@ -382,6 +404,34 @@ describe.each([
   });
 });
 
+describe('the local store', () => {
+  it('keeps the folders as earlier versions did, so the files they stored are read as before', async () => {
+    const root = mkdtempSync(join(scratch, 'earlier-'));
+    mkdirSync(join(root, F));
+    writeFileSync(join(root, F, 'report-7-en.pdf'), '%PDF earlier');
+    const blobs = new LocalBlobs(root);
+    expect((await blobs.readAll(F, 'report-7-en.pdf'))!.toString()).toBe('%PDF earlier');
+    await blobs.put(F, 'photo.jpg', Buffer.from('new'));
+    expect(readFileSync(join(root, F, 'photo.jpg'), 'utf8')).toBe('new');
+    expect(statSync(join(root, F, 'photo.jpg')).mode & 0o777).toBe(0o600);
+    expect(blobs.localPath(F, 'photo.jpg')).toBe(join(root, F, 'photo.jpg'));
+    expect(sizes(await blobs.list(F))).toEqual([
+      { name: 'photo.jpg', bytes: 3 },
+      { name: 'report-7-en.pdf', bytes: 12 },
+    ]);
+  });
+
+  it('reads a root not made yet as empty, and does not make it', async () => {
+    const root = join(scratch, 'not-yet');
+    const blobs = new LocalBlobs(root);
+    expect(await blobs.listFolders()).toEqual([]);
+    expect(await blobs.list(F)).toEqual([]);
+    expect(await blobs.get(F, 'a.jpg')).toBeNull();
+    expect(await blobs.sweep()).toBe(0);
+    expect(existsSync(root)).toBe(false);
+  });
+});
+
 describe('the PostgreSQL store', () => {
   let h: Harness;
   beforeEach(async () => {
@@ -428,7 +478,7 @@ describe('the PostgreSQL store', () => {
   it('keeps one file of a name when puts of it race', async () => {
     const versions = Array.from({ length: 6 }, () => randomBytes(CHUNK_BYTES + 17));
     await Promise.all(versions.map((v) => h.blobs.put(F, 'photo.jpg', v)));
-    expect(await h.blobs.list(F)).toEqual([{ name: 'photo.jpg', bytes: CHUNK_BYTES + 17 }]);
+    expect(sizes(await h.blobs.list(F))).toEqual([{ name: 'photo.jpg', bytes: CHUNK_BYTES + 17 }]);
     const kept = sha((await read(h.blobs, F, 'photo.jpg'))!);
     expect(versions.map(sha)).toContain(kept);
     // The others are loose, for readers, until a sweep after their time.

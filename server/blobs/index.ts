@@ -14,7 +14,8 @@
 //                              finishes reading the file it began with.
 //   stat(folder, name)         { bytes, tag } or null; the tag changes whenever the file does.
 //   readAll(folder, name)      the whole file in memory: for small ones only (copies, signatures).
-//   list(folder)               [{ name, bytes }], by name; listFolders() every folder holding one.
+//   list(folder)               [{ name, bytes, at }] by name, `at` when it was written (ms);
+//                              listFolders() every folder holding a file.
 //   remove / removeFolder      gone for every later reader; removing what is not there is no error.
 //   localPath(folder, name)    the file's path where it is on this machine's disk, else null; tools
 //                              that need a path (sharp) copy it to a temp file then (withLocalFile).
@@ -28,7 +29,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { safeFileName } from '../files';
 
 /** What a put stores: bytes, a stream of them, or a synced file of this machine taken in and removed. */
@@ -48,6 +49,8 @@ export interface BlobStat {
 export interface BlobEntry {
   name: string;
   bytes: number;
+  /** When the file was written, in ms. */
+  at: number;
 }
 
 export interface Blobs {
@@ -105,6 +108,15 @@ export function chunksOf(source: BlobSource): AsyncIterable<Uint8Array> {
       yield source;
     })();
   return source;
+}
+
+/** The sha256 of a stored file, read through; null when there is no such file. */
+export async function blobSha256(blobs: Blobs, folder: string, name: string): Promise<string | null> {
+  const stream = await blobs.get(folder, name);
+  if (!stream) return null;
+  const hash = createHash('sha256');
+  for await (const chunk of stream) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 /**

@@ -3,7 +3,6 @@
 // renamed over the name and its folder synced, so a reader never sees half a file and a file a
 // put called stored survives a power cut.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -47,9 +46,8 @@ export class LocalBlobs implements Blobs {
   // The temp files of this process's writes still going on: a sweep leaves them alone.
   private readonly writing = new Set<string>();
 
-  constructor(readonly root: string) {
-    mkdirSync(root, { recursive: true });
-  }
+  // The root is made by the first put: a reader of an empty store (the usage command) writes nothing.
+  constructor(readonly root: string) {}
 
   private path(folder: string, name: string): string {
     checkBlobName(folder, name);
@@ -172,21 +170,26 @@ export class LocalBlobs implements Blobs {
     }
     const entries: BlobEntry[] = [];
     for (const name of names.sort()) {
-      let found;
       try {
-        checkBlobName(folder, name);
-        found = await this.stat(folder, name);
-      } catch {
         // Unfinished writes and anything not named by the service are no stored files.
-        continue;
+        checkBlobName(folder, name);
+        const found = await stat(join(this.root, folder, name));
+        if (found.isFile()) entries.push({ name, bytes: found.size, at: found.mtimeMs });
+      } catch {
+        // Not one, or gone meanwhile.
       }
-      if (found) entries.push({ name, bytes: found.bytes });
     }
     return entries;
   }
 
   async listFolders(): Promise<string[]> {
-    const entries = await readdir(this.root, { withFileTypes: true });
+    let entries;
+    try {
+      entries = await readdir(this.root, { withFileTypes: true });
+    } catch (error) {
+      if (missing(error)) return [];
+      throw error;
+    }
     return entries
       .filter((e) => e.isDirectory() && FOLDER_KEY.test(e.name))
       .map((e) => e.name)

@@ -191,7 +191,7 @@ export class PostgresBlobs implements Blobs {
     checkFolder(folder);
     // Byte order, as the local store sorts its names.
     return this.sql.all<BlobEntry>(
-      'SELECT name, bytes FROM blobs WHERE folder = ? ORDER BY name COLLATE "C"',
+      'SELECT name, bytes, created_at AS at FROM blobs WHERE folder = ? ORDER BY name COLLATE "C"',
       [folder],
     );
   }
