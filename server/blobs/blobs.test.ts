@@ -19,7 +19,7 @@ import { setImmediate as tick } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { postgresSql, type Sql } from '../sql/index';
 import { POSTGRES_MIGRATIONS } from '../sql/postgres-schema';
-import { startPostgres, type PostgresServer } from '../testing/postgres';
+import { testPostgres, type TestPostgres } from '../testing/postgres-server';
 import { BlobNameError, type BlobEntry, type Blobs, type BlobSource } from './index';
 import { LocalBlobs } from './local';
 import { BlobGoneError, CHUNK_BYTES, PostgresBlobs } from './postgres';
@@ -43,11 +43,11 @@ interface Harness {
   close(): Promise<void>;
 }
 
-let postgres: PostgresServer;
+let postgres: TestPostgres;
 const scratch = mkdtempSync(join(tmpdir(), 'quintara-blobs-'));
 
 beforeAll(async () => {
-  postgres = await startPostgres();
+  postgres = await testPostgres();
 }, 60_000);
 
 afterAll(async () => {
