@@ -3,10 +3,11 @@
 // same report once without photos before, so its code and fonts are loaded and counted out.
 // Usage: render-memory.ts <job.json> with|without
 import { readFile, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { LocalBlobs } from '../server/blobs/local';
 import { namedFiles } from '../server/pdf/names';
 import { createPdfPool } from '../server/pdf/pool';
-import { readShared } from '../server/pdf/print-copies';
+import { readShared, type StoredFile } from '../server/pdf/print-copies';
 
 const [jobFile, mode] = process.argv.slice(2);
 const job = JSON.parse(await readFile(jobFile, 'utf8')) as {
@@ -28,12 +29,20 @@ let peak = resting;
 const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
 
 // As the service holds them: read once, into memory that the worker shares.
-const files = new Map<string, { path: string; bytes: number }>();
+// The pictures are the printed copies in the service's folder of the report.
+const wanted = new Map<string, StoredFile>();
+let store = new LocalBlobs(dirname(jobFile));
 if (mode === 'with') {
-  for (const [name, path] of Object.entries(job.pictures))
-    files.set(name, { path, bytes: (await stat(path)).size });
+  for (const [name, path] of Object.entries(job.pictures)) {
+    store = new LocalBlobs(dirname(dirname(path)));
+    wanted.set(name, {
+      folder: basename(dirname(path)),
+      name: basename(path),
+      bytes: (await stat(path)).size,
+    });
+  }
 }
-const pictures = await readShared(files);
+const pictures = await readShared(store, wanted);
 // As the service renders: straight to a file.
 const output = join(dirname(jobFile), `render-${mode}-${process.pid}.pdf`);
 await pool({

@@ -437,8 +437,8 @@ describe('report/photo', () => {
       defect_name: 'Pitting',
     });
     const { folder } = (await s.app.sql.get('SELECT folder FROM reports')) as { folder: string };
-    const bytes = readFileSync(join(s.dir, 'files', folder, String(row.stored_name)));
-    expect(bytes.equals(Buffer.from(JPEG_DATA_URL.split(',')[1], 'base64'))).toBe(true);
+    const bytes = await s.app.files.readAll(folder, String(row.stored_name));
+    expect(bytes!.equals(Buffer.from(JPEG_DATA_URL.split(',')[1], 'base64'))).toBe(true);
   });
 
   it('keeps one photo when the same one is sent twice, replacing its file', async () => {
@@ -455,7 +455,7 @@ describe('report/photo', () => {
     expect(second).toBe(first);
     expect(await count('SELECT COUNT(*) AS n FROM photos')).toBe(1);
     const { folder } = (await s.app.sql.get('SELECT folder FROM reports')) as { folder: string };
-    expect(readdirSync(join(s.dir, 'files', folder))).toHaveLength(1);
+    expect(await s.app.files.list(folder)).toHaveLength(1);
   });
 
   it('accepts the signature data URL and answers no photo id for it', async () => {
@@ -493,7 +493,8 @@ describe('report/photo', () => {
       readdirSync(s.dir)
         .filter((name) => !name.startsWith('test.sqlite'))
         .sort(),
-    ).toEqual(['files', 'incoming', 'proof-key.pem']);
+    ).toEqual(['incoming', 'proof-key.pem']);
+    expect(await s.app.files.listFolders()).toEqual([]);
     expect(readdirSync(join(s.dir, 'incoming'))).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 // The companion web service: the built app at "/", the protocol's endpoints under "/ws/", stored
 // PDFs and pictures under "/files/", and the page of a password-reset link under "/reset/".
 import { existsSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -17,7 +17,10 @@ import { openDatabase } from './db';
 import type { Sql } from './sql/index';
 import { Code, WsError, failureBody, installErrorHandler, requestLanguage } from './envelope';
 import { registerEndpoints, type RenderPdf } from './endpoints/index';
-import { FileStore } from './files';
+import type { Blobs } from './blobs/index';
+import { LocalBlobs } from './blobs/local';
+import { PostgresBlobs } from './blobs/postgres';
+import { registerFileRoute } from './file-route';
 import { loadedGazetteer } from './geocode';
 import { jsonDepth } from './json-depth';
 import { serviceLogger } from './log';
@@ -47,10 +50,15 @@ export interface ServerOptions {
   databasePool?: number;
   /** The proofs' signing key; by default `proof-key.pem` in the data folder, made at the first start. */
   proofKeyFile?: string;
-  /** Where the stored files live. */
+  /** Where uploads on their way and, on SQLite, the stored files live. */
   varDir: string;
   /** The folder mails are delivered into, for a mail relay to take; by default `outbox` in varDir. */
   outboxDir?: string;
+  /**
+   * Where the files of reports are kept; by default in the PostgreSQL database when there is one
+   * (every instance reads them), else in files/ of the data folder.
+   */
+  files?: Blobs;
   /** The built app (dist/); null or missing: no app is served. */
   staticDir?: string | null;
   /** The built Dashboard pages (dist-dashboard/), served under /dashboard/; null or missing: none. */
@@ -77,6 +85,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The database, on either engine. */
     sql: Sql;
+    /** The files of reports. */
+    files: Blobs;
     /** The Dashboard's statements and threads. */
     dashboard: Dashboard;
     /** The administrator's password when this start made one up; null otherwise. */
@@ -118,14 +128,6 @@ export const APP_CSP = {
   upgradeInsecureRequests: null,
 };
 
-/** What a stored file may be shown as; anything else is only ever downloaded. */
-const INLINE_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.pdf': 'application/pdf',
-};
-
 function hostName(host: string): string {
   const name = host.trim().toLowerCase();
   if (name.startsWith('[')) return name.slice(0, name.indexOf(']') + 1);
@@ -158,6 +160,11 @@ function cors(request: FastifyRequest, reply: FastifyReply, done: () => void): v
   }
   done();
 }
+
+/** How long a write to the shared file store may take: a file no row names past this goes. */
+const UNNAMED_AFTER = 60 * 60 * 1000;
+/** How often what interrupted writes left is looked for. */
+const TIDY_EVERY = 15 * 60 * 1000;
 
 /** Characters the administrator's password must have at least. */
 export const ADMIN_PASSWORD_LENGTH = 12;
@@ -248,21 +255,46 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const varDir = resolve(options.varDir);
-  const files = new FileStore(join(varDir, 'files'));
+  const files =
+    options.files ??
+    (sql.engine === 'postgres' ? new PostgresBlobs(sql, { now }) : new LocalBlobs(join(varDir, 'files')));
+  app.decorate('files', files);
   // Pictures of uploads a stop cut off are no part of anything.
   const incomingDir = join(varDir, 'incoming');
   prepareIncoming(incomingDir);
   app.addHook('onResponse', async (request) => discardStaged(request));
-  const leftovers = await removeUnnamedFiles(sql, files.root);
-  if (leftovers > 0)
-    app.log.info({ leftovers }, 'removed files no row names: interrupted uploads and removals');
+  // What writes and removals cut off by a stop left goes at start. On a shared database other
+  // instances go on writing meanwhile: there only files older than any write still going on go,
+  // and the same is done again now and then, since instances seldom all start again.
+  const shared = files.kind === 'postgres';
+  const tidy = async () => {
+    const parts = await files.sweep();
+    const unnamed = await removeUnnamedFiles(sql, files, shared ? now() - UNNAMED_AFTER : Infinity);
+    if (parts + unnamed > 0)
+      app.log.info({ parts, unnamed }, 'removed what interrupted uploads, renderings and removals left');
+  };
+  await tidy();
+  if (shared) {
+    let tidying: Promise<unknown> = Promise.resolve();
+    const timer = setInterval(() => {
+      tidying = tidying
+        .then(tidy)
+        .catch((error: unknown) =>
+          app.log.error({ error: (error as Error)?.message }, 'removing leftovers of the file store failed'),
+        );
+    }, TIDY_EVERY).unref();
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await tidying;
+    });
+  }
 
   // Old reports' photos and PDFs go at start and then every hour; one pass at a time.
   let retention: Promise<unknown> = Promise.resolve();
   const runRetention = () => {
     if (settings.retention <= 0) return retention;
     retention = retention
-      .then(() => removeOldFiles(sql, files.root, now() - settings.retention, now()))
+      .then(() => removeOldFiles(sql, files, now() - settings.retention, now()))
       .then((removed) => {
         if (removed.photos || removed.pdfs) app.log.info(removed, 'removed photos and PDFs of old reports');
       })
@@ -394,28 +426,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await registerResetPage(app, deps);
   await registerVerifyPage(app, proofs, proofKey);
 
-  await app.register(fastifyStatic, {
-    root: files.root,
-    prefix: '/files/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders: (reply) => void reply.header('Cache-Control', 'no-cache'),
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.url.startsWith('/files/') || reply.statusCode >= 400) return payload;
-    const type = INLINE_TYPES[extname(request.url.split('?')[0]).toLowerCase()];
-    // A stored file is never a page: it runs nothing, loads nothing and is never read as another type.
-    void reply
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .header('Content-Type', type ?? 'application/octet-stream')
-      .header('Content-Disposition', type ? 'inline' : 'attachment');
-    return payload;
-  });
+  registerFileRoute(app, files);
 
   const dashboardPage = await registerDashboardPages(app, options.dashboardDir ?? null);
 

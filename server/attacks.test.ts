@@ -1,6 +1,7 @@
 // Requests an attacker would send, and the refusals the service answers them with.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PdfBusyError } from './pdf/pool';
 import {
@@ -12,6 +13,7 @@ import {
   startTestService,
   type TestService,
 } from './testing/service';
+import { namesIn } from './testing/files';
 import { jpegDeclaring, pngDeclaring } from './testing/pictures';
 
 let s: TestService;
@@ -134,8 +136,7 @@ describe('pictures that are not pictures', () => {
 
   it('serves a file of any other kind only as a download', async () => {
     const folder = 'ab'.repeat(16);
-    mkdirSync(join(s.dir, 'files', folder), { recursive: true });
-    writeFileSync(join(s.dir, 'files', folder, '7-evil.html'), '<script>alert(1)</script>');
+    await s.app.files.put(folder, '7-evil.html', Buffer.from('<script>alert(1)</script>'));
     const served = await s.app.inject({ method: 'GET', url: `/files/${folder}/7-evil.html` });
     expect(served.headers).toMatchObject({
       'content-type': 'application/octet-stream',
@@ -274,7 +275,7 @@ describe('picture upload bodies', () => {
       stored_name: string;
     };
     const { folder } = (await s.app.sql.get('SELECT folder FROM reports')) as { folder: string };
-    expect(readFileSync(join(s.dir, 'files', folder, stored_name)).equals(jpeg)).toBe(true);
+    expect((await s.app.files.readAll(folder, stored_name))!.equals(jpeg)).toBe(true);
   });
 
   it.each([
@@ -343,16 +344,23 @@ describe('files', () => {
     const { folder, stored_name: kept } = (await s.app.sql.get(
       'SELECT folder, stored_name FROM photos JOIN reports ON reports.id = report_id',
     )) as { folder: string; stored_name: string };
-    // Half a file, a whole one whose row was never committed, and a folder of no report.
-    writeFileSync(join(s.dir, 'files', folder, `${kept}.0a1b2c.part`), 'half');
-    writeFileSync(join(s.dir, 'files', folder, `${'ab'.repeat(16)}.jpg`), jpeg);
+    // Half a file (its write never ends: the stop cuts it off), a whole one whose row was never
+    // committed, and a folder of no report.
+    const endless = new PassThrough();
+    endless.write(jpeg);
+    void s.app.files.put(folder, `${'12'.repeat(16)}.jpg`, endless).catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await s.app.files.put(folder, `${'ab'.repeat(16)}.jpg`, jpeg);
     const stray = 'cd'.repeat(16);
-    mkdirSync(join(s.dir, 'files', stray), { recursive: true });
-    writeFileSync(join(s.dir, 'files', stray, `${'ef'.repeat(16)}.jpg`), jpeg);
+    await s.app.files.put(stray, `${'ef'.repeat(16)}.jpg`, jpeg);
     await s.app.close();
+    // Past the time any write may take, as the instances sharing a database wait for.
+    clock += 2 * 60 * 60 * 1000;
     s.app = (await start({ ...s.database, varDir: s.dir })).app;
-    expect(readdirSync(join(s.dir, 'files', folder))).toEqual([kept]);
-    expect(readdirSync(join(s.dir, 'files'))).toEqual([folder]);
+    expect(await namesIn(s.app.files, folder)).toEqual([kept]);
+    expect(await s.app.files.listFolders()).toEqual([folder]);
+    expect(await s.app.files.sweep()).toBe(0);
+    expect((await s.app.files.readAll(folder, kept))!.length).toBeGreaterThan(0);
   });
 });
 

@@ -2,7 +2,7 @@
 // photos kept, and a signed proof of the report that its verify page and proof.json show.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canonicalJson, proofRoot, sealText, signedRecord } from '../src/common/evidence';
@@ -77,8 +77,7 @@ describe('a file on its way', () => {
     });
     expect(answer).toMatchObject({ status: 'error', code: -33 });
     expect(await s.app.sql.get('SELECT COUNT(*) AS n FROM photos')).toEqual({ n: 0 });
-    const dir = join(s.dir, 'files', folder);
-    expect(readdirSafe(dir)).toEqual([]);
+    expect(await s.app.files.list(folder)).toEqual([]);
     expect(readdirSafe(join(s.dir, 'incoming'))).toEqual([]);
   });
 
@@ -153,7 +152,7 @@ describe('the proof of a report', () => {
     // Each PDF as stored is one of the sealed documents.
     const folder = ((await s.app.sql.get('SELECT folder FROM reports')) as { folder: string }).folder;
     for (const document of view.documents) {
-      expect(sha256(readFileSync(join(s.dir, 'files', folder, document.name)))).toBe(document.sha256);
+      expect(sha256((await s.app.files.readAll(folder, document.name))!)).toBe(document.sha256);
     }
   });
 

@@ -1,7 +1,6 @@
 // What a user keeps: every file and record counted against the storage, old reports' photos and
 // PDFs removed past the retention with their rows kept, and the use told by a command.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createQueries } from './queries';
@@ -15,6 +14,7 @@ import {
   startTestService,
   type TestService,
 } from './testing/service';
+import { namesIn, storedBytes, storedFiles } from './testing/files';
 
 const DAY = 24 * 60 * 60 * 1000;
 let s: TestService | null = null;
@@ -61,15 +61,6 @@ async function upload(service: TestService, pair: { userId: string; token: strin
 const pdf = (service: TestService, pair: { userId: string; token: string }, reportId: number) =>
   service.post('report/pdf', { ...pair, report_id: reportId, sendToTallyra: false });
 
-/** Bytes of every file under a folder. */
-function diskBytes(dir: string): number {
-  let total = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) total += statSync(join(entry.parentPath, entry.name)).size;
-  }
-  return total;
-}
-
 const recordBytes = async (service: TestService) =>
   (
     (await service.app.sql.get(
@@ -84,16 +75,16 @@ describe('the storage of a user', () => {
     const pair = await signIn(service);
     const q = createQueries(service.app.sql);
     const reportId = await upload(service, pair);
-    const files = join(service.dir, 'files');
+    const files = service.app.files;
     const beforePdf = await q.storedBytes(Number(pair.userId));
-    expect(beforePdf).toBe(diskBytes(files) + (await recordBytes(service)));
+    expect(beforePdf).toBe((await storedBytes(files)) + (await recordBytes(service)));
 
     expect((await pdf(service, pair, reportId)).answer.status).toBe('ok');
-    const names = readdirSync(files, { recursive: true }).map(String);
+    const names = (await storedFiles(files)).map((f) => f.name);
     expect(names.filter((n) => n.endsWith('.pdf'))).toHaveLength(3);
     expect(names.filter((n) => n.includes('.print.'))).toHaveLength(3);
     const afterPdf = await q.storedBytes(Number(pair.userId));
-    expect(afterPdf).toBe(diskBytes(files) + (await recordBytes(service)));
+    expect(afterPdf).toBe((await storedBytes(files)) + (await recordBytes(service)));
     expect(afterPdf).toBeGreaterThan(beforePdf);
 
     const [demo] = (await usageByUser(service.app.sql, files)).filter((u) => u.username === 'demo');
@@ -137,18 +128,19 @@ describe('retention', () => {
     clock += 20 * DAY;
     const recent = await upload(service, pair, '2');
     const recentFolder = (await q.ownReport(recent, Number(pair.userId)))!.folder;
-    const recentFiles = () => readdirSync(join(service.dir, 'files', recentFolder)).sort();
-    const kept = recentFiles();
+    const recentFiles = () => namesIn(service.app.files, recentFolder);
+    const kept = await recentFiles();
+    expect(kept).toHaveLength(3);
 
     clock += 11 * DAY;
     await service.app.runRetention();
-    const oldFolder = join(service.dir, 'files', (await q.ownReport(old, Number(pair.userId)))!.folder);
-    expect(readdirSync(oldFolder)).toEqual([]);
-    expect(recentFiles()).toEqual(kept);
+    const oldFolder = (await q.ownReport(old, Number(pair.userId)))!.folder;
+    expect(await namesIn(service.app.files, oldFolder)).toEqual([]);
+    expect(await recentFiles()).toEqual(kept);
     expect(await service.app.sql.get('SELECT COUNT(*) AS n FROM reports')).toEqual({ n: 2 });
     expect(await service.app.sql.get('SELECT COUNT(*) AS n FROM photos')).toEqual({ n: 6 });
     expect(await q.storedBytes(Number(pair.userId))).toBe(
-      diskBytes(join(service.dir, 'files')) + (await recordBytes(service)),
+      (await storedBytes(service.app.files)) + (await recordBytes(service)),
     );
 
     const { http, answer } = await pdf(service, pair, old);

@@ -2,12 +2,9 @@
 // and with a retention set, the photos and PDFs of old reports are removed while their report
 // rows stay. A user's use counts everything kept: photos, their printed copies, PDFs and report
 // bodies.
-import { readdirSync, rmSync, statSync } from 'node:fs';
-import { readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { Blobs } from './blobs/index';
 import type { Sql } from './sql/index';
 
-const FOLDER_KEY = /^[0-9a-f]{32}$/;
 const PDF_NAME = /^report-(\d+)-[a-z]{2}\.pdf$/;
 
 /** The key a stored file is named by: its original and every copy made of it share it. */
@@ -36,56 +33,48 @@ async function keptFolders(sql: Sql): Promise<Map<string, KeptFolder>> {
 }
 
 function keeps(folder: KeptFolder | undefined, name: string): boolean {
-  if (!folder || name.endsWith('.part')) return false;
+  if (!folder) return false;
   const pdf = PDF_NAME.exec(name);
   if (pdf) return folder.hasPdf && Number(pdf[1]) === folder.reportId;
   return folder.keys.has(keyOf(name));
 }
 
 /**
- * Removes every stored file no row names: what an upload cut off by a crash left (half-written
- * files, and whole ones whose row was never committed), and what a removal left half done.
- * For start-up only, before the service takes requests. Returns how many files went.
+ * Removes every stored file no row names: whole files whose row was never committed (an upload or
+ * a rendering cut off), and what a removal left half done. Only files written before `before`: on
+ * a shared database another instance may be between storing a file and committing its row. Runs
+ * at start (then everything, on a store of this machine alone) and now and then. Returns how many
+ * files went.
  */
-export async function removeUnnamedFiles(sql: Sql, root: string): Promise<number> {
+export async function removeUnnamedFiles(sql: Sql, blobs: Blobs, before = Infinity): Promise<number> {
   const folders = await keptFolders(sql);
   let removed = 0;
-  for (const entry of readdirSync(root, { withFileTypes: true })) {
-    if (!entry.isDirectory() || !FOLDER_KEY.test(entry.name)) continue;
-    const dir = join(root, entry.name);
-    const folder = folders.get(entry.name);
-    for (const name of readdirSync(dir)) {
-      if (keeps(folder, name)) continue;
-      rmSync(join(dir, name), { force: true, recursive: true });
+  for (const folder of await blobs.listFolders()) {
+    const kept = folders.get(folder);
+    let left = 0;
+    for (const file of await blobs.list(folder)) {
+      if (keeps(kept, file.name)) continue;
+      if (file.at >= before) {
+        left += 1;
+        continue;
+      }
+      await blobs.remove(folder, file.name);
       removed += 1;
     }
-    if (!folder) rmSync(dir, { force: true, recursive: true });
+    if (!kept && left === 0) await blobs.removeFolder(folder);
   }
   return removed;
 }
 
 /** Bytes of a report's files that are no original photo: printed copies and PDFs. */
-export async function derivedBytes(root: string, folder: string, originals: Set<string>): Promise<number> {
-  let names: string[];
-  try {
-    names = await readdir(join(root, folder));
-  } catch {
-    return 0;
-  }
+export async function derivedBytes(blobs: Blobs, folder: string, originals: Set<string>): Promise<number> {
   let total = 0;
-  for (const name of names) {
-    if (originals.has(name) || name.endsWith('.part')) continue;
-    try {
-      total += (await stat(join(root, folder, name))).size;
-    } catch {
-      // Removed meanwhile: nothing to count.
-    }
-  }
+  for (const file of await blobs.list(folder)) if (!originals.has(file.name)) total += file.bytes;
   return total;
 }
 
 /** Counts again what a report keeps besides its photos, once PDFs or copies were made or removed. */
-export async function recountDerived(sql: Sql, root: string, reportId: number): Promise<void> {
+export async function recountDerived(sql: Sql, blobs: Blobs, reportId: number): Promise<void> {
   const row = await sql.get<{ folder: string }>('SELECT folder FROM reports WHERE id = ?', [reportId]);
   if (!row) return;
   const originals = new Set(
@@ -96,7 +85,7 @@ export async function recountDerived(sql: Sql, root: string, reportId: number): 
       )
     ).map((p) => p.stored_name),
   );
-  const bytes = await derivedBytes(root, row.folder, originals);
+  const bytes = await derivedBytes(blobs, row.folder, originals);
   await sql.run('UPDATE reports SET derived_bytes = ? WHERE id = ?', [bytes, reportId]);
 }
 
@@ -113,7 +102,7 @@ export interface RetentionResult {
  */
 export async function removeOldFiles(
   sql: Sql,
-  root: string,
+  blobs: Blobs,
   cutoff: number,
   now: number,
 ): Promise<RetentionResult> {
@@ -139,17 +128,15 @@ export async function removeOldFiles(
   for (const p of photos) {
     reports.set(p.report_id, p.folder);
     const key = keyOf(p.stored_name);
-    const names = await readdir(join(root, p.folder)).catch(() => [] as string[]);
-    for (const name of names) if (keyOf(name) === key) await rm(join(root, p.folder, name), { force: true });
+    for (const { name } of await blobs.list(p.folder))
+      if (keyOf(name) === key) await blobs.remove(p.folder, name);
   }
   for (const r of pdfs) {
     reports.set(r.id, r.folder);
-    const names = await readdir(join(root, r.folder)).catch(() => [] as string[]);
-    for (const name of names) {
-      if (PDF_NAME.exec(name)?.[1] === String(r.id)) await rm(join(root, r.folder, name), { force: true });
-    }
+    for (const { name } of await blobs.list(r.folder))
+      if (PDF_NAME.exec(name)?.[1] === String(r.id)) await blobs.remove(r.folder, name);
   }
-  for (const id of reports.keys()) await recountDerived(sql, root, id);
+  for (const id of reports.keys()) await recountDerived(sql, blobs, id);
   return { photos: photos.length, pdfs: pdfs.length };
 }
 
@@ -166,8 +153,8 @@ export interface UserUse {
   total: number;
 }
 
-/** Each user's use, counted on disk (files) and in the database (report records). */
-export async function usageByUser(sql: Sql, root: string): Promise<UserUse[]> {
+/** Each user's use, counted in the file store (files) and in the database (report records). */
+export async function usageByUser(sql: Sql, blobs: Blobs): Promise<UserUse[]> {
   const users = await sql.all<{ id: number; username: string }>(
     'SELECT id, username FROM users ORDER BY username',
   );
@@ -181,13 +168,6 @@ export async function usageByUser(sql: Sql, root: string): Promise<UserUse[]> {
       'SELECT stored_name FROM photos WHERE report_id = ? AND removed_at IS NULL',
       [reportId],
     );
-  const size = (path: string) => {
-    try {
-      return statSync(path).size;
-    } catch {
-      return 0;
-    }
-  };
   const uses: UserUse[] = [];
   for (const u of users) {
     const use: UserUse = {
@@ -204,16 +184,9 @@ export async function usageByUser(sql: Sql, root: string): Promise<UserUse[]> {
       use.bodyBytes += r.json_bytes;
       const originals = new Set((await originalsOf(r.id)).map((p) => p.stored_name));
       use.photos += originals.size;
-      let names: string[] = [];
-      try {
-        names = readdirSync(join(root, r.folder));
-      } catch {
-        // No file stored yet.
-      }
-      for (const name of names) {
-        const bytes = size(join(root, r.folder, name));
+      for (const { name, bytes } of await blobs.list(r.folder)) {
         if (originals.has(name)) use.photoBytes += bytes;
-        else if (!name.endsWith('.part')) use.derivedBytes += bytes;
+        else use.derivedBytes += bytes;
       }
     }
     use.total = use.photoBytes + use.derivedBytes + use.bodyBytes;

@@ -4,6 +4,9 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Blobs } from './blobs/index';
+import { LocalBlobs } from './blobs/local';
+import { PostgresBlobs } from './blobs/postgres';
 import { settingsFromEnv } from './settings';
 import { postgresSql, sqliteSql, type Sql } from './sql/index';
 import { usageByUser, type UserUse } from './storage';
@@ -42,8 +45,11 @@ export function usageTable(uses: UserUse[], limit: number): string {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const varDir = resolve(process.env.VAR_DIR ?? resolve(import.meta.dirname, '..', 'var'));
   let sql: Sql;
-  if (process.env.DATABASE_URL) sql = postgresSql(process.env.DATABASE_URL, { max: 1 });
-  else {
+  let files: Blobs;
+  if (process.env.DATABASE_URL) {
+    sql = postgresSql(process.env.DATABASE_URL, { max: 1 });
+    files = new PostgresBlobs(sql);
+  } else {
     // The service's database, or the file named after the command.
     const file = resolve(process.argv[2] ?? resolve(varDir, 'quintara.sqlite'));
     if (!existsSync(file)) {
@@ -51,9 +57,10 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       process.exit(1);
     }
     sql = sqliteSql(new Database(file, { readonly: true, fileMustExist: true }));
+    files = new LocalBlobs(resolve(varDir, 'files'));
   }
   const limit = settingsFromEnv(process.env).limits.storagePerUser;
-  console.log(usageTable(await usageByUser(sql, resolve(varDir, 'files')), limit));
+  console.log(usageTable(await usageByUser(sql, files), limit));
   console.log(`\nlimit per user: ${mb(limit)} MB (LIMIT_STORAGE_MB)`);
   await sql.close();
 }

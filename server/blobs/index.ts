@@ -10,8 +10,8 @@
 //   put(folder, name, source)  Buffer, stream or `{ adopt: path }` → { bytes, sha256 }. Whole or
 //                              nothing: a reader sees the old file or the new one, never half,
 //                              and a failed put leaves the old file as it was.
-//   get(folder, name)          a stream of the file, or null; a reader that began before a put
-//                              finishes reading the file it began with.
+//   get(folder, name)          a stream of the file with its bytes and tag, or null; a reader that
+//                              began before a put finishes reading the file it began with.
 //   stat(folder, name)         { bytes, tag } or null; the tag changes whenever the file does.
 //   readAll(folder, name)      the whole file in memory: for small ones only (copies, signatures).
 //   list(folder)               [{ name, bytes, at }] by name, `at` when it was written (ms);
@@ -46,6 +46,9 @@ export interface BlobStat {
   tag: string;
 }
 
+/** A stored file being read, with the size and tag of exactly what it reads. */
+export type BlobStream = Readable & BlobStat;
+
 export interface BlobEntry {
   name: string;
   bytes: number;
@@ -56,7 +59,7 @@ export interface BlobEntry {
 export interface Blobs {
   readonly kind: 'local' | 'postgres';
   put(folder: string, name: string, source: BlobSource): Promise<PutResult>;
-  get(folder: string, name: string): Promise<Readable | null>;
+  get(folder: string, name: string): Promise<BlobStream | null>;
   stat(folder: string, name: string): Promise<BlobStat | null>;
   readAll(folder: string, name: string): Promise<Buffer | null>;
   list(folder: string): Promise<BlobEntry[]>;

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { BigIntStats } from 'node:fs';
 import {
   checkBlobName,
   checkFolder,
@@ -17,6 +17,7 @@ import {
   type Blobs,
   type BlobSource,
   type BlobStat,
+  type BlobStream,
   type PutResult,
 } from './index';
 
@@ -33,6 +34,10 @@ async function syncFolder(dir: string): Promise<void> {
     await handle.close();
   }
 }
+
+// Every put renames a new file in: another inode, whatever its size and time.
+const tagOf = (found: BigIntStats) =>
+  `${found.ino.toString(16)}-${found.size.toString(16)}-${found.mtimeNs.toString(16)}`;
 
 async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
   let written = 0;
@@ -116,7 +121,7 @@ export class LocalBlobs implements Blobs {
     return { bytes, sha256: hash.digest('hex') };
   }
 
-  async get(folder: string, name: string): Promise<Readable | null> {
+  async get(folder: string, name: string): Promise<BlobStream | null> {
     const path = this.path(folder, name);
     // Opened now: a put that renames another file over the name leaves this reader its own.
     let handle: FileHandle;
@@ -126,23 +131,19 @@ export class LocalBlobs implements Blobs {
       if (missing(error)) return null;
       throw error;
     }
-    if (!(await handle.stat()).isFile()) {
+    const found = await handle.stat({ bigint: true });
+    if (!found.isFile()) {
       await handle.close();
       return null;
     }
-    return handle.createReadStream();
+    return Object.assign(handle.createReadStream(), { bytes: Number(found.size), tag: tagOf(found) });
   }
 
   async stat(folder: string, name: string): Promise<BlobStat | null> {
     const path = this.path(folder, name);
     try {
       const found = await stat(path, { bigint: true });
-      if (!found.isFile()) return null;
-      // Every put renames a new file in: another inode, whatever its size and time.
-      return {
-        bytes: Number(found.size),
-        tag: `${found.ino.toString(16)}-${found.size.toString(16)}-${found.mtimeNs.toString(16)}`,
-      };
+      return found.isFile() ? { bytes: Number(found.size), tag: tagOf(found) } : null;
     } catch (error) {
       if (missing(error)) return null;
       throw error;

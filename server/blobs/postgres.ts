@@ -20,6 +20,7 @@ import {
   type Blobs,
   type BlobSource,
   type BlobStat,
+  type BlobStream,
   type PutResult,
 } from './index';
 
@@ -43,6 +44,18 @@ export class BlobGoneError extends Error {
     this.name = 'BlobGoneError';
   }
 }
+
+interface BlobRow {
+  id: number;
+  bytes: number;
+  sha256: string;
+}
+
+// Ids are never given twice: another id is another file.
+const statOf = (row: BlobRow): BlobStat => ({
+  bytes: row.bytes,
+  tag: `${row.id.toString(16)}-${row.sha256.slice(0, 16)}`,
+});
 
 /** The chunks of a source cut to CHUNK_BYTES each, the last one shorter. */
 async function* rechunked(source: AsyncIterable<Uint8Array | string>): AsyncGenerator<Buffer> {
@@ -140,15 +153,20 @@ export class PostgresBlobs implements Blobs {
     );
   }
 
-  async get(folder: string, name: string): Promise<Readable | null> {
+  async get(folder: string, name: string): Promise<BlobStream | null> {
     checkBlobName(folder, name);
-    const row = await this.sql.get<{ id: number; bytes: number }>(
-      'SELECT id, bytes FROM blobs WHERE folder = ? AND name = ?',
-      [folder, name],
-    );
+    const row = await this.row(folder, name);
     if (!row) return null;
     // A byte stream that asks for the next chunks only once the reader took the last ones.
-    return Readable.from(this.chunks(row.id, row.bytes), { objectMode: false });
+    const stream = Readable.from(this.chunks(row.id, row.bytes), { objectMode: false });
+    return Object.assign(stream, statOf(row));
+  }
+
+  private row(folder: string, name: string) {
+    return this.sql.get<BlobRow>('SELECT id, bytes, sha256 FROM blobs WHERE folder = ? AND name = ?', [
+      folder,
+      name,
+    ]);
   }
 
   private async *chunks(id: number, bytes: number): AsyncGenerator<Buffer> {
@@ -172,11 +190,8 @@ export class PostgresBlobs implements Blobs {
 
   async stat(folder: string, name: string): Promise<BlobStat | null> {
     checkBlobName(folder, name);
-    const row = await this.sql.get<{ id: number; bytes: number; sha256: string }>(
-      'SELECT id, bytes, sha256 FROM blobs WHERE folder = ? AND name = ?',
-      [folder, name],
-    );
-    return row ? { bytes: row.bytes, tag: `${row.id.toString(16)}-${row.sha256.slice(0, 16)}` } : null;
+    const row = await this.row(folder, name);
+    return row ? statOf(row) : null;
   }
 
   async readAll(folder: string, name: string): Promise<Buffer | null> {

@@ -2,11 +2,10 @@
 // its filters, one report with its files, trends and exports. Every read goes through the scope of
 // the session's user, so no address reaches a report the user may not see.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { BlobStream } from '../blobs/index';
 import { requestLanguage, WsError } from '../envelope';
 import type { Deps } from '../endpoints/deps';
 import { checkPassword, startSession } from '../endpoints/session';
@@ -343,16 +342,15 @@ function reportRoutes(scope: FastifyInstance, { deps, signedIn, visibleReport }:
     };
   });
 
-  async function sendFile(reply: FastifyReply, path: string, type: string, name: string) {
-    const found = await stat(path).catch(() => null);
-    if (!found?.isFile()) throw notFound();
+  function sendFile(reply: FastifyReply, file: BlobStream | null, type: string, name: string) {
+    if (!file) throw notFound();
     return reply
       .header('Content-Type', type)
-      .header('Content-Length', found.size)
+      .header('Content-Length', file.bytes)
       .header('Content-Disposition', `inline; filename="${name}"`)
       .header('Cache-Control', 'private, max-age=3600')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(createReadStream(path));
+      .send(file);
   }
 
   scope.get('/reports/:id/files/:name', async (request, reply) => {
@@ -365,15 +363,11 @@ function reportRoutes(scope: FastifyInstance, { deps, signedIn, visibleReport }:
     const type = FILE_TYPES[extname(photo.stored_name).toLowerCase()];
     if (!type) throw notFound();
     if (size === 'scaled') {
-      const scaled = files.pathOf(row.folder, printName(photo.stored_name));
-      if (await stat(scaled).catch(() => null)) return sendFile(reply, scaled, 'image/jpeg', 'photo.jpg');
+      const scaled = await files.get(row.folder, printName(photo.stored_name));
+      if (scaled) return sendFile(reply, scaled, 'image/jpeg', 'photo.jpg');
     }
-    return sendFile(
-      reply,
-      files.pathOf(row.folder, photo.stored_name),
-      type,
-      `photo${extname(photo.stored_name)}`,
-    );
+    const whole = await files.get(row.folder, photo.stored_name);
+    return sendFile(reply, whole, type, `photo${extname(photo.stored_name)}`);
   });
 
   scope.get('/reports/:id/pdf/:language', async (request, reply) => {
@@ -382,7 +376,7 @@ function reportRoutes(scope: FastifyInstance, { deps, signedIn, visibleReport }:
     const { language } = request.params as { language: string };
     if (!(LANGUAGES as readonly string[]).includes(language) || row.pdf_at === null) throw notFound();
     const name = `report-${row.report_id}-${language}.pdf`;
-    return sendFile(reply, files.pathOf(row.folder, name), 'application/pdf', name);
+    return sendFile(reply, await files.get(row.folder, name), 'application/pdf', name);
   });
 }
 

@@ -1,6 +1,6 @@
 // What the endpoint areas are given by the server that registers them.
+import type { Blobs } from '../blobs/index';
 import type { Dashboard } from '../dashboard/index';
-import type { FileStore } from '../files';
 import type { Language } from '../messages';
 import type { Outbox } from '../outbox';
 import type { Proofs } from '../proof/index';
@@ -27,7 +27,8 @@ export type RenderPdf = (input: {
 export interface Deps {
   sql: Sql;
   q: Queries;
-  files: FileStore;
+  /** The files of reports: on this disk, or in the shared database. */
+  files: Blobs;
   /** Mails to send: kept in the database until delivered. */
   outbox: Outbox;
   /** Where uploaded pictures wait, streamed to disk, until their request is answered. */

@@ -8,7 +8,7 @@ import { EXTENSION, type PictureRefusal } from '../pictures';
 import { safeFileName } from '../files';
 import { discardStaged, readPhotoBody, stagedPicture } from '../photo-body';
 import { PdfBusyError, PdfOverBudgetError } from '../pdf/pool';
-import { PrintCopies, printName, readShared } from '../pdf/print-copies';
+import { PrintCopies, printName, readShared, type StoredFile } from '../pdf/print-copies';
 import type { ReportHead, ReportRow, UserRow } from '../queries';
 import { newFileKey, newFolderKey } from '../security';
 import type { Limits } from '../settings';
@@ -18,7 +18,7 @@ import { checkRecordSize } from '../records/limits';
 import { readRecord, readRecordBody } from '../records/body';
 import { storedFacts, type StoredFacts } from '../records/read';
 import { signed, SMALL_BODY, type Endpoint } from './index';
-import { fileSha256, verifyUrl } from '../proof/index';
+import { verifyUrl } from '../proof/index';
 
 // A report with a comment at the limit and many boxes stays far below this.
 export const REPORT_BODY = 10 * 1024 * 1024;
@@ -43,12 +43,12 @@ function toCoordinate(value: number | string | null | undefined): number | null 
 
 export function reportEndpoints(deps: Deps): Endpoint[] {
   const { q, files, settings } = deps;
-  const prints = new PrintCopies(files, settings.limits.picturePixels);
+  const prints = new PrintCopies(files, settings.limits.picturePixels, deps.incomingDir);
 
   /** A stored picture and its printed copy, both gone. */
   async function removeStored(folder: string, name: string): Promise<void> {
-    await files.removeAsync(folder, name);
-    await files.removeAsync(folder, printName(name));
+    await files.remove(folder, name);
+    await files.remove(folder, printName(name));
   }
 
   /** The place a report prints: its own locality, else the nearest town of its position. */
@@ -151,7 +151,7 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
         };
         // A name of our own: nothing the app sends decides what the file is called or served as.
         const stored = `${newFileKey()}.${EXTENSION[picture.type]}`;
-        await files.adopt(report.folder, stored, staged.path!);
+        await files.put(report.folder, stored, { adopt: staged.path! });
         staged.path = null;
         let photoId: number;
         let replaced = null as string | null;
@@ -181,7 +181,7 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
             return existing.id;
           });
         } catch (error) {
-          await files.removeAsync(report.folder, stored);
+          await files.remove(report.folder, stored);
           throw error;
         }
         if (replaced) await removeStored(report.folder, replaced);
@@ -215,11 +215,11 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
 
       // Each picture's printed copy is read once, into memory the renderings of all languages share.
       const located = await Promise.all(names.map((name) => prints.locate(row.folder, stored.get(name)!)));
-      const found = new Map<string, { path: string; bytes: number }>();
+      const found = new Map<string, StoredFile>();
       located.forEach((file, i) => file && found.set(names[i], file));
       const total = [...found.values()].reduce((n, f) => n + f.bytes, 0);
       if (total > settings.pdfPictureBytes) throw new WsError(Code.pdfOverBudget, 'error_pdf_over_budget');
-      const pictures = await readShared(found);
+      const pictures = await readShared(files, found);
       const readFile = (name: string): Buffer | null => pictures.get(name) ?? null;
       const place = placeOf(facts);
       // Fixed before the PDF is drawn, which prints its code.
@@ -236,6 +236,7 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
       // The workers write the PDFs to files of their own, so no PDF passes through this thread.
       const temps = LANGUAGES.map(() => join(deps.incomingDir, `${newFileKey()}.pdf.part`));
       const name = (l: string) => `report-${row.id}-${l}.pdf`;
+      let digests: string[];
       try {
         let rendered: (Buffer | null)[];
         try {
@@ -259,27 +260,17 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
             throw new WsError(Code.pdfOverBudget, 'error_pdf_over_budget');
           throw new WsError(Code.pdfFailed, 'error_pdf_failed');
         }
-        await Promise.all(
-          LANGUAGES.map((l, i) => {
-            const pdf = rendered[i];
-            return pdf
-              ? files.writeAsync(row.folder, name(l), pdf)
-              : files.adopt(row.folder, name(l), temps[i]);
-          }),
+        const stored = await Promise.all(
+          LANGUAGES.map((l, i) => files.put(row.folder, name(l), rendered[i] ?? { adopt: temps[i] })),
         );
+        digests = stored.map((s) => s.sha256);
       } finally {
         await Promise.all(temps.map((temp) => rm(temp, { force: true })));
       }
       // The PDFs as made are sealed with the proof, so a forwarded copy can be checked too.
       await deps.proofs.seal(
         proof.code,
-        await Promise.all(
-          LANGUAGES.map(async (language) => ({
-            language,
-            name: name(language),
-            sha256: await fileSha256(join(files.root, row.folder, name(language))),
-          })),
-        ),
+        LANGUAGES.map((language, i) => ({ language, name: name(language), sha256: digests[i] })),
       );
       const urls = Object.fromEntries(
         LANGUAGES.map((l) => [l, `${deps.publicURL()}/files/${row.folder}/${name(l)}`]),
@@ -288,7 +279,7 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
       // Asked for, the report goes to the Dashboard (again: its earlier copy there is replaced).
       if (input.sendToTallyra) await deps.dashboard.receive(row.id, user.id, row.json, deps.now());
       // The PDFs and printed copies count against the user's storage.
-      await recountDerived(deps.sql, files.root, row.id);
+      await recountDerived(deps.sql, files, row.id);
       return { pdf: urls[language], urls };
     }),
 

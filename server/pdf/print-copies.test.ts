@@ -1,7 +1,5 @@
 // PDFs embed printed copies of the pictures: scaled once, kept beside the original, shared by
 // the languages of a request and used again by later PDFs.
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RenderPdf } from '../endpoints/deps';
@@ -14,6 +12,7 @@ import {
   startTestService,
   type TestService,
 } from '../testing/service';
+import { namesIn } from '../testing/files';
 
 type Seen = { language: string; pictures: Record<string, Buffer | null> };
 
@@ -72,7 +71,7 @@ const pdf = (pair: object, reportId: number) =>
 
 const folderFiles = async () => {
   const { folder } = (await s.app.sql.get('SELECT folder FROM reports')) as { folder: string };
-  return { folder, names: readdirSync(join(s.dir, 'files', folder)).sort() };
+  return { folder, names: await namesIn(s.app.files, folder) };
 };
 
 describe('printed copies', () => {
@@ -100,12 +99,12 @@ describe('printed copies', () => {
       }
     ).stored_name;
     expect(names).toContain(printName(stored));
-    const made = statSync(join(s.dir, 'files', folder, printName(stored))).mtimeMs;
+    const made = (await s.app.files.stat(folder, printName(stored)))!.tag;
 
     seen = [];
     expect((await pdf(pair, reportId)).answer.status).toBe('ok');
     expect(seen[0].pictures['a.jpg']!.equals(copy)).toBe(true);
-    expect(statSync(join(s.dir, 'files', folder, printName(stored))).mtimeMs).toBe(made);
+    expect((await s.app.files.stat(folder, printName(stored)))!.tag).toBe(made);
   });
 
   it('drops the copy of a picture sent again, and prints the new one', async () => {

@@ -1,9 +1,8 @@
 // The copies of pictures that PDFs embed: each stored picture scaled once to print size, kept
-// beside it on disk and used by every language and every later PDF. A phone photo of 3 to 20 MB
+// beside it in the file store and used by every language and every later PDF. A phone photo of 3 to 20 MB
 // becomes a few hundred kilobytes, so a report of many photos makes a PDF of a few megabytes.
-import { open, stat } from 'node:fs/promises';
 import sharp from 'sharp';
-import type { FileStore } from '../files';
+import { withLocalFile, type Blobs } from '../blobs/index';
 
 /** Longest side of a printed picture, in pixels: about 270 dpi across an A4 page's text width. */
 export const PRINT_LONG_SIDE = 1600;
@@ -12,7 +11,7 @@ export const PRINT_QUALITY = 80;
 // Pictures scaled at once; each holds a decoded picture in memory while it is scaled.
 const AT_ONCE = 2;
 
-// Decoded pictures are not kept for a next use: each is scaled once and then read from disk.
+// Decoded pictures are not kept for a next use: each is scaled once and then read from the store.
 sharp.cache(false);
 
 const SUFFIX = '.print.jpg';
@@ -26,23 +25,32 @@ export function isPrintName(name: string): boolean {
   return name.endsWith(SUFFIX);
 }
 
+/** A stored file and its size. */
+export interface StoredFile {
+  folder: string;
+  name: string;
+  bytes: number;
+}
+
 export class PrintCopies {
   private running = 0;
   private queue: (() => void)[] = [];
   private making = new Map<string, Promise<Buffer | null>>();
 
+  /** `tempDir`: where a picture the store keeps off this disk is copied for the scaler, and removed. */
   constructor(
-    private readonly files: FileStore,
+    private readonly files: Blobs,
     private readonly maxPixels: number,
+    private readonly tempDir: string,
   ) {}
 
-  /** Where the printed copy is and its size, made now if it has none; null when it cannot be made. */
-  async locate(folder: string, stored: string): Promise<{ path: string; bytes: number } | null> {
-    const path = this.files.pathOf(folder, printName(stored));
-    const found = await stat(path).catch(() => null);
-    if (found) return { path, bytes: found.size };
+  /** The printed copy, made now if it has none; null when it cannot be made. */
+  async locate(folder: string, stored: string): Promise<StoredFile | null> {
+    const name = printName(stored);
+    const found = await this.files.stat(folder, name);
+    if (found) return { folder, name, bytes: found.bytes };
     const copy = await this.made(folder, stored);
-    return copy ? { path, bytes: copy.length } : null;
+    return copy ? { folder, name, bytes: copy.length } : null;
   }
 
   private made(folder: string, stored: string): Promise<Buffer | null> {
@@ -58,22 +66,25 @@ export class PrintCopies {
   private async make(folder: string, stored: string): Promise<Buffer | null> {
     await this.slot();
     try {
-      const copy = await sharp(this.files.pathOf(folder, stored), {
-        // Also past the upload's own check: pictures stored before it are never decoded whole.
-        limitInputPixels: this.maxPixels,
-        sequentialRead: true,
-      })
-        .rotate()
-        .resize({
-          width: PRINT_LONG_SIDE,
-          height: PRINT_LONG_SIDE,
-          fit: 'inside',
-          withoutEnlargement: true,
+      const copy = await withLocalFile(this.files, folder, stored, this.tempDir, async (path) => {
+        if (path === null) return null;
+        return sharp(path, {
+          // Also past the upload's own check: pictures stored before it are never decoded whole.
+          limitInputPixels: this.maxPixels,
+          sequentialRead: true,
         })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: PRINT_QUALITY })
-        .toBuffer();
-      await this.files.writeAsync(folder, printName(stored), copy);
+          .rotate()
+          .resize({
+            width: PRINT_LONG_SIDE,
+            height: PRINT_LONG_SIDE,
+            fit: 'inside',
+            withoutEnlargement: true,
+          })
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: PRINT_QUALITY })
+          .toBuffer();
+      });
+      if (copy) await this.files.put(folder, printName(stored), copy);
       return copy;
     } catch {
       return null;
@@ -95,28 +106,43 @@ export class PrintCopies {
 }
 
 /**
- * Reads files into one block of memory that the PDF workers share, so the renderings of every
- * language use the same bytes, read once. A file that cannot be read is left out.
+ * Reads stored files into one block of memory that the PDF workers share, so the renderings of
+ * every language use the same bytes, read once. A file that cannot be read, or is no longer of
+ * the size told (replaced meanwhile), is left out.
  */
 export async function readShared(
-  files: Map<string, { path: string; bytes: number }>,
+  files: Blobs,
+  wanted: Map<string, StoredFile>,
 ): Promise<Map<string, Buffer>> {
   let total = 0;
-  for (const file of files.values()) total += file.bytes;
+  for (const file of wanted.values()) total += file.bytes;
   const shared = new SharedArrayBuffer(total);
   const views = new Map<string, Buffer>();
   let at = 0;
-  for (const [name, file] of files) {
+  for (const [key, file] of wanted) {
     const view = Buffer.from(shared, at, file.bytes);
     at += file.bytes;
-    const handle = await open(file.path, 'r').catch(() => null);
-    if (!handle) continue;
-    try {
-      const { bytesRead } = await handle.read(view, 0, file.bytes, 0);
-      if (bytesRead === file.bytes) views.set(name, view);
-    } finally {
-      await handle.close();
-    }
+    if (await readInto(files, file, view)) views.set(key, view);
   }
   return views;
+}
+
+async function readInto(files: Blobs, file: StoredFile, view: Buffer): Promise<boolean> {
+  const stream = await files.get(file.folder, file.name).catch(() => null);
+  if (!stream) return false;
+  let filled = 0;
+  try {
+    for await (const chunk of stream) {
+      const piece = chunk as Buffer;
+      if (filled + piece.length > view.length) {
+        stream.destroy();
+        return false;
+      }
+      piece.copy(view, filled);
+      filled += piece.length;
+    }
+  } catch {
+    return false;
+  }
+  return filled === view.length;
 }

@@ -1,9 +1,7 @@
 // The proof of a report, fixed when its PDF is made: the digests of the stored record and of every
 // file as received, the time of receipt and the author, chained into one root that the service
 // signs. Its code, printed on the PDF, opens the verify page; nothing else does.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import {
   canonicalJson,
   proofRoot,
@@ -11,7 +9,7 @@ import {
   type ProofEntry,
   type ProofStatement,
 } from '../../src/common/evidence';
-import type { FileStore } from '../files';
+import { blobSha256, type Blobs } from '../blobs/index';
 import type { PhotoRow, ProofRow, Queries } from '../queries';
 import type { StoredFacts } from '../records/read';
 import type { ProofKey } from './keys';
@@ -32,12 +30,6 @@ export function normaliseProofCode(text: string): string | null {
   const plain = text.toUpperCase().replace(/[\s-]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
   if (plain.length !== CODE_LENGTH || [...plain].some((c) => !ALPHABET.includes(c))) return null;
   return plain.match(/.{4}/g)!.join('-');
-}
-
-export async function fileSha256(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 export interface ProofDocument {
@@ -66,11 +58,12 @@ export interface ProveInput {
   now: number;
 }
 
-export function createProofs(q: Queries, files: FileStore, key: ProofKey) {
+export function createProofs(q: Queries, files: Blobs, key: ProofKey) {
   /** The digest of each photo row; worked out and kept for photos stored before digests were. */
   async function digestOf(folder: string, photo: PhotoRow): Promise<string> {
     if (photo.sha256) return photo.sha256;
-    const sha256 = await fileSha256(join(files.root, folder, photo.stored_name));
+    const sha256 = await blobSha256(files, folder, photo.stored_name);
+    if (sha256 === null) throw new Error(`stored file of photo ${photo.id} missing`);
     await q.setPhotoDigest(photo.id, sha256);
     return sha256;
   }
