@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createQueries } from './queries';
 import type { SettingsInput } from './settings';
-import { usageByUser } from './storage';
+import { removeUnnamedFiles, usageByUser } from './storage';
 import {
   DEMO_PASSWORD,
   JPEG_DATA_URL,
@@ -115,6 +115,32 @@ describe('the storage of a user', () => {
     const room = before + extraBytes;
     expect(await oneMore(room, false)).toEqual({ before, code: 0 });
     expect(await oneMore(room, true)).toEqual({ before, code: -17 });
+  });
+});
+
+describe('files no row names', () => {
+  it('go, unless written since the time given: another instance may be about to name them', async () => {
+    const service = await start();
+    const pair = await signIn(service);
+    const reportId = await upload(service, pair);
+    const { folder } = (await createQueries(service.app.sql).ownReport(reportId, Number(pair.userId)))!;
+    const files = service.app.files;
+    const kept = await namesIn(files, folder);
+    const stray = 'ab'.repeat(16);
+    await files.put(folder, `${'cd'.repeat(16)}.jpg`, Buffer.from('unnamed'));
+    await files.put(stray, `${'ef'.repeat(16)}.jpg`, Buffer.from('no report'));
+    const unnamed = [
+      ...(await files.list(folder)).filter((f) => !kept.includes(f.name)),
+      ...(await files.list(stray)),
+    ];
+    const written = Math.min(...unnamed.map((f) => f.at));
+
+    expect(await removeUnnamedFiles(service.app.sql, files, written)).toBe(0);
+    expect(await storedFiles(files)).toHaveLength(kept.length + 2);
+
+    expect(await removeUnnamedFiles(service.app.sql, files, Infinity)).toBe(2);
+    expect(await namesIn(files, folder)).toEqual(kept);
+    expect(await files.listFolders()).toEqual([folder]);
   });
 });
 
