@@ -1,6 +1,7 @@
 // The copies of pictures that PDFs embed: each stored picture scaled once to print size, kept
 // beside it in the file store and used by every language and every later PDF. A phone photo of 3 to 20 MB
 // becomes a few hundred kilobytes, so a report of many photos makes a PDF of a few megabytes.
+import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 import { withLocalFile, type Blobs } from '../blobs/index';
 
@@ -128,6 +129,19 @@ export async function readShared(
 }
 
 async function readInto(files: Blobs, file: StoredFile, view: Buffer): Promise<boolean> {
+  // From this disk straight into the block: no copy of the file passes through memory of its own.
+  const path = files.localPath(file.folder, file.name);
+  if (path !== null) {
+    const handle = await open(path, 'r').catch(() => null);
+    if (!handle) return false;
+    try {
+      const { size } = await handle.stat();
+      if (size !== view.length) return false;
+      return (await handle.read(view, 0, view.length, 0)).bytesRead === view.length;
+    } finally {
+      await handle.close();
+    }
+  }
   const stream = await files.get(file.folder, file.name).catch(() => null);
   if (!stream) return false;
   let filled = 0;
