@@ -164,7 +164,7 @@ function cors(request: FastifyRequest, reply: FastifyReply, done: () => void): v
 /** How long a write to the shared file store may take: a file no row names past this goes. */
 const UNNAMED_AFTER = 60 * 60 * 1000;
 /** How often what interrupted writes left is looked for. */
-const TIDY_EVERY = 15 * 60 * 1000;
+const TIDY_EVERY = 60 * 60 * 1000;
 
 /** Characters the administrator's password must have at least. */
 export const ADMIN_PASSWORD_LENGTH = 12;
