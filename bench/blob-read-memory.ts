@@ -4,6 +4,7 @@
 // the rise of the resident memory without collections, for the record. A small file is read
 // first, so the driver's code and buffers are loaded and counted out.
 // Usage: node --expose-gc blob-read-memory.ts <database url> <folder> <name> <small name>
+import { setImmediate } from 'node:timers/promises';
 import { PostgresBlobs } from '../server/blobs/postgres';
 import { postgresSql } from '../server/sql/index';
 
@@ -29,6 +30,9 @@ async function read(file: string, collect: boolean) {
     peak.rss = Math.max(peak.rss, process.memoryUsage.rss());
     if (collect) {
       // Collected first; the chunk in hand still counts, as a reader holds it while passing it on.
+      // Buffers are freed off the thread after a collection: a turn of the loop lets that finish.
+      gc!();
+      await setImmediate();
       gc!();
       peak.held = Math.max(peak.held, held());
     }
