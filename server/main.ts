@@ -51,6 +51,13 @@ if (databaseUrl && !process.env.PUBLIC_URL) {
   );
   process.exit(1);
 }
+// Proofs signed by one instance are checked against the key any other publishes: all sign with one.
+if (databaseUrl && !process.env.PROOF_KEY_FILE) {
+  console.error(
+    'PROOF_KEY_FILE must be set with DATABASE_URL: the one signing key of every instance (made there at the first start when missing; give each instance the same file).',
+  );
+  process.exit(1);
+}
 
 const app = await buildServer({
   databaseFile: resolve(varDir, 'quintara.sqlite'),

@@ -1,6 +1,7 @@
 // Service instances and PDF workers as processes of their own on one PostgreSQL database, as a
 // company runs them on several machines: for the fleet test and the benches.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -71,6 +72,12 @@ export interface InstanceOptions {
   env?: Record<string, string>;
 }
 
+/** The signing key every instance of one database shares, as a company gives each the same file. */
+function proofKeyOf(databaseUrl: string): string {
+  const key = createHash('sha256').update(databaseUrl).digest('hex').slice(0, 16);
+  return join(tmpdir(), `quintara-fleet-${key}.pem`);
+}
+
 /** One service instance, in a data folder of its own, listening on a free port. */
 export async function startInstance(options: InstanceOptions): Promise<FleetProcess> {
   const port = await freePort();
@@ -80,6 +87,7 @@ export async function startInstance(options: InstanceOptions): Promise<FleetProc
     env: {
       ...process.env,
       DATABASE_URL: options.databaseUrl ?? '',
+      PROOF_KEY_FILE: options.databaseUrl ? proofKeyOf(options.databaseUrl) : '',
       PUBLIC_URL: options.publicURL,
       PORT: String(port),
       HOST: '127.0.0.1',
