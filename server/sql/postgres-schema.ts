@@ -269,4 +269,26 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    ALTER TABLE blob_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
    CREATE TABLE blob_loose (id BIGINT PRIMARY KEY, until BIGINT NOT NULL);
    CREATE INDEX blob_loose_until ON blob_loose(until);`,
+  // Durable jobs that worker processes on any machine take (server/jobs/queue.ts). Times are the
+  // database's clock, so leases hold across machines whose clocks differ.
+  `CREATE TABLE jobs (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     kind TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     state TEXT NOT NULL CHECK (state IN ('ready', 'running', 'done', 'failed')),
+     attempts INTEGER NOT NULL DEFAULT 0,
+     max_attempts INTEGER NOT NULL,
+     run_after BIGINT NOT NULL,
+     locked_until BIGINT,
+     locked_by TEXT,
+     result TEXT,
+     error TEXT,
+     error_kind TEXT,
+     created_at BIGINT NOT NULL,
+     started_at BIGINT,
+     finished_at BIGINT
+   );
+   CREATE INDEX jobs_ready ON jobs(kind, id) WHERE state = 'ready';
+   CREATE INDEX jobs_leased ON jobs(kind, locked_until) WHERE state = 'running';
+   CREATE INDEX jobs_finished ON jobs(finished_at) WHERE state IN ('done', 'failed');`,
 ];
