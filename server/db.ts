@@ -414,6 +414,17 @@ async function migratePostgres(sql: Sql): Promise<void> {
   }
 }
 
+/**
+ * Brings a PostgreSQL database to this version's schema, under the lock the instances take, for a
+ * process that shares the database without being an instance (a PDF worker): it seeds nothing.
+ */
+export async function preparePostgres(sql: Sql): Promise<void> {
+  await sql.transaction(async () => {
+    await sql.get('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+    await migratePostgres(sql);
+  });
+}
+
 export async function openDatabase(
   place: DatabasePlace,
   passwords: AccountPasswords,

@@ -19,6 +19,12 @@ describe('settings from the environment', () => {
     ['OUTBOX_DRAIN_S', '0', (s: typeof DEFAULT_SETTINGS) => s.outboxDrain, 30_000],
     ['CLEANUP_MINUTES', '15', (s: typeof DEFAULT_SETTINGS) => s.cleanupInterval, 15 * 60_000],
     ['CLEANUP_MINUTES', '0', (s: typeof DEFAULT_SETTINGS) => s.cleanupInterval, 60 * 60_000],
+    ['JOB_LEASE_SECONDS', '2.5', (s: typeof DEFAULT_SETTINGS) => s.jobLease, 2500],
+    ['JOB_LEASE_SECONDS', '0', (s: typeof DEFAULT_SETTINGS) => s.jobLease, 30_000],
+    ['JOB_ATTEMPTS', '5', (s: typeof DEFAULT_SETTINGS) => s.jobAttempts, 5],
+    ['JOB_ATTEMPTS', '0', (s: typeof DEFAULT_SETTINGS) => s.jobAttempts, 3],
+    ['JOBS_KEEP_HOURS', '24', (s: typeof DEFAULT_SETTINGS) => s.jobsKeep, DAY],
+    ['WORKER_STOP_SECONDS', '0', (s: typeof DEFAULT_SETTINGS) => s.workerStop, 0],
   ])('reads %s=%s', (name, value, pick, expected) => {
     expect(pick(settingsFromEnv({ [name]: value }))).toBe(expected);
   });

@@ -56,6 +56,14 @@ export interface Settings {
   /** Heap (MB) and time (ms) one rendering may take; past either it fails alone. */
   pdfMemoryMb: number;
   pdfTimeout: number;
+  /** On PostgreSQL: attempts a PDF job has before it fails (a worker that dies costs one). */
+  jobAttempts: number;
+  /** How long (ms) a worker's claim on a job holds without renewal; renewed every third of it. */
+  jobLease: number;
+  /** How long (ms) finished jobs are kept before they are removed. */
+  jobsKeep: number;
+  /** How long (ms) a stopping worker lets its jobs finish before it hands them back. */
+  workerStop: number;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -97,6 +105,10 @@ export const DEFAULT_SETTINGS: Settings = {
   pdfPictureBytes: 150 * 1024 * 1024,
   pdfMemoryMb: 256,
   pdfTimeout: 60_000,
+  jobAttempts: 3,
+  jobLease: 30_000,
+  jobsKeep: 60 * 60 * 1000,
+  workerStop: 30_000,
 };
 
 export type SettingsInput = Partial<Omit<Settings, 'limits' | 'clients'>> & {
@@ -145,6 +157,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
       outboxDrain: positive(seconds('OUTBOX_DRAIN_S')),
       cleanupInterval:
         number('CLEANUP_MINUTES') === undefined ? undefined : positive(number('CLEANUP_MINUTES')! * 60_000),
+      // A lease of 0 would pass at once; a job has at least its one attempt.
+      jobAttempts: positive(number('JOB_ATTEMPTS')),
+      jobLease: positive(seconds('JOB_LEASE_SECONDS')),
+      jobsKeep:
+        number('JOBS_KEEP_HOURS') === undefined ? undefined : number('JOBS_KEEP_HOURS')! * 60 * 60 * 1000,
+      workerStop: seconds('WORKER_STOP_SECONDS'),
     }),
     limits: picked({
       commentLength: number('LIMIT_COMMENT_LENGTH'),
