@@ -14,7 +14,7 @@ import rateLimit from '@fastify/rate-limit';
 import { boundConnections, httpTimeouts, watchBodies } from './clients';
 import { removeExpired } from './cleanup';
 import { openDatabase } from './db';
-import type { Sql } from './sql/index';
+import { postgresOf, type Sql } from './sql/index';
 import { Code, WsError, failureBody, installErrorHandler, requestLanguage } from './envelope';
 import { registerEndpoints, type RenderPdf } from './endpoints/index';
 import type { Blobs } from './blobs/index';
@@ -30,6 +30,10 @@ import { createRecordReader } from './records/pool';
 import { createOutbox, folderDelivery } from './outbox';
 import { createPdfPool } from './pdf/pool';
 import { every } from './periodic';
+import { pdfMaker, type MakePdfs } from './pdf/make';
+import { queuedPdfs } from './pdf/jobs';
+import { PrintCopies } from './pdf/print-copies';
+import { createJobQueue } from './jobs/queue';
 import { createQueries } from './queries';
 import { databaseRateStore } from './rate-limits';
 import { registerResetPage } from './reset-page';
@@ -75,7 +79,10 @@ export interface ServerOptions {
   /** Sign-in and forgotten-password attempts allowed per client address and window (ms). */
   signInLimit?: { max: number; timeWindow: number };
   settings?: SettingsInput;
-  /** The PDF renderer; by default a pool of worker threads. */
+  /**
+   * The PDF renderer, run by this instance. Without one: a pool of worker threads on SQLite, and on
+   * PostgreSQL the PDF workers, through the job queue.
+   */
   renderPdf?: RenderPdf;
   nearestPlace?: (lat: number, lng: number) => string | null;
   now?: () => number;
@@ -313,16 +320,38 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   }
 
-  let renderPdf = options.renderPdf;
-  if (!renderPdf) {
-    const pool = createPdfPool({
-      size: settings.pdfWorkers,
-      queue: settings.pdfQueue,
-      memoryMb: settings.pdfMemoryMb,
+  // Where PDFs are drawn. On PostgreSQL by PDF workers (`npm run worker`, on any machine) that take
+  // them as jobs, so no instance renders and every instance's requests share the workers; on SQLite,
+  // or with a renderer given, here, on worker threads.
+  let makePdfs: MakePdfs;
+  if (sql.engine === 'postgres' && !options.renderPdf) {
+    const queue = createJobQueue(postgresOf(sql));
+    app.addHook('onClose', () => queue.close());
+    makePdfs = queuedPdfs({
+      queue,
       timeout: settings.pdfTimeout,
+      queueLength: settings.pdfQueue,
+      attempts: settings.jobAttempts,
     });
-    app.addHook('onClose', () => pool.close());
-    renderPdf = pool;
+  } else {
+    let renderPdf = options.renderPdf;
+    if (!renderPdf) {
+      const pool = createPdfPool({
+        size: settings.pdfWorkers,
+        queue: settings.pdfQueue,
+        memoryMb: settings.pdfMemoryMb,
+        timeout: settings.pdfTimeout,
+      });
+      app.addHook('onClose', () => pool.close());
+      renderPdf = pool;
+    }
+    makePdfs = pdfMaker({
+      files,
+      prints: new PrintCopies(files, settings.limits.picturePixels, incomingDir),
+      render: renderPdf,
+      tempDir: incomingDir,
+      pictureBytes: settings.pdfPictureBytes,
+    });
   }
 
   // Without a configured address, the one the service listens on (never the request's Host).
@@ -413,7 +442,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     outbox,
     incomingDir,
     records,
-    renderPdf,
+    makePdfs,
     proofs,
     nearestPlace,
     publicURL,

@@ -3,6 +3,7 @@ import type { Blobs } from '../blobs/index';
 import type { Dashboard } from '../dashboard/index';
 import type { Language } from '../messages';
 import type { Outbox } from '../outbox';
+import type { MakePdfs } from '../pdf/make';
 import type { Proofs } from '../proof/index';
 import type { Queries } from '../queries';
 import type { Settings } from '../settings';
@@ -35,7 +36,8 @@ export interface Deps {
   incomingDir: string;
   /** Reads large report bodies on a worker thread. */
   records: RecordReader;
-  renderPdf: RenderPdf;
+  /** Makes and stores a report's PDFs: here, on worker threads, or by PDF workers through the queue. */
+  makePdfs: MakePdfs;
   proofs: Proofs;
   /** The Dashboard: where reports sent to it arrive. */
   dashboard: Dashboard;

@@ -1,14 +1,12 @@
 // The upload of a signed report: report/create, report/photo, report/pdf, and the place name of a
 // position, report/rgeoc.
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Code, WsError } from '../envelope';
-import { LANGUAGES } from '../messages';
 import { EXTENSION, type PictureRefusal } from '../pictures';
 import { safeFileName } from '../files';
 import { discardStaged, readPhotoBody, stagedPicture } from '../photo-body';
 import { PdfBusyError, PdfOverBudgetError } from '../pdf/pool';
-import { PrintCopies, printName, readShared, type StoredFile } from '../pdf/print-copies';
+import type { MadePdf } from '../pdf/make';
+import { printName } from '../pdf/print-copies';
 import type { ReportHead, ReportRow, UserRow } from '../queries';
 import { newFileKey, newFolderKey } from '../security';
 import type { Limits } from '../settings';
@@ -43,7 +41,6 @@ function toCoordinate(value: number | string | null | undefined): number | null 
 
 export function reportEndpoints(deps: Deps): Endpoint[] {
   const { q, files, settings } = deps;
-  const prints = new PrintCopies(files, settings.limits.picturePixels, deps.incomingDir);
 
   /** A stored picture and its printed copy, both gone. */
   async function removeStored(folder: string, name: string): Promise<void> {
@@ -213,14 +210,6 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
       const gone = new Set(await q.removedPhotos(row.id));
       if (names.some((n) => gone.has(n))) throw new WsError(Code.filesGone, 'error_files_gone');
 
-      // Each picture's printed copy is read once, into memory the renderings of all languages share.
-      const located = await Promise.all(names.map((name) => prints.locate(row.folder, stored.get(name)!)));
-      const found = new Map<string, StoredFile>();
-      located.forEach((file, i) => file && found.set(names[i], file));
-      const total = [...found.values()].reduce((n, f) => n + f.bytes, 0);
-      if (total > settings.pdfPictureBytes) throw new WsError(Code.pdfOverBudget, 'error_pdf_over_budget');
-      const pictures = await readShared(files, found);
-      const readFile = (name: string): Buffer | null => pictures.get(name) ?? null;
       const place = placeOf(facts);
       // Fixed before the PDF is drawn, which prints its code.
       const proof = await deps.proofs.prove({
@@ -231,49 +220,34 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
         service: deps.publicURL(),
         now: deps.now(),
       });
-      const verify = { code: proof.code, url: verifyUrl(proof.url, proof.code) };
 
-      // The workers write the PDFs to files of their own, so no PDF passes through this thread.
-      const temps = LANGUAGES.map(() => join(deps.incomingDir, `${newFileKey()}.pdf.part`));
-      const name = (l: string) => `report-${row.id}-${l}.pdf`;
-      let digests: string[];
+      let made: MadePdf[];
       try {
-        let rendered: (Buffer | null)[];
-        try {
-          rendered = await Promise.all(
-            LANGUAGES.map((l, i) =>
-              deps.renderPdf({
-                record: row.json,
-                names: facts.names,
-                language: l,
-                readFile,
-                place,
-                output: temps[i],
-                proof: verify,
-              }),
-            ),
-          );
-        } catch (error) {
-          if (error instanceof PdfBusyError) throw new WsError(Code.busy, 'error_busy', [], 503);
-          request.log.error({ error: (error as Error)?.message, report: row.id }, 'PDF rendering failed');
-          if (error instanceof PdfOverBudgetError)
-            throw new WsError(Code.pdfOverBudget, 'error_pdf_over_budget');
-          throw new WsError(Code.pdfFailed, 'error_pdf_failed');
-        }
-        const stored = await Promise.all(
-          LANGUAGES.map((l, i) => files.put(row.folder, name(l), rendered[i] ?? { adopt: temps[i] })),
-        );
-        digests = stored.map((s) => s.sha256);
-      } finally {
-        await Promise.all(temps.map((temp) => rm(temp, { force: true })));
+        made = await deps.makePdfs({
+          reportId: row.id,
+          folder: row.folder,
+          record: row.json,
+          names: facts.names,
+          stored: names.map((n) => [n, stored.get(n)!]),
+          place,
+          proof: { code: proof.code, url: verifyUrl(proof.url, proof.code) },
+        });
+      } catch (error) {
+        if (error instanceof PdfBusyError) throw new WsError(Code.busy, 'error_busy', [], 503);
+        if (error instanceof PdfOverBudgetError && error.budget === 'pictures')
+          throw new WsError(Code.pdfOverBudget, 'error_pdf_over_budget');
+        request.log.error({ error: (error as Error)?.message, report: row.id }, 'PDF rendering failed');
+        if (error instanceof PdfOverBudgetError)
+          throw new WsError(Code.pdfOverBudget, 'error_pdf_over_budget');
+        throw new WsError(Code.pdfFailed, 'error_pdf_failed');
       }
       // The PDFs as made are sealed with the proof, so a forwarded copy can be checked too.
       await deps.proofs.seal(
         proof.code,
-        LANGUAGES.map((language, i) => ({ language, name: name(language), sha256: digests[i] })),
+        made.map(({ language, name, sha256 }) => ({ language, name, sha256 })),
       );
       const urls = Object.fromEntries(
-        LANGUAGES.map((l) => [l, `${deps.publicURL()}/files/${row.folder}/${name(l)}`]),
+        made.map((pdf) => [pdf.language, `${deps.publicURL()}/files/${row.folder}/${pdf.name}`]),
       );
       await q.markPdf(row.id, input.sendToTallyra, deps.now());
       // Asked for, the report goes to the Dashboard (again: its earlier copy there is replaced).

@@ -328,4 +328,20 @@ describe('finished jobs', () => {
     expect((await queue.get(running))?.state).toBe('running');
     expect((await queue.get(ready))?.state).toBe('ready');
   });
+
+  it('are removed by the workers themselves, now and then', async () => {
+    const [queue] = await queues(1);
+    const id = (await queue.enqueue('test', 'x'))!;
+    const r = startRunner({
+      queue,
+      kind: 'test',
+      concurrency: 1,
+      lease: 5_000,
+      handle: async () => 'done',
+      keepFinished: 0,
+      cleanupEvery: 50,
+    });
+    cleanups.push(() => r.stop(0));
+    await expect.poll(() => queue.get(id), { timeout: 10_000 }).toBeUndefined();
+  });
 });

@@ -9,10 +9,22 @@ export class PdfBusyError extends Error {
   }
 }
 
-/** A rendering that took more time or memory than one may have; its worker was replaced. */
+const BUDGETS = {
+  time: 'PDF rendering took too long',
+  memory: 'PDF rendering ran out of memory',
+  pictures: 'the printed pictures are more than one PDF may hold',
+};
+
+/**
+ * A rendering that took more time or memory than one may have (its worker was replaced), or a
+ * report whose pictures are more than a PDF may hold.
+ */
 export class PdfOverBudgetError extends Error {
-  constructor(readonly budget: 'time' | 'memory') {
-    super(budget === 'time' ? 'PDF rendering took too long' : 'PDF rendering ran out of memory');
+  constructor(
+    readonly budget: keyof typeof BUDGETS,
+    message = BUDGETS[budget],
+  ) {
+    super(message);
   }
 }
 

@@ -231,3 +231,10 @@ export function sqliteDb(sql: Sql): Database.Database {
   if (!db) throw new Error('this needs the SQLite database');
   return db;
 }
+
+/** The PostgreSQL side under the interface, with its pool, for work that needs PostgreSQL itself. */
+export function postgresOf(sql: Sql): Sql & { pool: pg.Pool } {
+  const pool = (sql as Partial<ReturnType<typeof postgresSql>>).pool;
+  if (sql.engine !== 'postgres' || !pool) throw new Error('this needs the PostgreSQL database');
+  return sql as Sql & { pool: pg.Pool };
+}

@@ -50,12 +50,25 @@ function started(child: ChildProcess, sign: string, name: string): Promise<void>
   });
 }
 
-function handle(child: ChildProcess, base: string, cleanup: () => void): FleetProcess {
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `group`: the child leads a process group of its own (npm, its shell, node), signalled and awaited whole. */
+function handle(child: ChildProcess, base: string, cleanup: () => void, group = false): FleetProcess {
   return {
     base,
     child,
     async kill(signal = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) {
+      if (group && child.pid !== undefined && groupAlive(child.pid)) {
+        process.kill(-child.pid, signal);
+        while (groupAlive(child.pid)) await new Promise((done) => setTimeout(done, 25));
+      } else if (child.exitCode === null && child.signalCode === null) {
         const gone = new Promise((done) => child.once('exit', done));
         child.kill(signal);
         await gone;
@@ -106,14 +119,15 @@ export async function startInstance(options: InstanceOptions): Promise<FleetProc
   return handle(child, `http://127.0.0.1:${port}`, () => rmSync(varDir, { recursive: true, force: true }));
 }
 
-/** One PDF worker process. */
+/** One PDF worker process, started as an operator does: `npm run worker`. */
 export async function startWorker(options: {
   databaseUrl: string;
   env?: Record<string, string>;
 }): Promise<FleetProcess> {
   const varDir = mkdtempSync(join(tmpdir(), 'quintara-worker-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/worker.ts'], {
+  const child = spawn('npm', ['run', '--silent', 'worker'], {
     cwd: ROOT,
+    detached: true,
     env: {
       ...process.env,
       DATABASE_URL: options.databaseUrl,
@@ -123,10 +137,15 @@ export async function startWorker(options: {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  await started(child, 'Quintara PDF worker', 'worker');
+  const worker = handle(child, '', () => rmSync(varDir, { recursive: true, force: true }), true);
+  // A worker that did not start is not left running.
+  await started(child, 'Quintara PDF worker', 'worker').catch(async (error: unknown) => {
+    await worker.kill('SIGKILL');
+    throw error;
+  });
   child.stdout?.resume();
   child.stderr?.resume();
-  return handle(child, '', () => rmSync(varDir, { recursive: true, force: true }));
+  return worker;
 }
 
 /** A web-service call as the app makes it; a refused connection or a cut answer throws. */
