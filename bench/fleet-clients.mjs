@@ -1,18 +1,43 @@
 // Phones of many inspectors, in a thread of their own, sending to the instances in turn as a load
 // balancer spreads them: each phone works one request after another.
+import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { bases, phones } = workerData;
+// Connections kept open, as phones keep theirs; plain http costs the bench far less than fetch.
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
-async function post(base, path, body) {
-  const response = await fetch(`${base}/ws/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+function post(base, path, body) {
+  const payload = Buffer.from(JSON.stringify(body));
+  const url = new URL(`${base}/ws/${path}`);
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': payload.length },
+      },
+      (response) => {
+        const parts = [];
+        response.on('data', (part) => parts.push(part));
+        response.on('end', () => {
+          try {
+            const answer = JSON.parse(Buffer.concat(parts).toString());
+            if (answer.status !== 'ok') reject(new Error(`${path} refused: ${answer.message}`));
+            else resolve(answer);
+          } catch (error) {
+            reject(error);
+          }
+        });
+        response.on('error', reject);
+      },
+    );
+    sent.on('error', reject);
+    sent.end(payload);
   });
-  const answer = await response.json();
-  if (answer.status !== 'ok') throw new Error(`${path} refused: ${answer.message}`);
-  return answer;
 }
 
 /** One phone's share of a round: `count` requests of the kind, to the instances in turn. */

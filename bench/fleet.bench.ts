@@ -15,10 +15,10 @@ import { phonePhotos } from './phone-photos';
 
 const SPEED_UP = 2.5;
 const PHONES = 48;
-const CREATES_EACH = 12;
+const CREATES_EACH = 30;
 const PHOTO_PHONES = 24;
-const PHOTOS_EACH = 2;
-const PDF_REPORTS = 6;
+const PHOTOS_EACH = 4;
+const PDF_REPORTS = 12;
 const THREADS = 6;
 const PUBLIC_URL = 'http://quintara.fleet.example';
 // Room for every round's photos.

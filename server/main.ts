@@ -77,6 +77,10 @@ const app = await buildServer({
   // Sign-in and forgotten-password attempts per client address and minute.
   signInLimit: { max: Number(process.env.SIGN_IN_LIMIT) || 10, timeWindow: 60_000 },
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+}).catch((error: unknown) => {
+  // Most often the database: not reachable, a wrong password, a schema newer than this service.
+  console.error(`The service could not start: ${(error as Error)?.message ?? String(error)}`);
+  process.exit(1);
 });
 
 try {
