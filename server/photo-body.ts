@@ -33,6 +33,11 @@ export interface PhotoBodyOptions {
   maxFields: number;
   maxDepth: number;
   maxPixels: number;
+  /**
+   * Whether the staged file is synced before it is answered for: so when it is moved into place
+   * as the stored file; not when its bytes are copied into a database that makes them durable.
+   */
+  sync?: boolean;
 }
 
 /** The field whose text is streamed; any other field stays in the JSON text. */
@@ -388,7 +393,7 @@ export async function readPhotoBody(
     const check: StagedCheck = decoded && bytes > 0 ? scanner.end() : { refused: 'invalid' };
     await write(true);
     const kept = 'refused' in check ? null : file;
-    if (kept) await (kept as FileHandle).sync();
+    if (kept && options.sync !== false) await (kept as FileHandle).sync();
     await (file as FileHandle | null)?.close();
     file = null;
     if (!kept) await rm(path, { force: true });

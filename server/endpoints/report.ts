@@ -193,6 +193,7 @@ export function reportEndpoints(deps: Deps): Endpoint[] {
             maxFields: SMALL_BODY,
             maxDepth: settings.limits.depth,
             maxPixels: settings.limits.picturePixels,
+            sync: files.kind === 'local',
           }),
         release: discardStaged,
       },

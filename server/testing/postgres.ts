@@ -48,8 +48,20 @@ export async function startPostgres(
     postgresFlags: [
       '-c',
       `max_connections=${options.maxConnections ?? 300}`,
-      // Test data is thrown away: nothing waits for the disk, unless a bench measures that wait.
-      ...(options.durable ? [] : ['-c', 'fsync=off']),
+      // Test data is thrown away: nothing waits for the disk, unless a bench measures that wait,
+      // on a server given the memory for its log and cache that a database server is given.
+      ...(options.durable
+        ? [
+            '-c',
+            'shared_buffers=1GB',
+            '-c',
+            'wal_buffers=64MB',
+            '-c',
+            'max_wal_size=8GB',
+            '-c',
+            'checkpoint_timeout=30min',
+          ]
+        : ['-c', 'fsync=off']),
     ],
   });
   await server.initialise();
