@@ -157,7 +157,7 @@ export interface PostgresOptions {
 export function postgresSql(url: string, options: PostgresOptions = {}): Sql & { pool: pg.Pool } {
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.max ?? 10,
+    max: options.max ?? 20,
     types,
     application_name: options.applicationName ?? 'quintara',
   });
