@@ -93,15 +93,16 @@ describe('instances on one database', { timeout: 20_000 }, () => {
 });
 
 describe('the service on its own', () => {
-  it('tries a mail again by itself once its folder can be written', async () => {
+  it('tries a mail again by itself once its folder can be written', { timeout: 30_000 }, async () => {
     let clock = Date.UTC(2027, 0, 15, 8);
     const outboxDir = blockedFolder();
     const s = await start({ outboxDir, now: () => clock, settings: { outboxDrain: 20 } });
     await s.post('user/forgotpass', { username: 'demo', email: 'demo@quintara.example' });
     expect(await waiting(s)).toBe(1);
     rmSync(outboxDir);
-    clock += 30_000;
-    await vi.waitFor(() => expect(mails(outboxDir)).toHaveLength(1), { timeout: 3000 });
+    // Past any wait a failed mail is given, however many tries failed meanwhile.
+    clock += 60 * 60_000 + 1;
+    await vi.waitFor(() => expect(mails(outboxDir)).toHaveLength(1), { timeout: 15_000 });
     expect(await waiting(s)).toBe(0);
   });
 

@@ -461,22 +461,17 @@ describe('the PostgreSQL store', () => {
     await expect(rest()).rejects.toThrow(BlobGoneError);
   });
 
-  it('shows nothing of a put held half-way, however long, and keeps the file it replaces till it is whole', async () => {
+  it('fails a put that outlived its time, keeping the file it would have replaced', async () => {
     await h.blobs.put(F, 'photo.jpg', Buffer.from('kept'));
-    const bytes = randomBytes(CHUNK_BYTES * 3);
-    const { source, release, begun } = gated(bytes, CHUNK_BYTES * 2);
+    const { source, release, begun } = gated(randomBytes(CHUNK_BYTES * 3), CHUNK_BYTES * 2);
     const putting = h.blobs.put(F, 'photo.jpg', source);
     await begun;
     await tick();
     h.clock.now += 600_001;
-    // Its chunks are not yet committed: no sweep sees them, no reader meets them.
-    expect(await h.blobs.sweep()).toBe(0);
-    expect((await read(h.blobs, F, 'photo.jpg'))!.toString()).toBe('kept');
+    expect(await h.blobs.sweep()).toBe(1);
     release();
-    await putting;
-    expect((await read(h.blobs, F, 'photo.jpg'))!.equals(bytes)).toBe(true);
-    h.clock.now += 60 * 60_000;
-    await h.blobs.sweep();
+    await expect(putting).rejects.toThrow('the write took too long');
+    expect((await read(h.blobs, F, 'photo.jpg'))!.toString()).toBe('kept');
     expect(await h.leftovers()).toBe(0);
   });
 

@@ -97,31 +97,24 @@ export class PostgresBlobs implements Blobs {
 
   async put(folder: string, name: string, source: BlobSource): Promise<PutResult> {
     checkBlobName(folder, name);
-    let id = 0;
+    const { id } = (await this.sql.get<{ id: number }>(
+      "INSERT INTO blob_loose (id, until) VALUES (nextval('blob_ids'), ?) RETURNING id",
+      [this.now() + this.unfinishedAfter],
+    ))!;
     const hash = createHash('sha256');
     let bytes = 0;
     try {
-      // The chunks in one transaction that does not wait for the disk: the one that names the
-      // file waits, and its commit is on disk only with every chunk before it. A crash before it
-      // leaves chunks no name points to, which the sweep removes.
-      await this.sql.transaction(async () => {
-        await this.sql.exec('SET LOCAL synchronous_commit = off');
-        ({ id } = (await this.sql.get<{ id: number }>(
-          "INSERT INTO blob_loose (id, until) VALUES (nextval('blob_ids'), ?) RETURNING id",
-          [this.now() + this.unfinishedAfter],
-        ))!);
-        let part = 0;
-        for await (const chunk of rechunked(chunksOf(source))) {
-          hash.update(chunk);
-          bytes += chunk.length;
-          await this.sql.run('INSERT INTO blob_chunks (blob_id, part, data) VALUES (?, ?, ?)', [
-            id,
-            part,
-            chunk,
-          ]);
-          part += 1;
-        }
-      });
+      let part = 0;
+      for await (const chunk of rechunked(chunksOf(source))) {
+        hash.update(chunk);
+        bytes += chunk.length;
+        await this.sql.run('INSERT INTO blob_chunks (blob_id, part, data) VALUES (?, ?, ?)', [
+          id,
+          part,
+          chunk,
+        ]);
+        part += 1;
+      }
       const sha256 = hash.digest('hex');
       await this.sql.transaction(async () => {
         // Puts of one name take turns here; puts of other names go on.
@@ -137,7 +130,6 @@ export class PostgresBlobs implements Blobs {
       if (isAdopt(source)) await rm(source.adopt, { force: true });
       return { bytes, sha256 };
     } catch (error) {
-      if (id === 0) throw error;
       // What a sweep would take later, taken now; unless the file was stored after all.
       await this.sql
         .transaction(async () => {
