@@ -102,8 +102,7 @@ test('a password change keeps the user signed in and the new password signs in l
 
 test('a revoked token leads back to sign-in', async () => {
   const { page } = env.phone;
-  const db = (env.service.app as unknown as { db: { prepare(sql: string): { run(): unknown } } }).db;
-  db.prepare('DELETE FROM tokens').run();
+  await env.service.app.sql.run('DELETE FROM tokens');
   // The reference-data request (or the translations one) is refused with -8: the start screen
   // starts over, signed out, and leads to sign-in.
   await restart(page, LOGIN);
