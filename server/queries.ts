@@ -138,7 +138,6 @@ export function createQueries(sql: Sql) {
       run('DELETE FROM tokens WHERE user_id = ? AND device_uuid = ?', userId, device),
     deleteToken: (tokenHash: string) => run('DELETE FROM tokens WHERE token_hash = ?', tokenHash),
     deleteUserTokens: (userId: number) => run('DELETE FROM tokens WHERE user_id = ?', userId),
-    deleteTokensUnusedSince: (since: number) => run('DELETE FROM tokens WHERE used_at < ?', since),
     replacePasswordHash: (userId: number, was: string, hash: string) =>
       run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', hash, userId, was),
     setPassword: (userId: number, hash: string) =>

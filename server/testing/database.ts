@@ -1,8 +1,7 @@
 // Where a test service keeps its data: a SQLite file in its folder, or, when the tests run on
 // PostgreSQL (QUINTARA_TEST_DATABASE=postgres), a fresh database on the server the set-up started.
 import { join } from 'node:path';
-import pg from 'pg';
-import { randomBytes } from 'node:crypto';
+import { createDatabaseOn } from './postgres';
 
 export type TestEngine = 'sqlite' | 'postgres';
 
@@ -23,15 +22,5 @@ async function serverUrl(): Promise<string> {
 export async function testDatabase(dir: string): Promise<TestDatabase> {
   const databaseFile = join(dir, 'test.sqlite');
   if (testEngine === 'sqlite') return { databaseFile };
-  const url = new URL(await serverUrl());
-  const name = `t_${randomBytes(8).toString('hex')}`;
-  const client = new pg.Client({ connectionString: url.href });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  url.pathname = `/${name}`;
-  return { databaseFile, databaseUrl: url.href };
+  return { databaseFile, databaseUrl: await createDatabaseOn(await serverUrl()) };
 }

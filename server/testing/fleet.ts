@@ -3,9 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from './postgres';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 export const FLEET_PASSWORD = 'fleet-demo-password';
@@ -16,17 +16,6 @@ export interface FleetProcess {
   child: ChildProcess;
   /** Ends the process with the signal and waits for it to be gone. */
   kill(signal?: NodeJS.Signals): Promise<void>;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 function started(child: ChildProcess, sign: string, name: string): Promise<void> {

@@ -18,7 +18,7 @@ export interface PostgresServer {
 
 const USER = 'quintara';
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -27,6 +27,21 @@ async function freePort(): Promise<number> {
       server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
+}
+
+/** Makes an empty database of a random name on the server of that address; answers its address. */
+export async function createDatabaseOn(serverUrl: string): Promise<string> {
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.href;
 }
 
 export async function startPostgres(
@@ -69,17 +84,7 @@ export async function startPostgres(
   const url = (database = 'postgres') => `postgres://${USER}:${password}@127.0.0.1:${port}/${database}`;
   return {
     url,
-    async createDatabase() {
-      const name = `t_${randomBytes(8).toString('hex')}`;
-      const client = new pg.Client({ connectionString: url() });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      return url(name);
-    },
+    createDatabase: () => createDatabaseOn(url()),
     async stop() {
       await server.stop();
       rmSync(dir, { recursive: true, force: true });
